@@ -1,0 +1,346 @@
+// SQLite storage of the attendance server. Every statement is prepared with parameters; no value is
+// ever spliced into SQL text.
+
+import { randomInt } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { Seed } from './seed';
+
+export type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+const schema = `
+CREATE TABLE clienti (
+  id TEXT PRIMARY KEY,
+  nome TEXT NOT NULL,
+  abilitato INTEGER NOT NULL,
+  gestione_commesse INTEGER NOT NULL
+);
+CREATE TABLE terminali (
+  id TEXT PRIMARY KEY,
+  cliente_id TEXT NOT NULL REFERENCES clienti(id),
+  tipo INTEGER NOT NULL,
+  codice TEXT NOT NULL UNIQUE,
+  descrizione TEXT NOT NULL,
+  descrizione_breve TEXT NOT NULL,
+  pin TEXT NOT NULL,
+  secret_code TEXT NOT NULL,
+  device_id TEXT,
+  registrato_il INTEGER
+);
+CREATE TABLE giustificativi (
+  id TEXT PRIMARY KEY,
+  cliente_id TEXT NOT NULL REFERENCES clienti(id),
+  codice TEXT NOT NULL,
+  descrizione TEXT NOT NULL,
+  richiedibile_timbratura INTEGER NOT NULL,
+  UNIQUE (cliente_id, codice)
+);
+CREATE TABLE commesse (
+  id TEXT PRIMARY KEY,
+  cliente_id TEXT NOT NULL REFERENCES clienti(id),
+  codice TEXT NOT NULL,
+  nome TEXT NOT NULL,
+  attiva INTEGER NOT NULL,
+  codice_giustificativo INTEGER NOT NULL
+);
+CREATE TABLE utenti (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  cognome TEXT NOT NULL,
+  nome TEXT NOT NULL,
+  ruolo TEXT NOT NULL,
+  cliente_id TEXT REFERENCES clienti(id)
+);
+CREATE TABLE dipendenti (
+  id TEXT PRIMARY KEY,
+  cliente_id TEXT NOT NULL REFERENCES clienti(id),
+  cognome TEXT NOT NULL,
+  nome TEXT NOT NULL,
+  badge TEXT NOT NULL,
+  UNIQUE (cliente_id, badge)
+);
+CREATE TABLE timbrature (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  terminale TEXT NOT NULL,
+  cliente_id TEXT NOT NULL,
+  dipendente_id TEXT NOT NULL,
+  utente_id TEXT NOT NULL,
+  badge TEXT NOT NULL,
+  verso TEXT NOT NULL CHECK (verso IN ('E', 'U')),
+  causale TEXT NOT NULL,
+  commessa_id TEXT NOT NULL,
+  timestamp INTEGER NOT NULL,
+  ricevuta INTEGER NOT NULL
+);
+-- A queued event re-sent after a lost answer carries the same device time: keep it once.
+CREATE UNIQUE INDEX timbrature_reinvio ON timbrature (terminale, badge, verso, timestamp) WHERE timestamp <> 0;
+CREATE TABLE battiti (
+  terminale_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  ricevuto INTEGER NOT NULL,
+  app_version TEXT NOT NULL,
+  app_version_code INTEGER,
+  info TEXT NOT NULL,
+  PRIMARY KEY (terminale_id, device_id)
+);
+`;
+
+export interface ClienteRow {
+  id: string;
+  nome: string;
+  abilitato: number;
+  gestione_commesse: number;
+  numero_terminali: number;
+}
+export interface TerminaleRow {
+  id: string;
+  cliente_id: string;
+  tipo: number;
+  codice: string;
+  descrizione: string;
+  descrizione_breve: string;
+  pin: string;
+  secret_code: string;
+  device_id: string | null;
+  registrato_il: number | null;
+}
+export interface GiustificativoRow {
+  id: string;
+  cliente_id: string;
+  codice: string;
+  descrizione: string;
+  richiedibile_timbratura: number;
+}
+export interface CommessaRow {
+  id: string;
+  cliente_id: string;
+  codice: string;
+  nome: string;
+  attiva: number;
+  codice_giustificativo: number;
+}
+export interface UtenteRow {
+  id: string;
+  username: string;
+  password_hash: string;
+  cognome: string;
+  nome: string;
+  ruolo: string;
+  cliente_id: string | null;
+}
+export interface DipendenteRow {
+  id: string;
+  cliente_id: string;
+  cognome: string;
+  nome: string;
+  badge: string;
+}
+export interface TimbraturaRow {
+  id: number;
+  terminale: string;
+  cliente_id: string;
+  dipendente_id: string;
+  utente_id: string;
+  badge: string;
+  verso: 'E' | 'U';
+  causale: string;
+  commessa_id: string;
+  timestamp: number;
+  ricevuta: number;
+}
+export interface BattitoRow {
+  terminale_id: string;
+  device_id: string;
+  ricevuto: number;
+  app_version: string;
+  app_version_code: number | null;
+  info: string;
+}
+export type NewTimbratura = Omit<TimbraturaRow, 'id'>;
+
+export function randomAccessCode(): string {
+  return String(randomInt(0, 10000)).padStart(4, '0');
+}
+
+/**
+ * Opens (or creates) the database. An empty database gets the schema and the fixture; the fixture's users
+ * get an empty password hash, which matches no password until the demo passwords are applied.
+ */
+export function openDatabase(file: string, seed: () => Seed): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === 0) {
+    const data = seed();
+    db.transaction(() => {
+      db.exec(schema);
+      fill(db, data);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version !== SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`Database ${file}: versione dello schema ${version} non riconosciuta`);
+  }
+  return db;
+}
+
+function fill(db: Db, seed: Seed): void {
+  const cliente = db.prepare('INSERT INTO clienti (id, nome, abilitato, gestione_commesse) VALUES (?, ?, ?, ?)');
+  for (const c of seed.clienti) cliente.run(c._id, c.nome, Number(c.abilitato), Number(c.gestione_commesse));
+  const terminale = db.prepare(
+    `INSERT INTO terminali (id, cliente_id, tipo, codice, descrizione, descrizione_breve, pin, secret_code)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const t of seed.terminali) {
+    terminale.run(t._id, t.cliente_id, t.tipo, t.codice, t.descrizione, t.descrizione_breve, t.pin, t.secret_code ?? randomAccessCode());
+  }
+  const giustificativo = db.prepare(
+    'INSERT INTO giustificativi (id, cliente_id, codice, descrizione, richiedibile_timbratura) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const g of seed.giustificativi) {
+    giustificativo.run(g._id, g.cliente_id, g.codice, g.descrizione, Number(g.richiedibile_timbratura));
+  }
+  const commessa = db.prepare(
+    'INSERT INTO commesse (id, cliente_id, codice, nome, attiva, codice_giustificativo) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  for (const c of seed.commesse) commessa.run(c._id, c.cliente_id, c.codice, c.nome, Number(c.attiva), c.codice_giustificativo);
+  const utente = db.prepare(
+    'INSERT INTO utenti (id, username, password_hash, cognome, nome, ruolo, cliente_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  for (const u of seed.utenti) utente.run(u._id, u.username, '', u.cognome, u.nome, u.ruolo, u.cliente_id ?? null);
+  const dipendente = db.prepare('INSERT INTO dipendenti (id, cliente_id, cognome, nome, badge) VALUES (?, ?, ?, ?, ?)');
+  for (const d of seed.dipendenti) dipendente.run(d._id, d.cliente_id, d.cognome, d.nome, d.badge);
+}
+
+/** The queries the routes use, prepared once. */
+export class Store {
+  private readonly q;
+
+  constructor(readonly db: Db) {
+    const clientiSelect = `SELECT c.id, c.nome, c.abilitato, c.gestione_commesse,
+      (SELECT COUNT(*) FROM terminali t WHERE t.cliente_id = c.id) AS numero_terminali FROM clienti c`;
+    this.q = {
+      clienti: db.prepare<[], ClienteRow>(`${clientiSelect} ORDER BY c.id`),
+      cliente: db.prepare<[string], ClienteRow>(`${clientiSelect} WHERE c.id = ?`),
+      terminali: db.prepare<[], TerminaleRow>('SELECT * FROM terminali ORDER BY id'),
+      terminaliDi: db.prepare<[string], TerminaleRow>('SELECT * FROM terminali WHERE cliente_id = ? ORDER BY id'),
+      terminale: db.prepare<[string], TerminaleRow>('SELECT * FROM terminali WHERE id = ?'),
+      terminalePerCodice: db.prepare<[string], TerminaleRow>('SELECT * FROM terminali WHERE codice = ?'),
+      terminaliDelDispositivo: db.prepare<[string], TerminaleRow>('SELECT * FROM terminali WHERE device_id = ?'),
+      lega: db.prepare<[string, number, string]>('UPDATE terminali SET device_id = ?, registrato_il = ? WHERE id = ?'),
+      slega: db.prepare<[string]>('UPDATE terminali SET device_id = NULL, registrato_il = NULL WHERE device_id = ?'),
+      giustificativi: db.prepare<[], GiustificativoRow>('SELECT * FROM giustificativi ORDER BY id'),
+      giustificativiDi: db.prepare<[string], GiustificativoRow>('SELECT * FROM giustificativi WHERE cliente_id = ? ORDER BY id'),
+      giustificativo: db.prepare<[string, string], GiustificativoRow>(
+        'SELECT * FROM giustificativi WHERE cliente_id = ? AND codice = ?',
+      ),
+      commesse: db.prepare<[], CommessaRow>('SELECT * FROM commesse ORDER BY id'),
+      commesseDi: db.prepare<[string], CommessaRow>('SELECT * FROM commesse WHERE cliente_id = ? ORDER BY id'),
+      commessa: db.prepare<[string, string], CommessaRow>('SELECT * FROM commesse WHERE cliente_id = ? AND id = ?'),
+      utente: db.prepare<[string], UtenteRow>('SELECT * FROM utenti WHERE id = ?'),
+      utentePerNome: db.prepare<[string], UtenteRow>('SELECT * FROM utenti WHERE username = ?'),
+      utentiTutti: db.prepare<[], UtenteRow>('SELECT * FROM utenti ORDER BY id'),
+      nuovaPassword: db.prepare<[string, string]>('UPDATE utenti SET password_hash = ? WHERE id = ?'),
+      dipendentePerBadge: db.prepare<[string, string], DipendenteRow>(
+        'SELECT * FROM dipendenti WHERE cliente_id = ? AND badge = ?',
+      ),
+      dipendente: db.prepare<[string], DipendenteRow>('SELECT * FROM dipendenti WHERE id = ?'),
+      timbra: db.prepare<NewTimbratura>(
+        `INSERT INTO timbrature (terminale, cliente_id, dipendente_id, utente_id, badge, verso, causale, commessa_id, timestamp, ricevuta)
+         VALUES (@terminale, @cliente_id, @dipendente_id, @utente_id, @badge, @verso, @causale, @commessa_id, @timestamp, @ricevuta)
+         ON CONFLICT (terminale, badge, verso, timestamp) WHERE timestamp <> 0 DO NOTHING`,
+      ),
+      timbrature: db.prepare<[number], TimbraturaRow>('SELECT * FROM timbrature ORDER BY id DESC LIMIT ?'),
+      timbratureTutte: db.prepare<[], TimbraturaRow>('SELECT * FROM timbrature ORDER BY id'),
+      cancellaTimbrature: db.prepare('DELETE FROM timbrature'),
+      battito: db.prepare<BattitoRow>(
+        `INSERT INTO battiti (terminale_id, device_id, ricevuto, app_version, app_version_code, info)
+         VALUES (@terminale_id, @device_id, @ricevuto, @app_version, @app_version_code, @info)
+         ON CONFLICT (terminale_id, device_id) DO UPDATE SET ricevuto = excluded.ricevuto,
+           app_version = excluded.app_version, app_version_code = excluded.app_version_code, info = excluded.info`,
+      ),
+      battiti: db.prepare<[], BattitoRow>('SELECT * FROM battiti ORDER BY ricevuto DESC'),
+    };
+  }
+
+  clienti(): ClienteRow[] {
+    return this.q.clienti.all();
+  }
+  cliente(id: string): ClienteRow | undefined {
+    return this.q.cliente.get(id);
+  }
+  terminali(clienteId?: string): TerminaleRow[] {
+    return clienteId === undefined ? this.q.terminali.all() : this.q.terminaliDi.all(clienteId);
+  }
+  terminale(id: string): TerminaleRow | undefined {
+    return this.q.terminale.get(id);
+  }
+  terminalePerCodice(codice: string): TerminaleRow | undefined {
+    return this.q.terminalePerCodice.get(codice);
+  }
+  terminaliDelDispositivo(deviceId: string): TerminaleRow[] {
+    return this.q.terminaliDelDispositivo.all(deviceId);
+  }
+  /** A device serves one terminal and a terminal one device: binding moves both. */
+  registra(deviceId: string, terminaleId: string, at: number): void {
+    this.db.transaction(() => {
+      this.q.slega.run(deviceId);
+      this.q.lega.run(deviceId, at, terminaleId);
+    })();
+  }
+  slega(deviceId: string): void {
+    this.q.slega.run(deviceId);
+  }
+  giustificativi(clienteId?: string): GiustificativoRow[] {
+    return clienteId === undefined ? this.q.giustificativi.all() : this.q.giustificativiDi.all(clienteId);
+  }
+  giustificativo(clienteId: string, codice: string): GiustificativoRow | undefined {
+    return this.q.giustificativo.get(clienteId, codice);
+  }
+  commesse(clienteId?: string): CommessaRow[] {
+    return clienteId === undefined ? this.q.commesse.all() : this.q.commesseDi.all(clienteId);
+  }
+  commessa(clienteId: string, id: string): CommessaRow | undefined {
+    return this.q.commessa.get(clienteId, id);
+  }
+  utente(id: string): UtenteRow | undefined {
+    return this.q.utente.get(id);
+  }
+  utentePerNome(username: string): UtenteRow | undefined {
+    return this.q.utentePerNome.get(username);
+  }
+  utenti(): UtenteRow[] {
+    return this.q.utentiTutti.all();
+  }
+  nuovaPassword(id: string, hash: string): void {
+    this.q.nuovaPassword.run(hash, id);
+  }
+  dipendentePerBadge(clienteId: string, badge: string): DipendenteRow | undefined {
+    return this.q.dipendentePerBadge.get(clienteId, badge);
+  }
+  dipendente(id: string): DipendenteRow | undefined {
+    return this.q.dipendente.get(id);
+  }
+  /** Stores a clock event; false when the same re-sent event was already stored. */
+  timbra(t: NewTimbratura): boolean {
+    return this.q.timbra.run(t).changes === 1;
+  }
+  timbrature(limit: number): TimbraturaRow[] {
+    return this.q.timbrature.all(limit);
+  }
+  tutteLeTimbrature(): TimbraturaRow[] {
+    return this.q.timbratureTutte.all();
+  }
+  cancellaTimbrature(): void {
+    this.q.cancellaTimbrature.run();
+  }
+  battito(b: BattitoRow): void {
+    this.q.battito.run(b);
+  }
+  battiti(): BattitoRow[] {
+    return this.q.battiti.all();
+  }
+}

@@ -1,0 +1,18 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import type { ReactNode } from 'react';
+import { MyHomePage } from '../home/MyHomePage';
+import type { _MyHomePageState } from '../home/MyHomePageState';
+import { theme } from './theme';
+
+export const APP_TITLE = 'Belmo Terminal';
+
+/** The application: the dark theme and the home screen as its only start screen. */
+export function MyApp({ home, overlay }: { home: _MyHomePageState; overlay?: ReactNode }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <MyHomePage home={home} />
+      {overlay}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,201 @@
+import { Giustificativo } from '../model/Giustificativo';
+import { Terminale } from '../model/Terminale';
+import type { Storage, Timer } from '../platform/ports';
+import type { HomeDeps } from './deps';
+import { PageStack } from './pages';
+import { ClockQueue } from './queue';
+import type { JsonObject } from '../model/json';
+import * as startup from './startup';
+import * as refresh from './refresh';
+import * as heartbeat from './heartbeat';
+import * as dispatch from './dispatch';
+import * as capture from './capture';
+import * as access from './access';
+import * as update from './update';
+
+export interface MenuItem {
+  value: string;
+  label: string;
+}
+
+/**
+ * The home screen's controller: it lives for the whole run and holds the terminal's run-time state.
+ * Plain TypeScript; a view follows it through `subscribe`/`getSnapshot` and "redraw" means notifying it.
+ * The operations live in one file per concern and work on this object; the methods here are thin.
+ */
+export class _MyHomePageState {
+  // Fields in the documented order, with their initial values.
+  nfcAvailable = false;
+  ackOk = false;
+  statusMessage = '';
+  errorMessage = '';
+  readonly noneGiustificativo = new Giustificativo('', 'Nessuno');
+  selectedCode = '';
+  menuItems: MenuItem[] = [];
+  readonly prefsFuture: Promise<Storage>;
+  private prefsValue: Storage | undefined;
+  terminale: Terminale = new Terminale({});
+  serverReachable = false;
+  accessExpired = false;
+  connectionTimer: Timer | null = null;
+  dateTimer: Timer | null = null;
+  date = '';
+  time = '';
+  customerName = '';
+  deviceId = '';
+  lastActivity: Date;
+  updateInProgress = false;
+  updateMessage = '';
+  canInstall = true;
+  readonly player: HomeDeps['audio'];
+  readonly successSound = 'sounds/success.mp3';
+  readonly errorSound = 'sounds/error.mp3';
+  inputCam = true;
+  inputBadge = true;
+  sleepMode = false;
+  modeCommesse = false;
+  clocks: string[] = [];
+  tagSubscription: (() => void) | null = null;
+  pendingTagHandler: ((badgeCode: string) => void) | null = null;
+
+  /** The offline queue's sender and keeper; `clocks` mirrors it. */
+  readonly queue = new ClockQueue(this);
+  /** Pages and dialogs above the home screen. */
+  readonly pages = new PageStack();
+  /** The home screen exists (between start and teardown). */
+  mounted = false;
+  /** Disposers registered by whatever set something up; teardown runs them all. */
+  readonly disposers: Array<() => void> = [];
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+
+  constructor(readonly deps: HomeDeps) {
+    this.lastActivity = new Date(deps.timers.now());
+    this.player = deps.audio;
+    this.prefsFuture = deps.openStorage();
+    // The continuation reports its own failures; keep an unobserved rejection from surfacing twice.
+    this.prefsFuture.catch(() => undefined);
+  }
+
+  /** The open settings store; reading it before start-up opened it is an error. */
+  get prefs(): Storage {
+    if (!this.prefsValue) throw new Error('prefs read before the store was opened');
+    return this.prefsValue;
+  }
+  set prefs(value: Storage) {
+    this.prefsValue = value;
+  }
+  get prefsReady(): boolean {
+    return this.prefsValue !== undefined;
+  }
+
+  // --- view binding -------------------------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getSnapshot = (): number => this.version;
+
+  /**
+   * Redraw: apply `change`, make sure both periodic timers run (every drawing does), notify the view.
+   * Does nothing once the screen is gone, so a late answer cannot touch a torn-down controller.
+   */
+  setState(change?: () => void): void {
+    if (!this.mounted) return;
+    change?.();
+    this.build();
+  }
+
+  /** What every drawing of the home screen does first, then the drawing itself. */
+  build(): void {
+    this.initConnectionTimer();
+    this.initDateTimer();
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  // --- lifecycle (startup.ts) -----------------------------------------------------------------------
+
+  /** Runs once, when the home screen is first shown. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    startup.start(this);
+  }
+  dispose(): void {
+    startup.teardown(this);
+  }
+
+  /**
+   * A view shows the home screen: the first attachment starts the controller, the last detachment tears it
+   * down a moment later — React's StrictMode detaches and re-attaches at once, which must not restart it.
+   */
+  attach(): () => void {
+    this.attachments++;
+    this.start();
+    return () => {
+      this.attachments--;
+      queueMicrotask(() => {
+        if (this.attachments === 0 && this.mounted) this.dispose();
+      });
+    };
+  }
+  private attachments = 0;
+  getDeviceID(): Promise<string> {
+    return startup.getDeviceID(this);
+  }
+  initDateTimer(): void {
+    startup.initDateTimer(this);
+  }
+  initConnectionTimer(): void {
+    startup.initConnectionTimer(this);
+  }
+  cancelTimers(): void {
+    startup.cancelTimers(this);
+  }
+  didChangeAppLifecycleState(state: 'resumed' | 'paused'): void {
+    startup.didChangeAppLifecycleState(this, state);
+  }
+
+  // --- the other concerns -------------------------------------------------------------------------
+
+  refreshData(): Promise<void> {
+    return refresh.refreshData(this);
+  }
+  checkConnection(): void {
+    heartbeat.checkConnection(this);
+  }
+  invio(badgeText: string, direction: boolean): Promise<void> {
+    return dispatch.invio(this, badgeText, direction);
+  }
+  setErrorMessage(message: string): void {
+    dispatch.setErrorMessage(this, message);
+  }
+  beep(): Promise<void> {
+    return dispatch.beep(this);
+  }
+  beepError(): Promise<void> {
+    return dispatch.beepError(this);
+  }
+  onTagEvent(event: unknown): void {
+    capture.onTagEvent(this, event);
+  }
+  receiveData(direction: boolean): void {
+    capture.receiveData(this, direction);
+  }
+  nfcDialogRead(): Promise<void> {
+    return capture.nfcDialogRead(this);
+  }
+  onSettingsPressed(): Promise<void> {
+    return access.onSettingsPressed(this);
+  }
+  _verificaPermessoAggiornamento(): Promise<void> {
+    return update._verificaPermessoAggiornamento(this);
+  }
+  _valutaAggiornamento(announcement: JsonObject): Promise<void> {
+    return update._valutaAggiornamento(this, announcement);
+  }
+}

@@ -1,0 +1,102 @@
+import { isJsonObject, parseJson } from '../model/json';
+import { Terminale } from '../model/Terminale';
+import { Timbratura } from '../model/Timbratura';
+import type { XResponse } from '../model/XResponse';
+import { detach } from './detach';
+import { errorText } from './texts';
+import type { _MyHomePageState } from './MyHomePageState';
+
+const MESSAGE_MS = 4_000;
+/** A direct post not answered by then is queued instead (the server may be hanging). */
+export const DIRECT_POST_LIMIT_MS = 10_000;
+
+export const QUEUED_OFFLINE = 'Connessione assente. I dati saranno inviati appena possibile.';
+export const QUEUED_EXPIRED = 'Accesso scaduto: timbratura salvata.';
+
+/**
+ * The post did not reach a verdict of the server: the request failed, timed out or the answer could not
+ * be read (the client's own 404), or the server failed itself (5xx). The event must then be kept, not
+ * dropped: the server never refused it.
+ */
+function undelivered(answer: XResponse): boolean {
+  return answer.code >= 500 || (answer.code === 404 && answer.msg === 'Errore invio dati.');
+}
+
+/** Turns one badge text and a direction into a clock event, posted at once or queued. */
+export async function invio(home: _MyHomePageState, badgeText: string, direction: boolean): Promise<void> {
+  try {
+    await dispatch(home, badgeText, direction);
+  } catch (error) {
+    // A badge text that is not what it claims to be: nothing is posted, queued, shown or played.
+    home.deps.console.print('Errore timbratura: ' + errorText(error));
+  }
+}
+
+async function dispatch(home: _MyHomePageState, badgeText: string, direction: boolean): Promise<void> {
+  const { deps } = home;
+  home.lastActivity = new Date(deps.timers.now());
+  const record = new Timbratura();
+  const terminal = await Terminale.current(await deps.openStorage());
+
+  if (badgeText.length > 10) {
+    const badge = parseJson(badgeText);
+    if (!isJsonObject(badge) || typeof badge['user_id'] !== 'string' || typeof badge['badge'] !== 'string') {
+      throw new TypeError('il codice letto non contiene "user_id" e "badge"');
+    }
+    record.utenteId = badge['user_id'];
+    record.badge = badge['badge'];
+  } else {
+    record.badge = badgeText;
+  }
+  record.terminale = terminal.codice;
+  if (home.modeCommesse) record.commessaId = home.selectedCode;
+  else record.causale = home.selectedCode;
+  record.verso = direction ? 'E' : 'U';
+  const takenAt = deps.timers.now();
+
+  if (home.serverReachable && !home.accessExpired) {
+    const answer = await deps.api.sendTimbratura(record, { timeoutMs: DIRECT_POST_LIMIT_MS });
+    if (answer.code === 200) {
+      detach(home.beep());
+      home.setState(() => {
+        home.statusMessage = answer.msg;
+        if (!home.modeCommesse) home.selectedCode = '';
+      });
+      deps.timers.oneShot(MESSAGE_MS, () => home.setState(() => (home.statusMessage = '')));
+      return;
+    }
+    if (answer.code === 401) {
+      home.setState(() => {
+        home.accessExpired = true;
+        home.ackOk = false;
+      });
+    } else if (!undelivered(answer)) {
+      detach(home.beepError());
+      home.setErrorMessage(answer.msg);
+      return;
+    }
+  }
+
+  record.timestamp = BigInt(takenAt);
+  home.queue.append(record.toJsonText());
+  home.setErrorMessage(home.accessExpired ? QUEUED_EXPIRED : QUEUED_OFFLINE);
+  detach(home.beepError());
+}
+
+export function setErrorMessage(home: _MyHomePageState, message: string): void {
+  home.setState(() => (home.errorMessage = message));
+  // Each message has its own timer and none is cancelled: a timer clears whatever stands then.
+  home.deps.timers.oneShot(MESSAGE_MS, () => home.setState(() => (home.errorMessage = '')));
+}
+
+async function play(home: _MyHomePageState, asset: string): Promise<void> {
+  try {
+    await home.player.setVolume(1.0);
+    await home.player.play(asset);
+  } catch (error) {
+    home.deps.log.log('Eccezione beep:', error);
+  }
+}
+
+export const beep = (home: _MyHomePageState) => play(home, home.successSound);
+export const beepError = (home: _MyHomePageState) => play(home, home.errorSound);

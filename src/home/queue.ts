@@ -1,0 +1,77 @@
+import type { _MyHomePageState } from './MyHomePageState';
+import { detach } from './detach';
+
+const KEY = 'clocks';
+
+/**
+ * The offline queue under store key `clocks`: JSON texts of clock events, oldest first. The store is the
+ * one source of truth (the settings page empties it directly); the controller's `clocks` always mirrors
+ * the stored list after each change made here.
+ *
+ * Rules it keeps: an element leaves only after the server accepted that very element, and its removal
+ * is persisted at once, so it cannot come back after a flush that ends in an error or a reload; elements
+ * appended during a flush survive it (removal is by identity, never by rewriting a stale copy); only one
+ * flush sends at a time, so no element is sent twice at once — a heartbeat that finds a flush running asks
+ * it for one more pass instead of starting a second one. Sends carry a time limit, so a request that
+ * never answers delays the flush but cannot stop it.
+ */
+export class ClockQueue {
+  private running = false;
+  private again = false;
+
+  constructor(private readonly home: _MyHomePageState) {}
+
+  private get prefs() {
+    return this.home.prefs.prefs;
+  }
+
+  /** The stored list (a fresh copy). */
+  read(): string[] {
+    return this.prefs.getStringList(KEY) ?? [];
+  }
+
+  /** Appends in one uninterrupted step; the write is started, not waited for. */
+  append(text: string): void {
+    const list = this.read();
+    list.push(text);
+    detach(this.prefs.setStringList(KEY, list));
+    this.home.clocks = list;
+  }
+
+  /**
+   * Removes the element the flush read at `index` in its snapshot, now that the server accepted it.
+   * Only this flush removes elements and appends go to the end, so it is normally still at `index`;
+   * if the list was changed from outside (emptied on the settings page) it is looked for, and left
+   * alone when gone. Returns the position removed, or -1.
+   */
+  removeAccepted(text: string, index: number): number {
+    const list = this.read();
+    const at = list[index] === text ? index : list.lastIndexOf(text, Math.min(index, list.length - 1));
+    if (at < 0) return -1;
+    list.splice(at, 1);
+    detach(list.length > 0 ? this.prefs.setStringList(KEY, list) : this.prefs.remove(KEY));
+    this.home.clocks = list;
+    return at;
+  }
+
+  /**
+   * Runs `pass` unless a flush is already running; then the running one makes one more pass when it
+   * ends, so events appended meanwhile go out without two flushes sending side by side.
+   */
+  async flush(pass: () => Promise<void>): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    try {
+      do {
+        this.again = false;
+        await pass();
+      } while (this.again);
+    } finally {
+      this.running = false;
+      this.again = false;
+    }
+  }
+}

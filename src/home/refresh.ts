@@ -1,0 +1,70 @@
+import { Customer } from '../model/Customer';
+import { encodeJson, isJsonObject, parseJson } from '../model/json';
+import { Terminale } from '../model/Terminale';
+import { detach } from './detach';
+import type { MenuItem, _MyHomePageState } from './MyHomePageState';
+
+/** Brings the controller up to date with the store and the server's reference lists. */
+export async function refreshData(home: _MyHomePageState): Promise<void> {
+  const { deps } = home;
+  const storage = await deps.openStorage();
+  const { prefs, secrets } = storage;
+
+  let customer = await Customer.current(storage);
+  const storedTerminal = secrets.read('currentTerminal');
+  if (storedTerminal !== undefined) {
+    const decoded = parseJson(storedTerminal);
+    if (!isJsonObject(decoded)) throw new TypeError('currentTerminal non è un oggetto JSON');
+    const terminal = Terminale.fromJson(decoded);
+    home.terminale = terminal;
+    if (terminal.clienteId !== customer.id) {
+      customer = await deps.api.getCustomer(terminal.clienteId);
+      detach(prefs.setString('currentCustomer', encodeJson(customer.toJson())));
+    }
+  }
+
+  home.clocks = prefs.getStringList('clocks') ?? [];
+  home.inputCam = prefs.getBool('input_cam') ?? true;
+  home.inputBadge = prefs.getBool('input_badge') ?? true;
+  home.sleepMode = prefs.getBool('sleep_mode') ?? false;
+  home.modeCommesse = (prefs.getBool('mode_commesse') ?? false) && customer.gestioneCommesse;
+
+  const sleepMode = home.sleepMode;
+  deps.wakeLock.enabled().then(
+    (on) => {
+      deps.log.log(`Wakelock: ${on}, sleepMode: ${sleepMode}`);
+      if (on && sleepMode) {
+        deps.log.log('disattivo wakelock');
+        detach(deps.wakeLock.disable());
+      } else if (!on && !sleepMode) {
+        deps.log.log('attivo wakelock');
+        detach(deps.wakeLock.enable());
+      }
+    },
+    () => undefined,
+  );
+
+  home.checkConnection();
+
+  const items: MenuItem[] = [];
+  if (customer.id !== '' && secrets.containsKey('token') && home.terminale.id !== '') {
+    try {
+      if (home.modeCommesse) {
+        for (const job of await deps.api.getCommesse(customer.id)) items.push({ value: job.id, label: job.nome });
+      } else {
+        const none = home.noneGiustificativo;
+        items.push({ value: none.codice, label: none.descrizione });
+        for (const reason of await deps.api.getGiustificativi(customer.id)) {
+          items.push({ value: reason.codice, label: reason.descrizione });
+        }
+      }
+    } catch (error) {
+      deps.log.log('ERRORE', error);
+    }
+  }
+
+  home.setState(() => {
+    if (items.length > 0) home.menuItems = items;
+    home.customerName = customer.nome;
+  });
+}

@@ -1,0 +1,116 @@
+import { getFormattedDate, getFormattedTime } from '../general/dates';
+import { isMap, toMap } from './values';
+import { detach } from './detach';
+import type { _MyHomePageState } from './MyHomePageState';
+
+const DATE_TICK_MS = 5_000;
+const HEARTBEAT_MS = 60_000;
+
+/** Parses a build number the way the terminal reports it: a decimal integer, otherwise 0. */
+export function parseBuildNumber(text: string): number {
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+export function start(home: _MyHomePageState): void {
+  const { deps } = home;
+  home.mounted = true;
+  home.disposers.push(deps.window.onLifecycle((state) => home.didChangeAppLifecycleState(state)));
+  setClockTexts(home);
+  detach(deps.wakeLock.enable());
+  home.tagSubscription = deps.nfc.onTag((event) => home.onTagEvent(event));
+  home.prefsFuture.then(
+    () => continuation(home).catch(deps.reportError),
+    (error: unknown) => deps.reportError(error),
+  );
+  deps.log.log('running in production mode');
+  home.build(); // the first drawing starts both timers
+}
+
+/** Runs once, when the store is open. A step without a handler of its own ends the sequence. */
+async function continuation(home: _MyHomePageState): Promise<void> {
+  const { deps } = home;
+  const { globals } = deps;
+  home.prefs = await home.prefsFuture;
+  const { prefs } = home.prefs;
+
+  home.deviceId = await home.getDeviceID();
+  detach(prefs.setString('deviceId', home.deviceId));
+
+  home.inputCam = prefs.getBool('input_cam') ?? true;
+  home.inputBadge = prefs.getBool('input_badge') ?? true;
+  home.sleepMode = prefs.getBool('sleep_mode') ?? false;
+  home.modeCommesse = prefs.getBool('mode_commesse') ?? false;
+
+  globals.URL_BASE = prefs.getString('url_base') ?? '';
+  if (globals.URL_BASE === '') {
+    globals.URL_BASE = deps.config.defaultUrlBase;
+    detach(prefs.setString('url_base', globals.URL_BASE));
+  }
+  deps.log.log('URL_BASE = ' + globals.URL_BASE);
+
+  home.clocks = prefs.getStringList('clocks') ?? [];
+
+  applyWakeLockRule(home);
+
+  const info = await deps.packageInfo.read();
+  globals.APP_VERSION = info.versionName;
+  globals.APP_VERSION_CODE = parseBuildNumber(info.buildNumber);
+  deps.log.log('Version: ' + globals.APP_VERSION);
+
+  try {
+    const deviceInfo = await deps.host.call('it.zazododudado.getdID', 'getDeviceInfo');
+    if (!isMap(deviceInfo)) throw new TypeError('device information is not a map');
+    globals.DEVICE_INFO = toMap(deviceInfo);
+  } catch (error) {
+    deps.log.log('getDeviceInfo non disponibile', error);
+  }
+
+  detach(home.refreshData());
+  home.checkConnection();
+}
+
+function applyWakeLockRule(home: _MyHomePageState): void {
+  const { wakeLock } = home.deps;
+  detach(home.sleepMode ? wakeLock.disable() : wakeLock.enable());
+}
+
+export async function getDeviceID(home: _MyHomePageState): Promise<string> {
+  const id = await home.deps.host.call('it.zazododudado.getdID', 'getDeviceId');
+  if (typeof id !== 'string') throw new TypeError('device identifier is not a text');
+  home.deps.log.log('ID Device: ' + id);
+  return id;
+}
+
+function setClockTexts(home: _MyHomePageState): void {
+  const now = new Date(home.deps.timers.now());
+  home.date = getFormattedDate(now);
+  home.time = getFormattedTime(now);
+}
+
+export function initDateTimer(home: _MyHomePageState): void {
+  if (home.dateTimer?.isActive) return;
+  home.dateTimer = home.deps.timers.periodic(DATE_TICK_MS, () => home.setState(() => setClockTexts(home)));
+}
+
+export function initConnectionTimer(home: _MyHomePageState): void {
+  if (home.connectionTimer?.isActive) return;
+  home.connectionTimer = home.deps.timers.periodic(HEARTBEAT_MS, () => home.checkConnection());
+}
+
+export function cancelTimers(home: _MyHomePageState): void {
+  home.connectionTimer?.cancel();
+  home.dateTimer?.cancel();
+}
+
+export function didChangeAppLifecycleState(home: _MyHomePageState, state: 'resumed' | 'paused'): void {
+  if (state === 'resumed') detach(home._verificaPermessoAggiornamento());
+}
+
+export function teardown(home: _MyHomePageState): void {
+  for (const dispose of home.disposers.splice(0).reverse()) dispose();
+  cancelTimers(home);
+  home.tagSubscription?.();
+  home.tagSubscription = null;
+  detach(home.deps.nfc.stop());
+  home.mounted = false;
+}

@@ -1,0 +1,12 @@
+import type { BuildConfig } from './ports';
+
+// Build settings, fixed when the app is built (Vite env, see the README). The defaults are for
+// development; a production build sets them in its environment.
+const env = import.meta.env;
+
+export const buildConfig: BuildConfig = {
+  defaultUrlBase: env.VITE_DEFAULT_URL_BASE || 'https://presenze.example.com',
+  defaultAccessCode: env.VITE_DEFAULT_ACCESS_CODE || '2468',
+  versionName: __APP_VERSION__,
+  buildNumber: env.VITE_BUILD_NUMBER ?? '1',
+};

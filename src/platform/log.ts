@@ -1,0 +1,71 @@
+// The developer log and the console: both keep their most recent lines in memory (for tests and
+// diagnostics) and, in the browser, forward to the developer console.
+import type { ConsolePort, LogEntry, LogPort } from './ports';
+
+export const LOG_LIMIT = 500;
+
+/** An error as one line of text: "Name: message", or the value itself. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (typeof error === 'object' && error !== null) {
+    const { name, message } = error as { name?: unknown; message?: unknown };
+    if (typeof message === 'string') return typeof name === 'string' ? `${name}: ${message}` : message;
+    try {
+      return JSON.stringify(error) ?? String(error);
+    } catch {
+      return String(error);
+    }
+  }
+  return String(error);
+}
+
+function bounded<T>(limit: number) {
+  const items: T[] = [];
+  return {
+    push(item: T) {
+      items.push(item);
+      if (items.length > limit) items.splice(0, items.length - limit);
+    },
+    snapshot: (): readonly T[] => items.slice(),
+  };
+}
+
+export interface LogOptions {
+  /** Where each line goes besides memory (the browser console). */
+  forward?: (line: string) => void;
+  limit?: number;
+  now?: () => number;
+}
+
+export function createLog(options: LogOptions = {}): LogPort {
+  const memory = bounded<LogEntry>(options.limit ?? LOG_LIMIT);
+  const now = options.now ?? Date.now;
+  return {
+    log(message, error) {
+      const entry: LogEntry = { message, at: now() };
+      if (error !== undefined) entry.error = errorText(error);
+      memory.push(entry);
+      options.forward?.(entry.error === undefined ? `[log] ${message}` : `[log] ${message} ${entry.error}`);
+    },
+    entries: memory.snapshot,
+  };
+}
+
+export function createConsole(options: Omit<LogOptions, 'now'> = {}): ConsolePort {
+  const memory = bounded<string>(options.limit ?? LOG_LIMIT);
+  return {
+    print(line) {
+      memory.push(line);
+      options.forward?.(line);
+    },
+    lines: memory.snapshot,
+  };
+}
+
+/** The app's developer log and console. */
+export const browserLog: LogPort = createLog({ forward: (line) => console.log(line) });
+export const browserConsole: ConsolePort = createConsole({ forward: (line) => console.log(line) });
+
+/** In-memory only, for tests. */
+export const recordingLog = (): LogPort => createLog();
+export const recordingConsole = (): ConsolePort => createConsole();

@@ -1,0 +1,132 @@
+// The contracts of every outside service the terminal uses. Each port has a browser implementation,
+// a simulated one where it matters for the demo, and a typed fake for unit tests beside it.
+
+/** Developer log: diagnostic lines, never shown to the user. */
+export interface LogPort {
+  log(message: string, error?: unknown): void;
+  /** The most recent lines, oldest first (bounded), for tests and diagnostics. */
+  entries(): readonly LogEntry[];
+}
+export interface LogEntry {
+  message: string;
+  error?: string;
+  at: number;
+}
+
+/** Plain printed lines ("NfcReader: calling start()", "Failed to scan Barcode"). */
+export interface ConsolePort {
+  print(line: string): void;
+  lines(): readonly string[];
+}
+
+/** The four keys that live only in the protected credential store. */
+export const SECRET_KEYS = ['token', 'secret_code', 'password', 'currentTerminal'] as const;
+export type SecretKey = (typeof SECRET_KEYS)[number];
+export const isSecretKey = (key: string): key is SecretKey => (SECRET_KEYS as readonly string[]).includes(key);
+
+/**
+ * The terminal settings store. Reads come at once from an in-memory copy; a write changes that copy at
+ * once and is persisted in the background: the returned promise completes when it reached storage
+ * (callers may ignore it). Secret keys are refused here: they live in `CredentialStore`.
+ */
+export interface SettingsStore {
+  containsKey(key: string): boolean;
+  getBool(key: string): boolean | undefined;
+  getString(key: string): string | undefined;
+  /** 64-bit signed integer. */
+  getInt(key: string): bigint | undefined;
+  /** A fresh copy of the list: changing it does not change the store. */
+  getStringList(key: string): string[] | undefined;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: bigint): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Called for every background write that failed (quota, eviction, closed database). */
+  onWriteError(listener: (key: string, error: unknown) => void): () => void;
+}
+
+/** The protected credential store: the four secret keys, encrypted at rest. */
+export interface CredentialStore {
+  containsKey(key: SecretKey): boolean;
+  read(key: SecretKey): string | undefined;
+  write(key: SecretKey, value: string): Promise<void>;
+  remove(key: SecretKey): Promise<void>;
+}
+
+/** Both stores, opened together; every open in the process yields the same object. */
+export interface Storage {
+  prefs: SettingsStore;
+  secrets: CredentialStore;
+}
+export type OpenStorage = () => Promise<Storage>;
+
+/** One HTTP exchange over `fetch`: no time-out, nothing kept between calls. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** UTF-8 body text, POST only. */
+  body?: string;
+  /** Give up (reject as a transport failure) after this long; no limit when absent. */
+  timeoutMs?: number;
+}
+export interface HttpAnswer {
+  status: number;
+  /** The Content-Type header, or undefined when the answer has none. */
+  contentType: string | undefined;
+  bytes: Uint8Array;
+}
+export interface HttpPort {
+  /** Fails (rejects) on a transport failure or an address that does not parse. */
+  request(req: HttpRequest): Promise<HttpAnswer>;
+}
+
+/** A timer the controller owns. */
+export interface Timer {
+  cancel(): void;
+  readonly isActive: boolean;
+}
+/** Timers and the clock; the browser version counts live timers for the long-run test. */
+export interface TimerPort {
+  now(): number;
+  periodic(ms: number, tick: () => void): Timer;
+  oneShot(ms: number, fire: () => void): Timer;
+}
+
+/** Screen wake lock. */
+export interface WakeLockPort {
+  enabled(): Promise<boolean>;
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+/** The app's package information. */
+export interface PackageInfoPort {
+  read(): Promise<{ versionName: string; buildNumber: string }>;
+}
+
+/** The host window: immersive mode, orientations, the return to the foreground. */
+export interface WindowPort {
+  requestImmersive(): Promise<void>;
+  allowOrientations(): Promise<void>;
+  /** Calls back with 'resumed' when the page becomes visible again, 'paused' when hidden. */
+  onLifecycle(listener: (state: 'resumed' | 'paused') => void): () => void;
+}
+
+/** One audio player for the two short sounds; a new play cuts the sound playing. */
+export interface AudioPort {
+  setVolume(volume: number): Promise<void>;
+  /** Path relative to the app's asset folder, e.g. "sounds/success.mp3"; resolves when playback started. */
+  play(assetPath: string): Promise<void>;
+}
+
+/** Values fixed when the app is built (see the README). */
+export interface BuildConfig {
+  /** Server address used when none is stored. */
+  defaultUrlBase: string;
+  /** Four digits, compared when the server has issued no local access code. */
+  defaultAccessCode: string;
+  versionName: string;
+  buildNumber: string;
+}

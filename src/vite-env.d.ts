@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_DEFAULT_URL_BASE?: string;
+  readonly VITE_DEFAULT_ACCESS_CODE?: string;
+  readonly VITE_BUILD_NUMBER?: string;
+}
+
+/** The version name from package.json, injected at build time. */
+declare const __APP_VERSION__: string;
