@@ -2,6 +2,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { ReactNode } from 'react';
 import { MyHomePage } from '../home/MyHomePage';
 import type { _MyHomePageState } from '../home/MyHomePageState';
+import { Pages } from './Pages';
 import { theme } from './theme';
 
 export const APP_TITLE = 'Belmo Terminal';
@@ -12,6 +13,7 @@ export function MyApp({ home, overlay }: { home: _MyHomePageState; overlay?: Rea
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <MyHomePage home={home} />
+      <Pages home={home} />
       {overlay}
     </ThemeProvider>
   );

@@ -14,12 +14,26 @@ import type {
   WindowPort,
 } from '../platform/ports';
 
+/** The server calls the home screen makes (the API client, or a fake in tests). */
+export type Api = Pick<
+  ApiClient,
+  | 'sendACK'
+  | 'sendTimbratura'
+  | 'authenticate'
+  | 'register'
+  | 'getGiustificativi'
+  | 'getCommesse'
+  | 'getCustomer'
+  | 'getClienti'
+  | 'getTerminali'
+>;
+
 /** Everything the home controller reaches outside itself; the app wires the real ones, tests fakes. */
 export interface HomeDeps {
   openStorage: OpenStorage;
   host: Host;
   nfc: NfcReader;
-  api: ApiClient;
+  api: Api;
   log: LogPort;
   console: ConsolePort;
   timers: TimerPort;

@@ -11,7 +11,7 @@ export type ScalarEntry =
 export interface ListEntry {
   type: 'list';
   value: readonly string[];
-  seqs: readonly number[];
+  seqs: ArrayLike<number>;
 }
 export type Entry = ScalarEntry | ListEntry;
 
@@ -27,7 +27,7 @@ export type WriteOp =
       kind: 'list';
       key: string;
       value: readonly string[];
-      seqs: readonly number[];
+      seqs: ArrayLike<number>;
       deletes: readonly number[];
       puts: readonly (readonly [number, string])[];
       rewrite: boolean;
@@ -61,7 +61,10 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
   const secrets = new Map(snapshot.secrets);
   const nextSeq = new Map<string, number>();
   for (const [key, entry] of prefs) {
-    if (entry.type === 'list') nextSeq.set(key, entry.seqs.reduce((max, s) => Math.max(max, s + 1), 0));
+    if (entry.type !== 'list') continue;
+    let max = -1;
+    for (let i = 0; i < entry.seqs.length; i++) max = Math.max(max, entry.seqs[i]);
+    nextSeq.set(key, max + 1);
   }
   const listeners = new Set<(key: string, error: unknown) => void>();
   // Keys whose persisted form may differ from the copy because a write failed: their next write is whole.
@@ -148,15 +151,10 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
     },
     setStringList(key, value) {
       refuseSecret(key);
-      const next = new Array<string>(value.length);
-      for (let i = 0; i < value.length; i++) {
-        const element = value[i];
-        if (typeof element !== 'string') throw new TypeError(`Elemento non testuale nella lista ${key}`);
-        next[i] = element;
-      }
+      const next = value.slice();
       const previous = prefs.get(key);
       let seq = nextSeq.get(key) ?? 0;
-      const seqs = new Array<number>(next.length);
+      const seqs = new Float64Array(next.length);
       const deletes: number[] = [];
       const puts: [number, string][] = [];
       let j = 0;
@@ -164,14 +162,19 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
         // Walk both lists: an old element equal to the next new one stays in its row, any other old
         // element was removed; what is left of the new list is appended after every existing row.
         const old = previous.value;
+        const oldSeqs = previous.seqs;
         for (let i = 0; i < old.length; i++) {
           if (j < next.length && old[i] === next[j]) {
-            seqs[j] = previous.seqs[i];
+            seqs[j] = oldSeqs[i];
             j++;
           } else {
-            deletes.push(previous.seqs[i]);
+            deletes.push(oldSeqs[i]);
           }
         }
+      }
+      // Kept elements equal stored texts; the appended ones are checked here.
+      for (let k = j; k < next.length; k++) {
+        if (typeof next[k] !== 'string') throw new TypeError(`Elemento non testuale nella lista ${key}`);
       }
       for (; j < next.length; j++) {
         seqs[j] = seq;

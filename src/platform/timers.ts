@@ -7,7 +7,7 @@ let live = 0;
 /** Timers created and neither cancelled nor (for one-shots) fired yet. */
 export const liveTimerCount = (): number => live;
 
-function track(start: (done: () => void) => number, stop: (handle: number) => void): Timer {
+function track<H>(start: (done: () => void) => H, stop: (handle: H) => void): Timer {
   let active = true;
   const finish = () => {
     if (!active) return false;
@@ -31,18 +31,18 @@ export const browserTimers: TimerPort = {
   now: () => Date.now(),
   periodic(ms, tick) {
     return track(
-      () => window.setInterval(tick, ms),
-      (handle) => window.clearInterval(handle),
+      () => setInterval(tick, ms),
+      (handle) => clearInterval(handle),
     );
   },
   oneShot(ms, fire) {
     return track(
       (done) =>
-        window.setTimeout(() => {
+        setTimeout(() => {
           done();
           fire();
         }, ms),
-      (handle) => window.clearTimeout(handle),
+      (handle) => clearTimeout(handle),
     );
   },
 };

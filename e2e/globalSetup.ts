@@ -1,0 +1,49 @@
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import type { TestProject } from 'vitest/node';
+
+const root = resolve(import.meta.dirname, '..');
+export const ARTIFACTS = resolve(root, '.e2e-artifacts');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+let server: PreviewServer | undefined;
+
+/** Builds the app once, pointed at the attendance server's port, and serves it for every test file. */
+export default async function setup(project: TestProject) {
+  const serverPort = await freePort();
+  const outDir = resolve(ARTIFACTS, 'dist');
+  mkdirSync(ARTIFACTS, { recursive: true });
+  process.env.VITE_DEFAULT_URL_BASE = `http://127.0.0.1:${serverPort}`;
+  process.env.VITE_DEFAULT_ACCESS_CODE = '2468';
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  const appUrl = server.resolvedUrls?.local[0];
+  if (!appUrl) throw new Error('preview server has no address');
+  project.provide('appUrl', appUrl);
+  project.provide('serverPort', serverPort);
+  project.provide('artifacts', ARTIFACTS);
+  return async () => {
+    await new Promise<void>((done) => server?.httpServer.close(() => done()));
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    serverPort: number;
+    artifacts: string;
+  }
+}

@@ -1,0 +1,105 @@
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { createAttendanceServer } from '../server/app';
+
+type AttendanceServer = Awaited<ReturnType<typeof createAttendanceServer>>;
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+}
+
+/** Chromium flags that keep it off the network and quiet on this closed machine. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export function launchChromium(extra: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    ...extra,
+    args: [...CHROMIUM_ARGS, ...(extra.args ?? [])],
+  });
+}
+
+/** Every console line and page error seen in any test page, for the secrets audit. */
+export const consoleTranscript: string[] = [];
+
+export function watchConsole(page: Page): void {
+  page.on('console', (msg) => consoleTranscript.push(msg.text()));
+  page.on('pageerror', (err) => consoleTranscript.push('pageerror: ' + err.message));
+}
+
+export interface Rig {
+  server: AttendanceServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  appUrl: string;
+  /** Opens (or reopens) the terminal page with the simulated host. */
+  open(page?: Page, query?: string): Promise<Page>;
+  restartServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface RigOptions {
+  viewport?: { width: number; height: number };
+  launch?: LaunchOptions;
+  /** Install Playwright's clock before the app loads (virtual time). */
+  clock?: boolean;
+  permissions?: string[];
+}
+
+/**
+ * One browser, one fresh attendance server (test mode, temporary data) on the port the app was built
+ * for, one page with the simulated host.
+ */
+export async function startRig(options: RigOptions = {}): Promise<Rig> {
+  const appUrl = inject('appUrl');
+  const port = inject('serverPort');
+  const dataDir = mkdtempSync(join(tmpdir(), 'belmo-e2e-'));
+  const start = () => createAttendanceServer({ port, dataDir, testMode: true, allowedOrigins: '*' });
+  let server = await start();
+  const browser = await launchChromium(options.launch);
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 1280 } });
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin });
+  const page = await context.newPage();
+  watchConsole(page);
+  if (options.clock) await page.clock.install();
+
+  const rig: Rig = {
+    get server() {
+      return server;
+    },
+    browser,
+    context,
+    page,
+    appUrl,
+    async open(target = page, query = '') {
+      await target.goto(`${appUrl}?host=sim${query}`);
+      await target.waitForFunction(() => Boolean((window as unknown as { belmoHost?: unknown }).belmoHost));
+      return target;
+    },
+    async restartServer() {
+      await server.close();
+      server = await start();
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await server.close().catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return rig;
+}

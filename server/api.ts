@@ -1,0 +1,269 @@
+// The handlers of the terminal's API. Each takes the request's parts and yields the answer's status and
+// JSON body; the wiring (token check, faults, CORS) lives in app.ts.
+
+import { verifyPassword, type TokenIssuer } from './auth';
+import type {
+  ClienteRow,
+  CommessaRow,
+  GiustificativoRow,
+  Store,
+  TerminaleRow,
+  UtenteRow,
+} from './db';
+import { isVersionCode, type PackageStore } from './packages';
+
+export interface JsonAnswer {
+  status: number;
+  body: unknown;
+}
+export interface BytesAnswer {
+  status: number;
+  bytes: Buffer;
+  type: string;
+}
+export type Answer = JsonAnswer | BytesAnswer;
+
+export interface ApiContext {
+  store: Store;
+  tokens: TokenIssuer;
+  packages: PackageStore;
+  now: () => number;
+}
+
+export type Query = Record<string, unknown>;
+
+/** {"code": status, "msg": text} with the same HTTP status. */
+export function refuse(status: number, msg: string): JsonAnswer {
+  return { status, body: { code: status, msg } };
+}
+const ok = (body: unknown): JsonAnswer => ({ status: 200, body });
+
+const FORBIDDEN = 'Accesso negato: dati di un altro cliente';
+
+function canSee(user: UtenteRow, clienteId: string): boolean {
+  return user.ruolo === 'admin' || user.cliente_id === clienteId;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// JSON forms, keys in the order the terminal's records write them.
+const clienteJson = (c: ClienteRow) => ({
+  _id: c.id,
+  abilitato: c.abilitato === 1,
+  numeroTerminali: c.numero_terminali,
+  nome: c.nome,
+  gestione_commesse: c.gestione_commesse === 1,
+});
+const terminaleJson = (t: TerminaleRow) => ({
+  _id: t.id,
+  tipo: t.tipo,
+  codice: t.codice,
+  descrizione: t.descrizione,
+  descrizione_breve: t.descrizione_breve,
+  cliente_id: t.cliente_id,
+  pin: t.pin,
+});
+const giustificativoJson = (g: GiustificativoRow) => ({
+  _id: g.id,
+  cliente_id: g.cliente_id,
+  codice: g.codice,
+  descrizione: g.descrizione,
+  richiedibile_timbratura: g.richiedibile_timbratura === 1,
+});
+const commessaJson = (c: CommessaRow) => ({
+  _id: c.id,
+  cliente_id: c.cliente_id,
+  codice: c.codice,
+  nome: c.nome,
+  attiva: c.attiva === 1,
+  codice_giustificativo: c.codice_giustificativo,
+});
+
+// ---- login ----
+
+export async function login(ctx: ApiContext, body: unknown): Promise<JsonAnswer> {
+  if (!isObject(body) || typeof body.username !== 'string' || typeof body.password !== 'string') {
+    return refuse(400, 'Inserire nome utente e password');
+  }
+  const user = ctx.store.utentePerNome(body.username);
+  const valid = await verifyPassword(body.password, user?.password_hash);
+  if (!valid || user === undefined) return refuse(401, 'Credenziali non valide');
+  return ok({ code: 200, msg: 'Accesso eseguito', token: await ctx.tokens.issue(user) });
+}
+
+// ---- readers ----
+
+/**
+ * The customer a list is asked for: the query's "clienteId", or without one every customer (admin)
+ * or the user's own.
+ */
+function listScope(ctx: ApiContext, user: UtenteRow, query: Query): { clienteId: string | undefined } | JsonAnswer {
+  const asked = query.clienteId;
+  if (asked !== undefined && typeof asked !== 'string') return refuse(400, 'Parametro clienteId non valido');
+  if (asked === undefined || asked === '') {
+    return { clienteId: user.ruolo === 'admin' ? undefined : (user.cliente_id ?? '') };
+  }
+  if (!canSee(user, asked)) return refuse(403, FORBIDDEN);
+  if (ctx.store.cliente(asked) === undefined) return refuse(404, 'Cliente non trovato');
+  return { clienteId: asked };
+}
+
+export function giustificativi(ctx: ApiContext, user: UtenteRow, query: Query): JsonAnswer {
+  const scope = listScope(ctx, user, query);
+  if ('status' in scope) return scope;
+  return ok(ctx.store.giustificativi(scope.clienteId).map(giustificativoJson));
+}
+
+export function commesse(ctx: ApiContext, user: UtenteRow, query: Query): JsonAnswer {
+  const scope = listScope(ctx, user, query);
+  if ('status' in scope) return scope;
+  const onlyActive = query.attive === 'true';
+  return ok(
+    ctx.store
+      .commesse(scope.clienteId)
+      .filter((c) => !onlyActive || c.attiva === 1)
+      .map(commessaJson),
+  );
+}
+
+export function terminali(ctx: ApiContext, user: UtenteRow, query: Query): JsonAnswer {
+  const scope = listScope(ctx, user, query);
+  if ('status' in scope) return scope;
+  return ok(ctx.store.terminali(scope.clienteId).map(terminaleJson));
+}
+
+export function clienti(ctx: ApiContext, user: UtenteRow): JsonAnswer {
+  return ok(
+    ctx.store
+      .clienti()
+      .filter((c) => canSee(user, c.id))
+      .map(clienteJson),
+  );
+}
+
+export function cliente(ctx: ApiContext, user: UtenteRow, id: string): JsonAnswer {
+  if (!canSee(user, id)) return refuse(403, FORBIDDEN);
+  const c = ctx.store.cliente(id);
+  return c === undefined ? refuse(404, 'Cliente non trovato') : ok(clienteJson(c));
+}
+
+// ---- heartbeat ----
+
+const ACK_KEYS = ['deviceId', 'terminalId', 'appVersion', 'appVersionCode'];
+
+export function ack(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer {
+  if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');
+  const { deviceId, terminalId, appVersion, appVersionCode } = body;
+  if (typeof deviceId !== 'string') return refuse(400, 'Campo "deviceId" non valido');
+  if (typeof terminalId !== 'string' || terminalId === '') return refuse(400, 'Campo "terminalId" non valido');
+  if (appVersion !== undefined && typeof appVersion !== 'string') return refuse(400, 'Campo "appVersion" non valido');
+  if (appVersionCode !== undefined && !Number.isSafeInteger(appVersionCode)) {
+    return refuse(400, 'Campo "appVersionCode" non valido');
+  }
+  const terminale = ctx.store.terminale(terminalId);
+  if (terminale === undefined) return refuse(404, 'Terminale non trovato');
+  if (!canSee(user, terminale.cliente_id)) return refuse(403, FORBIDDEN);
+
+  const info = Object.fromEntries(Object.entries(body).filter(([k]) => !ACK_KEYS.includes(k)));
+  const runningCode = (appVersionCode as number | undefined) ?? null;
+  ctx.store.battito({
+    terminale_id: terminale.id,
+    device_id: deviceId,
+    ricevuto: ctx.now(),
+    app_version: (appVersion as string | undefined) ?? '',
+    app_version_code: runningCode,
+    info: JSON.stringify(info),
+  });
+
+  const answer: Record<string, unknown> = { code: 200, msg: 'Connessione attiva', secret_code: terminale.secret_code };
+  const newest = ctx.packages.newest();
+  if (newest !== undefined && newest.versionCode > (runningCode ?? 0)) {
+    answer.update = { versionCode: newest.versionCode, versionName: newest.versionName, sha256: newest.sha256 };
+  }
+  return ok(answer);
+}
+
+// ---- clock event ----
+
+export function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer {
+  if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');
+  for (const key of ['terminale', 'utente_id', 'badge', 'causale', 'verso']) {
+    if (typeof body[key] !== 'string') return refuse(400, `Campo "${key}" mancante o non valido`);
+  }
+  if (body.commessa_id !== undefined && body.commessa_id !== null && typeof body.commessa_id !== 'string') {
+    return refuse(400, 'Campo "commessa_id" non valido');
+  }
+  const timestamp = body.timestamp ?? 0;
+  if (!Number.isSafeInteger(timestamp) || (timestamp as number) < 0) return refuse(400, 'Campo "timestamp" non valido');
+  const codice = body.terminale as string;
+  const utenteId = body.utente_id as string;
+  const badge = body.badge as string;
+  const causale = body.causale as string;
+  const verso = body.verso as string;
+  const commessaId = (body.commessa_id as string | null | undefined) ?? '';
+
+  const terminale = ctx.store.terminalePerCodice(codice);
+  if (terminale === undefined) return refuse(404, 'Terminale non riconosciuto');
+  if (!canSee(user, terminale.cliente_id)) return refuse(403, FORBIDDEN);
+  if (verso !== 'E' && verso !== 'U') return refuse(400, 'Verso non valido: usare E (entrata) o U (uscita)');
+  if (badge === '') return refuse(400, 'Badge mancante');
+  const dipendente = ctx.store.dipendentePerBadge(terminale.cliente_id, badge);
+  if (dipendente === undefined) return refuse(404, 'Badge non riconosciuto');
+  if (utenteId !== '' && utenteId !== dipendente.id) return refuse(400, "Il badge non appartiene all'utente indicato");
+  if (causale !== '' && ctx.store.giustificativo(terminale.cliente_id, causale) === undefined) {
+    return refuse(404, 'Giustificativo non riconosciuto');
+  }
+  if (commessaId !== '' && ctx.store.commessa(terminale.cliente_id, commessaId) === undefined) {
+    return refuse(404, 'Commessa non riconosciuta');
+  }
+
+  // A repeated event (same terminal, badge, direction and device time) is already stored: the
+  // terminal re-sent it after losing our answer, so it gets the same success.
+  ctx.store.timbra({
+    terminale: terminale.codice,
+    cliente_id: terminale.cliente_id,
+    dipendente_id: dipendente.id,
+    utente_id: utenteId,
+    badge,
+    verso,
+    causale,
+    commessa_id: commessaId,
+    timestamp: timestamp as number,
+    ricevuta: ctx.now(),
+  });
+  const nome = `${dipendente.nome} ${dipendente.cognome}`;
+  return ok({ code: 200, msg: `${verso === 'E' ? 'Entrata' : 'Uscita'} registrata: ${nome}` });
+}
+
+// ---- device registration ----
+
+export function register(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer {
+  if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');
+  const { deviceId, terminalId } = body;
+  if (typeof deviceId !== 'string' || deviceId === '') return refuse(400, 'Identificativo del dispositivo mancante');
+  if (typeof terminalId !== 'string') return refuse(400, 'Campo "terminalId" non valido');
+  const bound = ctx.store.terminaliDelDispositivo(deviceId);
+  if (bound.some((t) => !canSee(user, t.cliente_id))) return refuse(403, 'Dispositivo registrato su un terminale di un altro cliente');
+  if (terminalId === '') {
+    ctx.store.slega(deviceId);
+    return ok({ code: 200, msg: 'Dispositivo scollegato dal terminale' });
+  }
+  const terminale = ctx.store.terminale(terminalId);
+  if (terminale === undefined) return refuse(404, 'Terminale non trovato');
+  if (!canSee(user, terminale.cliente_id)) return refuse(403, FORBIDDEN);
+  ctx.store.registra(deviceId, terminale.id, ctx.now());
+  return ok({ code: 200, msg: 'Terminale registrato correttamente' });
+}
+
+// ---- package ----
+
+export const APK_TYPE = 'application/vnd.android.package-archive';
+
+export function apk(ctx: ApiContext, versionCode: string): Answer {
+  const code = /^[0-9]{1,10}$/.test(versionCode) ? Number(versionCode) : NaN;
+  const bytes = isVersionCode(code) ? ctx.packages.bytes(code) : undefined;
+  if (bytes === undefined) return refuse(404, 'Versione non pubblicata');
+  return { status: 200, bytes, type: APK_TYPE };
+}

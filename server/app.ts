@@ -1,0 +1,305 @@
+// The local attendance server: the API the terminal speaks, on 127.0.0.1, for development, demos and
+// browser tests. Not the customer's production server.
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import * as api from './api';
+import { hashPassword, TokenIssuer, verifyPassword } from './auth';
+import { openDatabase, Store, type Db, type UtenteRow } from './db';
+import { checkFaultSpec, FaultSwitches, type ActiveFault } from './faults';
+import { PackageStore, type PackageInfo } from './packages';
+import { readSeed } from './seed';
+import { stato } from './status';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Development defaults; every one of them is a setting (options here, environment for the CLI). */
+export const DEFAULTS = {
+  dataDir: resolve(here, '..', 'data'),
+  seedFile: join(here, 'seed.json'),
+  jwtSecret: 'belmo-sviluppo-solo-locale-cambiare-in-ogni-altro-uso',
+  tokenTtlSeconds: 12 * 60 * 60,
+  adminPassword: 'admin',
+  userPassword: 'demo',
+  allowedOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'] as readonly string[],
+};
+
+export type OriginRule = readonly string[] | '*' | ((origin: string) => boolean);
+
+export interface AttendanceServerOptions {
+  /** Folder of the database and of the published packages; default `data/` at the repository root. */
+  dataDir?: string;
+  /** Database file; default `<dataDir>/presenze.sqlite`. */
+  dbFile?: string;
+  /** Published packages; default `<dataDir>/packages`. */
+  packagesDir?: string;
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** HS256 signing secret, at least 32 characters. */
+  jwtSecret?: string;
+  tokenTtlSeconds?: number;
+  /** Users with role "admin" get `admin`, every other user gets `user`. */
+  demoPasswords?: { admin?: string; user?: string };
+  /** Origins allowed to call from a browser. */
+  allowedOrigins?: OriginRule;
+  /** Enables the fault switches and the /__test endpoints. Never on outside tests. */
+  testMode?: boolean;
+  /** Fixture loaded into an empty database. */
+  seedFile?: string;
+  /** Receives one line per request and per notable event; silent by default. */
+  log?: (line: string) => void;
+  /** Clock of the server (receive times, heartbeats); tests may fix it. */
+  now?: () => number;
+}
+
+export interface AttendanceServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** The fault switches; setting one fails unless the server runs in test mode. */
+  faults: FaultSwitches;
+  publish(versionCode: number, versionName: string, bytes: Uint8Array): PackageInfo;
+  db: Db;
+}
+
+const page = readFileSync(join(here, 'page.html'), 'utf8');
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function originCheck(rule: OriginRule): (origin: string) => boolean {
+  if (rule === '*') return () => true;
+  if (typeof rule === 'function') return rule;
+  const allowed = new Set(rule);
+  return (origin) => allowed.has(origin);
+}
+
+async function applyDemoPasswords(store: Store, admin: string, user: string): Promise<void> {
+  for (const u of store.utenti()) {
+    const password = u.ruolo === 'admin' ? admin : user;
+    if (!(await verifyPassword(password, u.password_hash))) store.nuovaPassword(u.id, await hashPassword(password));
+  }
+}
+
+const TOKEN_REFUSALS = {
+  missing: "Autenticazione mancante: effettuare l'accesso",
+  invalid: "Token non valido: effettuare di nuovo l'accesso",
+  expired: "Sessione scaduta: effettuare di nuovo l'accesso",
+} as const;
+
+export async function createAttendanceServer(options: AttendanceServerOptions = {}): Promise<AttendanceServer> {
+  const dataDir = options.dataDir ?? DEFAULTS.dataDir;
+  const dbFile = options.dbFile ?? join(dataDir, 'presenze.sqlite');
+  const packagesDir = options.packagesDir ?? join(dataDir, 'packages');
+  const testMode = options.testMode === true;
+  const log = options.log ?? (() => {});
+  const now = options.now ?? Date.now;
+  const tokens = new TokenIssuer(options.jwtSecret ?? DEFAULTS.jwtSecret, options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds);
+
+  mkdirSync(dirname(dbFile), { recursive: true });
+  const db = openDatabase(dbFile, () => readSeed(options.seedFile ?? DEFAULTS.seedFile));
+  const store = new Store(db);
+  const packages = new PackageStore(packagesDir);
+  const faults = new FaultSwitches(testMode);
+  const ctx: api.ApiContext = { store, tokens, packages, now };
+
+  try {
+    await applyDemoPasswords(
+      store,
+      options.demoPasswords?.admin ?? DEFAULTS.adminPassword,
+      options.demoPasswords?.user ?? DEFAULTS.userPassword,
+    );
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const allowed = originCheck(options.allowedOrigins ?? DEFAULTS.allowedOrigins);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'token'],
+    maxAge: 600,
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const path = pathOf(req.url);
+    if (path === '/stato.json') return;
+    log(`${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    let msg = 'Richiesta non valida: il corpo deve essere JSON';
+    if (status === 415) msg = 'Tipo di contenuto non supportato: usare application/json';
+    else if (status === 413) msg = 'Richiesta troppo grande';
+    else if (status === 500) {
+      msg = 'Errore interno del server';
+      log(`ERRORE ${req.method} ${pathOf(req.url)}: ${String(err.message)}`);
+    }
+    return reply.code(status).send({ code: status, msg });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: 'Risorsa non trovata' }));
+
+  const send = (reply: FastifyReply, answer: api.Answer) =>
+    'bytes' in answer ? reply.code(answer.status).type(answer.type).send(answer.bytes) : reply.code(answer.status).send(answer.body);
+
+  const drop = (req: FastifyRequest, reply: FastifyReply) => {
+    reply.hijack();
+    req.raw.socket.destroy();
+    return reply;
+  };
+
+  // Acts out one fault; true when the request is finished (answered or dropped).
+  async function act(fault: ActiveFault, req: FastifyRequest, reply: FastifyReply, answer?: api.Answer): Promise<boolean> {
+    switch (fault.kind) {
+      case 'error500':
+        await send(reply, api.refuse(500, 'Errore interno del server (guasto simulato)'));
+        return true;
+      case 'malformed': {
+        const whole = answer === undefined ? '{"code":200,"msg":"OK"}' : 'bytes' in answer ? answer.bytes : JSON.stringify(answer.body);
+        const cut = whole.slice(0, Math.max(1, Math.floor(whole.length / 2)));
+        const type = answer !== undefined && 'bytes' in answer ? answer.type : 'application/json; charset=utf-8';
+        await reply.code(answer?.status ?? 200).type(type).send(cut);
+        return true;
+      }
+      case 'close':
+        drop(req, reply);
+        return true;
+      case 'hang':
+      case 'delay': {
+        const outcome = await faults.wait(fault.path, fault.kind === 'delay' ? fault.ms : null, (listener) =>
+          req.raw.socket.once('close', listener),
+        );
+        if (outcome === 'abort') {
+          drop(req, reply);
+          return true;
+        }
+        return false;
+      }
+    }
+  }
+
+  type Handler = (req: FastifyRequest) => api.Answer | Promise<api.Answer>;
+  type Hook = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+  /** A route whose answers the fault switches can spoil (test mode only). */
+  function route(method: 'GET' | 'POST', url: string, handler: Handler, onRequest?: Hook): void {
+    app.route({
+      method,
+      url,
+      ...(onRequest === undefined ? {} : { onRequest }),
+      handler: async (req, reply) => {
+        const paths = [pathOf(req.url), url];
+        const before = faults.take(paths, 'before');
+        if (before !== undefined && (await act(before, req, reply))) return reply;
+        const answer = await handler(req);
+        const after = faults.take(paths, 'after');
+        if (after !== undefined && (await act(after, req, reply, answer))) return reply;
+        return send(reply, answer);
+      },
+    });
+  }
+
+  // The user of each authenticated request, set by the token check.
+  const users = new WeakMap<FastifyRequest, UtenteRow>();
+
+  /**
+   * The "token" header must hold a valid, unexpired token of a known user; checked before the body is
+   * read, so an unauthenticated request is refused whatever it carries.
+   */
+  const checkToken: Hook = async (req, reply) => {
+    const header = req.headers.token;
+    const check = await tokens.check(typeof header === 'string' ? header : undefined);
+    const user = check.ok ? store.utente(check.claims._id) : undefined;
+    if (user === undefined) {
+      const refusal = api.refuse(401, TOKEN_REFUSALS[check.ok ? 'invalid' : check.reason]);
+      return reply.code(refusal.status).send(refusal.body);
+    }
+    users.set(req, user);
+  };
+
+  /** A route under /api, for holders of a valid token. */
+  function apiRoute(method: 'GET' | 'POST', url: string, handler: (req: FastifyRequest, user: UtenteRow) => api.Answer): void {
+    route(method, url, (req) => handler(req, users.get(req) as UtenteRow), checkToken);
+  }
+
+  const query = (req: FastifyRequest) => req.query as api.Query;
+  const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name];
+
+  route('POST', '/qorautentica', (req) => api.login(ctx, req.body));
+  apiRoute('POST', '/api/ack', (req, user) => api.ack(ctx, user, req.body));
+  apiRoute('POST', '/api/timbra', (req, user) => api.timbra(ctx, user, req.body));
+  apiRoute('POST', '/api/qor/register', (req, user) => api.register(ctx, user, req.body));
+  apiRoute('GET', '/api/giustificativi', (req, user) => api.giustificativi(ctx, user, query(req)));
+  apiRoute('GET', '/api/commesse', (req, user) => api.commesse(ctx, user, query(req)));
+  apiRoute('GET', '/api/clienti', (_req, user) => api.clienti(ctx, user));
+  apiRoute('GET', '/api/clienti/:id', (req, user) => api.cliente(ctx, user, param(req, 'id')));
+  apiRoute('GET', '/api/terminali', (req, user) => api.terminali(ctx, user, query(req)));
+  apiRoute('GET', '/api/qor/apk/:versionCode', (req) => api.apk(ctx, param(req, 'versionCode')));
+
+  route('GET', '/', () => ({ status: 200, bytes: Buffer.from(page), type: 'text/html; charset=utf-8' }));
+  route('GET', '/stato.json', () => ({ status: 200, body: stato(store, now()) }));
+
+  if (testMode) {
+    app.post('/__test/faults', async (req, reply) => {
+      const body = req.body as Record<string, unknown> | null;
+      try {
+        if (typeof body !== 'object' || body === null) throw new Error('atteso un oggetto JSON');
+        faults.set(body.path as string, checkFaultSpec(body));
+      } catch (err) {
+        return reply.code(400).send({ code: 400, msg: (err as Error).message });
+      }
+      return { code: 200, msg: 'Guasto impostato', faults: faults.list() };
+    });
+    app.get('/__test/faults', async () => faults.list());
+    app.delete('/__test/faults', async (req) => {
+      const path = (req.query as Record<string, unknown>).path;
+      faults.clear(typeof path === 'string' ? path : undefined);
+      return { code: 200, msg: 'Guasti rimossi' };
+    });
+    app.get('/__test/clocks', async () => store.tutteLeTimbrature());
+    app.delete('/__test/clocks', async () => {
+      store.cancellaTimbrature();
+      return { code: 200, msg: 'Timbrature cancellate' };
+    });
+  }
+
+  try {
+    await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+  const url = `http://127.0.0.1:${port}`;
+  log(`Server presenze in ascolto su ${url}${testMode ? ' (modalità test: guasti simulabili)' : ''}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    faults,
+    db,
+    publish: (versionCode, versionName, bytes) => {
+      const info = packages.publish(versionCode, versionName, bytes);
+      log(`Pubblicata la versione ${info.versionName} (${info.versionCode}), sha256 ${info.sha256}`);
+      return info;
+    },
+    close: () => {
+      closing ??= (async () => {
+        faults.shutdown();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

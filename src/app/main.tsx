@@ -1,0 +1,60 @@
+import '@fontsource/fira-mono/400.css';
+import '@fontsource/fira-mono/700.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ApiClient } from '../general/api';
+import { globals } from '../general/globals';
+import { NfcReader } from '../general/NfcReader';
+import { _MyHomePageState } from '../home/MyHomePageState';
+import { browserAudio } from '../platform/audio';
+import { buildConfig } from '../platform/config';
+import { pickHost } from '../platform/hosts';
+import { fetchHttp } from '../platform/http';
+import { browserConsole, browserLog } from '../platform/log';
+import { packageInfo } from '../platform/packageInfo';
+import { openStorage } from '../platform/store';
+import { browserTimers } from '../platform/timers';
+import { browserWakeLock } from '../platform/wakeLock';
+import { browserWindow } from '../platform/window';
+import { MyApp } from './MyApp';
+import { SimulatedHostPanel } from './SimulatedHostPanel';
+
+/** The entry point: toolkit, immersive mode, orientations, then the app. */
+export function main(): void {
+  const root = createRoot(document.getElementById('root')!);
+  const window = browserWindow();
+  void window.requestImmersive().catch(() => undefined);
+
+  const picked = pickHost(location.search);
+  const log = browserLog;
+  const console = browserConsole;
+  const home = new _MyHomePageState({
+    openStorage,
+    host: picked.host,
+    nfc: new NfcReader(picked.host, console),
+    api: new ApiClient({ storage: openStorage, http: fetchHttp, log, globals }),
+    log,
+    console,
+    timers: browserTimers,
+    wakeLock: browserWakeLock(),
+    packageInfo,
+    window,
+    audio: browserAudio(),
+    config: buildConfig,
+    globals,
+    reportError: (error) => setTimeout(() => {
+      throw error;
+    }),
+  });
+
+  const overlay = picked.control ? <SimulatedHostPanel control={picked.control} /> : undefined;
+  const run = () =>
+    root.render(
+      <StrictMode>
+        <MyApp home={home} overlay={overlay} />
+      </StrictMode>,
+    );
+  window.allowOrientations().then(run, run);
+}
+
+main();

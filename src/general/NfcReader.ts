@@ -1,0 +1,82 @@
+// The terminal's side of the host's NFC reader mode: availability, start/stop with their console lines,
+// the shared stream of tag events, and the badge code made from a tag id.
+import type { Host } from '../platform/host';
+import type { ConsolePort } from '../platform/ports';
+
+export class NfcReader {
+  private readonly listeners = new Set<(event: unknown) => void>();
+  private hostSubscription: (() => void) | undefined;
+
+  constructor(
+    private readonly host: Host,
+    private readonly console: ConsolePort,
+  ) {}
+
+  /** Whether the host can read tags; a missing or non-boolean answer, or a failed call, counts as false. */
+  async isAvailable(): Promise<boolean> {
+    try {
+      return (await this.host.call('nfc/reader_mode', 'isAvailable')) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks the host to enter reader mode. Callers do not wait; a failure only lacks the "completed" line. */
+  async start(): Promise<void> {
+    this.console.print('NfcReader: calling start()');
+    try {
+      await this.host.call('nfc/reader_mode', 'start');
+    } catch {
+      return;
+    }
+    this.console.print('NfcReader: start() completed');
+  }
+
+  async stop(): Promise<void> {
+    this.console.print('NfcReader: calling stop()');
+    try {
+      await this.host.call('nfc/reader_mode', 'stop');
+    } catch {
+      return;
+    }
+    this.console.print('NfcReader: stop() completed');
+  }
+
+  /**
+   * Subscribes to the host's tag events (each a map with the tag id under "id"). One host subscription
+   * is shared by all listeners, made at the first and dropped after the last.
+   */
+  onTag(listener: (event: unknown) => void): () => void {
+    const entry = (event: unknown) => listener(event);
+    this.listeners.add(entry);
+    this.hostSubscription ??= this.host.onTag((event) => {
+      for (const l of [...this.listeners]) l(event);
+    });
+    return () => {
+      if (!this.listeners.delete(entry)) return;
+      if (this.listeners.size === 0) {
+        this.hostSubscription?.();
+        this.hostSubscription = undefined;
+      }
+    };
+  }
+
+  /** The tag id of an event as text: the value under "id", empty when absent or not text. */
+  static tagIdOf(event: unknown): string {
+    if (event instanceof Map) {
+      const id: unknown = event.get('id');
+      return typeof id === 'string' ? id : '';
+    }
+    if (typeof event === 'object' && event !== null) {
+      const id = (event as { id?: unknown }).id;
+      return typeof id === 'string' ? id : '';
+    }
+    return '';
+  }
+
+  /** Fewer than 8 characters: unchanged; otherwise "00" and the first 8 characters upper-cased. */
+  static idToBadgeCode(id: string): string {
+    if (id.length < 8) return id;
+    return `00${id.slice(0, 8).toUpperCase()}`;
+  }
+}

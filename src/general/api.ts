@@ -1,0 +1,310 @@
+// The only place where the terminal talks to the attendance server. Every call builds its request from
+// URL_BASE, the stored token and its arguments, and turns answers and failures alike into a value the
+// caller can branch on; only the login's transport failure (and a store that cannot open, for the readers)
+// reaches the caller as an error. Nothing is kept between calls.
+import { Commessa } from '../model/Commessa';
+import { Customer, placeholderCustomer } from '../model/Customer';
+import { Giustificativo } from '../model/Giustificativo';
+import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../model/json';
+import { optional, required, validate } from '../model/read';
+import { Terminale } from '../model/Terminale';
+import type { Timbratura } from '../model/Timbratura';
+import { XResponse } from '../model/XResponse';
+import type { HttpPort, LogPort, OpenStorage } from '../platform/ports';
+import { decodeBody } from './charset';
+import type { Globals } from './globals';
+import { errorKind, errorText, Scrubber } from './redact';
+
+export interface ApiDeps {
+  storage: OpenStorage;
+  http: HttpPort;
+  log: LogPort;
+  globals: Globals;
+}
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+const REGISTERED = 'Terminale registrato correttamente';
+
+export class ApiClient {
+  constructor(private readonly deps: ApiDeps) {}
+
+  /** Heartbeat: reports the terminal and the device; may bring a new local access code. */
+  async sendACK(deviceId: string): Promise<XResponse> {
+    const result = new XResponse();
+    let scrub = new Scrubber([]);
+    try {
+      const storage = await this.deps.storage();
+      scrub = Scrubber.forStorage(storage);
+      const { secrets } = storage;
+      if (!secrets.containsKey('token') || !secrets.containsKey('currentTerminal')) return result;
+      const terminal = Terminale.fromJson(objectOf(secrets.read('currentTerminal') ?? ''));
+      const token = secrets.read('token') ?? '';
+
+      const { APP_VERSION, APP_VERSION_CODE, DEVICE_INFO } = this.deps.globals;
+      const body = new Map<string, unknown>([
+        ['deviceId', deviceId],
+        ['terminalId', terminal.id],
+        ['appVersion', APP_VERSION],
+      ]);
+      if (APP_VERSION_CODE > 0) body.set('appVersionCode', APP_VERSION_CODE);
+      // Host entries come after ours; one with the same name takes that value in its place.
+      for (const [key, value] of DEVICE_INFO) body.set(key, value);
+
+      const answer = await this.send('POST', '/api/ack', token, encodeJson(body));
+      if (answer.text === '') {
+        result.code = 500;
+        result.msg = 'Mancata risposta';
+        return result;
+      }
+      const data = objectOf(answer.text);
+      result.data = data;
+      result.code = Number(required(data, 'code', 'int'));
+      result.msg = required(data, 'msg', 'text');
+
+      if (data.secret_code !== undefined && data.secret_code !== null) {
+        const code = required(data, 'secret_code', 'text');
+        if (code !== secrets.read('secret_code')) {
+          secrets.write('secret_code', code).catch((e: unknown) => {
+            this.deps.log.log(`ERRORE sendACK: secret_code non salvato (${errorKind(e)})`);
+          });
+        }
+      }
+      return result;
+    } catch (e) {
+      this.deps.log.log(scrub.line(`ERRORE sendACK: ${errorText(e)}`));
+      return failure(500, 'Eccezione');
+    }
+  }
+
+  /** Posts one clock event; 200 means the server accepted it, 401 that the login has expired. */
+  async sendTimbratura(t: Timbratura): Promise<XResponse> {
+    const result = new XResponse();
+    let scrub = new Scrubber([]);
+    try {
+      const storage = await this.deps.storage();
+      scrub = Scrubber.forStorage(storage);
+      const token = storage.secrets.read('token');
+      if (token === undefined) {
+        result.code = 400;
+        result.msg = 'Occorre una autenticazione';
+        return result;
+      }
+      const answer = await this.send('POST', '/api/timbra', token, t.toJsonText());
+      this.deps.log.log(`statusCode: ${answer.status}`);
+      this.deps.log.log(scrub.line(`body: ${answer.text}`));
+      const data = objectOf(answer.text);
+      result.data = data;
+      result.code = Number(required(data, 'code', 'int'));
+      result.msg = required(data, 'msg', 'text');
+      return result;
+    } catch (e) {
+      this.deps.log.log(scrub.line(`ERRORE sendTimbratura: ${errorKind(e)} ${errorText(e)}`));
+      return failure(404, 'Errore invio dati.');
+    }
+  }
+
+  /** Server login. Rejects on a transport failure (no answer at all); writes nothing to the log. */
+  async authenticate(username: string, password: string): Promise<XResponse> {
+    const result = new XResponse();
+    const body = encodeJson(
+      new Map([
+        ['username', username],
+        ['password', password],
+      ]),
+    );
+    const answer = await this.send('POST', '/qorautentica', undefined, body);
+    try {
+      const data = objectOf(answer.text);
+      if (data.token === undefined || data.token === null) {
+        result.code = Number(required(data, 'code', 'int'));
+        result.msg = required(data, 'msg', 'text');
+      } else {
+        // The caller stores it as the session token: anything but a text is a broken answer.
+        result.data = required(data, 'token', 'text');
+      }
+      return result;
+    } catch (e) {
+      const scrub = new Scrubber([password]);
+      return failure(500, scrub.line(`${answer.status} ${errorText(e)}`));
+    }
+  }
+
+  /** Registers this device for the chosen terminal. */
+  async register(terminalId: string): Promise<XResponse> {
+    const result = new XResponse();
+    result.msg = REGISTERED;
+    let scrub = new Scrubber([]);
+    try {
+      const storage = await this.deps.storage();
+      scrub = Scrubber.forStorage(storage);
+      const token = storage.secrets.read('token');
+      const deviceId = storage.prefs.getString('deviceId') ?? '';
+      if (token === undefined || deviceId === '') return result;
+      const body = new Map([
+        ['deviceId', deviceId],
+        ['terminalId', terminalId],
+      ]);
+      const answer = await this.send('POST', '/api/qor/register', token, encodeJson(body));
+      if (answer.status !== 200) {
+        result.code = answer.status;
+        result.msg = `Codice errore ${answer.status}`;
+        if (answer.text === '') return result;
+      }
+      const data = objectOf(answer.text);
+      result.data = data;
+      result.code = Number(required(data, 'code', 'int'));
+      result.msg = required(data, 'msg', 'text');
+      return result;
+    } catch (e) {
+      this.deps.log.log(scrub.line(`ERRORE register: ${errorText(e)}`));
+      return failure(500, 'Eccezione');
+    }
+  }
+
+  /** The justifications that may be chosen when clocking, sorted by label. */
+  async getGiustificativi(clienteId: string): Promise<Giustificativo[]> {
+    const list: Giustificativo[] = [];
+    await this.read('getGiustificativi', true, () => `/api/giustificativi?clienteId=${queryValue(clienteId)}`, (data) => {
+      for (const map of objectsOf(data)) {
+        if (optional(map, 'richiedibile_timbratura', 'bool', false) !== true) continue;
+        validate(map, '_id', 'text', 'required');
+        const codice = required(map, 'codice', 'text');
+        const descrizione = required(map, 'descrizione', 'text');
+        list.push(new Giustificativo(codice, `${descrizione} (${codice})`));
+      }
+      sortBy(list, (g) => g.descrizione);
+    });
+    return list;
+  }
+
+  /** The customer's active jobs, sorted by name. */
+  async getCommesse(clienteId: string): Promise<Commessa[]> {
+    const list: Commessa[] = [];
+    await this.read('getCommesse', true, () => `/api/commesse?clienteId=${queryValue(clienteId)}&attive=true`, (data) => {
+      for (const map of objectsOf(data)) {
+        const id = required(map, '_id', 'text');
+        optional(map, 'codice', 'text', '');
+        const nome = optional(map, 'nome', 'text', '');
+        optional(map, 'codice_giustificativo', 'int', 0n);
+        list.push(new Commessa(id, nome));
+      }
+      sortBy(list, (c) => c.nome);
+    });
+    return list;
+  }
+
+  /** One customer; the placeholder customer when the server does not deliver it. */
+  async getCustomer(id: string): Promise<Customer> {
+    let customer = placeholderCustomer();
+    await this.read('getCustomer', false, () => `/api/clienti/${queryValue(id)}`, (data) => {
+      if (!isJsonObject(data)) throw new TypeError('la risposta non è un oggetto JSON');
+      customer = Customer.fromJson(data);
+    });
+    return customer;
+  }
+
+  /** Every customer, sorted by name; an element without "_id" is a placeholder customer. */
+  async getClienti(): Promise<Customer[]> {
+    const list: Customer[] = [];
+    await this.read('getClienti', false, () => '/api/clienti', (data) => {
+      for (const map of objectsOf(data)) list.push(new Customer(map));
+      sortBy(list, (c) => c.nome);
+    });
+    return list;
+  }
+
+  /** The customer's terminals of kind 3, sorted by code. */
+  async getTerminali(clienteId: string): Promise<Terminale[]> {
+    const list: Terminale[] = [];
+    await this.read('getTerminali', false, () => `/api/terminali?clienteId=${queryValue(clienteId)}`, (data) => {
+      for (const map of objectsOf(data)) {
+        const t = new Terminale(map);
+        if (t.tipo === 3n) list.push(t);
+      }
+      sortBy(list, (t) => t.codice);
+    });
+    return list;
+  }
+
+  // The readers' common steps. A store that cannot open is passed on; every later failure ends the
+  // reading with what was accepted so far and a log line.
+  private async read(name: string, urlFromStore: boolean, path: () => string, accept: (data: JsonValue) => void): Promise<void> {
+    const storage = await this.deps.storage();
+    const scrub = Scrubber.forStorage(storage);
+    try {
+      if (urlFromStore) this.deps.globals.URL_BASE = storage.prefs.getString('url_base') ?? '';
+      const token = storage.secrets.read('token');
+      if (token === undefined) throw new Error('Errore autenticazione non eseguita');
+      const answer = await this.send('GET', path(), token);
+      if (answer.status !== 200) throw new Error(`Errore connessione (code:${answer.status})`);
+      accept(parseJson(answer.text));
+    } catch (e) {
+      this.deps.log.log(scrub.line(`ERRORE ${name}: ${errorText(e)}`));
+    }
+  }
+
+  private async send(method: 'GET' | 'POST', path: string, token: string | undefined, body?: string): Promise<Answer> {
+    const address = this.deps.globals.URL_BASE + path;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new TypeError(`Indirizzo non valido: ${address}`);
+    }
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token !== undefined) {
+      // The HTTP client's own complaint about a bad header value would quote the token.
+      if (!isHeaderValue(token)) throw new TypeError('token non utilizzabile come intestazione HTTP');
+      headers.token = token;
+    }
+    const answer = await this.deps.http.request({ method, url: url.href, headers, ...(body === undefined ? {} : { body }) });
+    return { status: answer.status, text: decodeBody(answer.bytes, answer.contentType) };
+  }
+}
+
+function failure(code: number, msg: string): XResponse {
+  const result = new XResponse();
+  result.code = code;
+  result.msg = msg;
+  return result;
+}
+
+function objectOf(text: string): JsonObject {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new TypeError('la risposta non è un oggetto JSON');
+  return value;
+}
+
+function* objectsOf(data: JsonValue): Generator<JsonObject> {
+  if (!Array.isArray(data)) throw new TypeError('la risposta non è una lista JSON');
+  for (let i = 0; i < data.length; i++) {
+    const element = data[i];
+    if (!isJsonObject(element)) throw new TypeError(`l'elemento ${i} della lista non è un oggetto JSON`);
+    yield element;
+  }
+}
+
+// By UTF-16 code units, no locale: upper case before lower case.
+function sortBy<T>(list: T[], key: (item: T) => string): void {
+  list.sort((a, b) => {
+    const x = key(a);
+    const y = key(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+// An id is data, not address syntax: "&", "#", "/" or "?" in it must not change the request's meaning.
+function queryValue(value: string): string {
+  return encodeURIComponent(value.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+function isHeaderValue(value: string): boolean {
+  return /^[\t\x20-\x7e\x80-\xff]*$/.test(value) && !/^[\t ]|[\t ]$/.test(value);
+}
+

@@ -1,0 +1,66 @@
+// Test helpers: a loopback HTTP server that records every request exactly as it arrived (the store and
+// log fakes live beside the records).
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export { memoryStorage, recordingLog, type MemoryStorage, type RecordingLog } from '../model/testing';
+
+export interface ReceivedRequest {
+  method: string;
+  /** The request target exactly as sent, e.g. "//api/ack" or "/api/commesse?clienteId=7&attive=true". */
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface Reply {
+  status?: number;
+  /** Omitted: no Content-Type header at all. */
+  contentType?: string;
+  body?: string | Uint8Array;
+}
+
+export interface LoopbackServer {
+  /** "http://127.0.0.1:PORT" */
+  base: string;
+  requests: ReceivedRequest[];
+  /** What every later request is answered with. */
+  reply(r: Reply | ((req: ReceivedRequest) => Reply)): void;
+  close(): Promise<void>;
+}
+
+export async function startServer(): Promise<LoopbackServer> {
+  const requests: ReceivedRequest[] = [];
+  let answer: (req: ReceivedRequest) => Reply = () => ({ status: 200, contentType: 'application/json', body: '{"code":200,"msg":"ok"}' });
+  const send = (res: ServerResponse, r: Reply): void => {
+    const headers: Record<string, string> = {};
+    if (r.contentType !== undefined) headers['Content-Type'] = r.contentType;
+    res.writeHead(r.status ?? 200, headers);
+    res.end(r.body === undefined ? undefined : typeof r.body === 'string' ? Buffer.from(r.body, 'utf8') : Buffer.from(r.body));
+  };
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const received: ReceivedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      requests.push(received);
+      send(res, answer(received));
+    });
+  });
+  // Keep-alive sockets would hold close() open.
+  server.keepAliveTimeout = 1;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    requests,
+    reply: (r) => {
+      answer = typeof r === 'function' ? r : () => r;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

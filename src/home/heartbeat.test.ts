@@ -1,0 +1,196 @@
+import { encodeJson } from '../model/json';
+import { Timbratura } from '../model/Timbratura';
+import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from './testing';
+
+const bound = { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) };
+
+const event = (badge: string, timestamp = 1000) => {
+  const t = new Timbratura();
+  Object.assign(t, { terminale: 'T001', badge, verso: 'E', timestamp: BigInt(timestamp) });
+  return t.toJsonText();
+};
+
+/** A terminal started with a queue; heartbeats are then run by hand. */
+async function withQueue(clocks: string[], api = new FakeApi()): Promise<HomeRig> {
+  const rig = await homeRig({ secrets: bound, prefs: clocks.length ? { clocks } : {}, api, start: false });
+  api.ack = () => response(500, 'Mancata risposta'); // start-up's heartbeats find nobody
+  rig.home.start();
+  await rig.settle();
+  api.ack = () => response(200, 'OK', {});
+  api.sends.length = 0;
+  rig.storage.writes.length = 0;
+  return rig;
+}
+
+const flushLines = (rig: HomeRig) =>
+  rig.log
+    .messages()
+    .filter((m) => /^(Invio timbratura|remove element at|set clocks length|remove clocks)/.test(m));
+
+describe('heartbeat answer flags', () => {
+  it.each([
+    [200, true, true, false],
+    [401, false, true, true],
+    [500, false, false, false],
+    [404, false, true, false],
+  ])('code %d: ackOk %s, serverReachable %s, accessExpired %s', async (code, ack, reachable, expired) => {
+    const api = new FakeApi();
+    api.ack = () => response(code, '');
+    const rig = await homeRig({ api });
+    await rig.advance(60_000);
+    expect([rig.home.ackOk, rig.home.serverReachable, rig.home.accessExpired]).toEqual([ack, reachable, expired]);
+  });
+
+  it('a failing answer handler logs "Catch send ack" and marks the server unreachable', async () => {
+    const rig = await withQueue(['not json']);
+    rig.home.serverReachable = true;
+    rig.home.checkConnection();
+    await rig.settle();
+    const lines = rig.log.messages();
+    expect(lines.indexOf('Catch send ack')).toBeGreaterThan(-1);
+    expect(rig.home.serverReachable).toBe(false);
+    expect(rig.storage.prefs.getStringList('clocks')).toEqual(['not json']);
+  });
+
+  it('asks the host for NFC only while it is not known to be available', async () => {
+    const rig = await homeRig();
+    const asked = () => rig.host.callsTo('nfc/reader_mode', 'isAvailable').length;
+    rig.host.answer('nfc/reader_mode', 'isAvailable', true);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(rig.home.nfcAvailable).toBe(true);
+    const count = asked();
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(asked()).toBe(count);
+  });
+
+  it('the server coming back with an empty dropdown starts exactly one refresh', async () => {
+    const api = new FakeApi();
+    api.ack = () => response(500, '');
+    const rig = await homeRig({ api, secrets: bound });
+    const refreshes = () => api.calls.filter((c) => c.startsWith('getGiustificativi')).length;
+    api.ack = () => response(200, 'OK', {});
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(refreshes()).toBe(1);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(refreshes()).toBe(1);
+  });
+
+  it('only a 200 answer hands an announced update on and flushes', async () => {
+    for (const code of [200, 401, 404]) {
+      const api = new FakeApi();
+      const rig = await withQueue([event('A')], api);
+      const evaluated: unknown[] = [];
+      rig.home._valutaAggiornamento = async (a) => void evaluated.push(a);
+      api.ack = () => response(code, '', { update: { versionCode: 99 } });
+      rig.home.checkConnection();
+      await rig.settle();
+      expect(evaluated).toHaveLength(code === 200 ? 1 : 0);
+      expect(api.sends).toHaveLength(code === 200 ? 1 : 0);
+    }
+  });
+});
+
+describe('queue flush', () => {
+  it('three elements with the refused middle one: newest first, exact log lines, one left', async () => {
+    const api = new FakeApi();
+    const [e0, e1, e2] = [event('B0'), event('B1'), event('B2')];
+    api.timbra = (r) => (r.badge === 'B1' ? response(400, 'rifiutata') : response(200, 'ok'));
+    const rig = await withQueue([e0, e1, e2], api);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(api.sends.map((s) => s.record.badge)).toEqual(['B2', 'B1', 'B0']);
+    expect(flushLines(rig)).toEqual([
+      'Invio timbratura {terminale: T001, utente_id: , badge: B2, timestamp: 1000, causale: , verso: E}',
+      'remove element at 2',
+      'Invio timbratura {terminale: T001, utente_id: , badge: B1, timestamp: 1000, causale: , verso: E}',
+      'Invio timbratura {terminale: T001, utente_id: , badge: B0, timestamp: 1000, causale: , verso: E}',
+      'remove element at 0',
+      'set clocks length: 1',
+    ]);
+    expect(rig.storage.prefs.getStringList('clocks')).toEqual([e1]);
+    expect(rig.home.clocks).toEqual([e1]);
+    expect([...rig.storage.persisted().items.get('clocks')!.values()]).toEqual([e1]);
+  });
+
+  it('all accepted: the key is removed with "remove clocks"', async () => {
+    const rig = await withQueue([event('A'), event('B')]);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(flushLines(rig).at(-1)).toBe('remove clocks');
+    expect(rig.storage.prefs.containsKey('clocks')).toBe(false);
+    expect(rig.storage.persisted().prefs.has('clocks')).toBe(false);
+  });
+
+  it('an empty queue: no log line, no store write', async () => {
+    const rig = await withQueue([]);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(flushLines(rig)).toEqual([]);
+    expect(rig.storage.writes).toEqual([]);
+  });
+
+  it('an element appended while a send waits survives the flush', async () => {
+    const api = new FakeApi();
+    let release!: () => void;
+    api.timbra = () => new Promise((ok) => (release = () => ok(response(200, 'ok'))));
+    const rig = await withQueue([event('OLD')], api);
+    rig.home.checkConnection();
+    await rig.settle();
+    rig.home.serverReachable = false;
+    await rig.home.invio('0004NEW000', true);
+    release();
+    await rig.settle();
+    const left = rig.storage.prefs.getStringList('clocks')!.map((t) => JSON.parse(t).badge);
+    expect(left).toEqual(['0004NEW000']);
+    expect(flushLines(rig).at(-1)).toBe('set clocks length: 1');
+  });
+
+  it('accepted removals reach the store at once, also when the flush then fails', async () => {
+    const api = new FakeApi();
+    const rig = await withQueue(['{"broken"', event('A'), event('B')], api);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(rig.log.messages()).toContain('Catch send ack');
+    const persisted = [...rig.storage.persisted().items.get('clocks')!.values()];
+    expect(persisted).toEqual(['{"broken"']);
+    // after a restart the accepted ones do not come back
+    expect(rig.storage.reopen().prefs.getStringList('clocks')).toEqual(['{"broken"']);
+  });
+
+  it('overlapping heartbeats never send the same element twice', async () => {
+    const api = new FakeApi();
+    const pending: Array<() => void> = [];
+    api.timbra = () => new Promise((ok) => pending.push(() => ok(response(200, 'ok'))));
+    const rig = await withQueue([event('A'), event('B')], api);
+    rig.home.checkConnection();
+    rig.home.checkConnection();
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(api.sends).toHaveLength(1);
+    while (pending.length) {
+      pending.shift()!();
+      await rig.settle();
+    }
+    expect(api.sends.map((s) => s.record.badge)).toEqual(['B', 'A']);
+    expect(rig.storage.prefs.containsKey('clocks')).toBe(false);
+  });
+
+  it('a send that never answers is given up at its time limit; the rest still goes out', async () => {
+    const api = new FakeApi();
+    api.timbra = (r, call) =>
+      r.badge === 'STUCK'
+        ? new Promise((ok) => rig.timers.oneShot(call.timeoutMs!, () => ok(response(404, 'Errore invio dati.'))))
+        : response(200, 'ok');
+    const rig: HomeRig = await withQueue([event('A'), event('STUCK'), event('C')], api);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(api.sends.map((s) => s.record.badge)).toEqual(['C', 'STUCK']);
+    await rig.advance(60_000);
+    expect(api.sends.map((s) => s.record.badge).slice(0, 3)).toEqual(['C', 'STUCK', 'A']);
+    expect(rig.storage.prefs.getStringList('clocks')!.map((t) => JSON.parse(t).badge)).toEqual(['STUCK']);
+  });
+});

@@ -1,0 +1,143 @@
+import fc from 'fast-check';
+import { encodeJson } from '../model/json';
+import { FakeTimers } from '../platform/fakes';
+import { FakeApi, homeRig, response, START_TIME, TERMINAL, type HomeRig } from './testing';
+
+type Mode = 'accept' | 'refuse' | 'expired' | 'error' | 'never' | 'slow';
+type Action =
+  | { t: 'dispatch' }
+  | { t: 'beat'; ack: 200 | 401 | 500 }
+  | { t: 'advance'; ms: number }
+  | { t: 'restart' };
+
+const action: fc.Arbitrary<Action> = fc.oneof(
+  { arbitrary: fc.constant({ t: 'dispatch' } as const), weight: 4 },
+  { arbitrary: fc.constantFrom(200, 401, 500).map((ack) => ({ t: 'beat', ack }) as const), weight: 3 },
+  { arbitrary: fc.integer({ min: 1, max: 40_000 }).map((ms) => ({ t: 'advance', ms }) as const), weight: 3 },
+  { arbitrary: fc.constant({ t: 'restart' } as const), weight: 1 },
+);
+const mode: fc.Arbitrary<Mode> = fc.constantFrom('accept', 'refuse', 'expired', 'error', 'never', 'slow');
+
+/**
+ * The attendance server as the queue sees it: it stores a queued event once however often it is sent
+ * (same text, non-zero timestamp), answers by a script of modes, and notices a send of an event that is
+ * already being sent.
+ */
+class ModelServer {
+  readonly stored = new Map<string, number>(); // badge -> times stored
+  readonly storedTexts = new Set<string>();
+  readonly refusedDirect = new Set<string>();
+  readonly inFlight = new Set<string>();
+  doubleSends = 0;
+  private next = 0;
+
+  constructor(
+    private readonly modes: Mode[],
+    private readonly timers: FakeTimers,
+  ) {}
+
+  api(): FakeApi {
+    const api = new FakeApi();
+    api.timbra = (record, call) => {
+      const text = call.text;
+      if (this.inFlight.has(text)) this.doubleSends++;
+      this.inFlight.add(text);
+      const m = this.modes[this.next++ % this.modes.length];
+      const done = (code: number, msg: string) => {
+        this.inFlight.delete(text);
+        if (code === 200) this.store(record.badge, text, record.timestamp !== 0n);
+        if (m === 'refuse' && record.timestamp === 0n) this.refusedDirect.add(record.badge);
+        return response(code, msg);
+      };
+      switch (m) {
+        case 'accept':
+          return done(200, 'ok');
+        case 'refuse':
+          return done(400, 'rifiutata');
+        case 'expired':
+          return done(401, 'scaduto');
+        case 'error':
+          return done(404, 'Errore invio dati.');
+        case 'never':
+          return new Promise((ok) => this.timers.oneShot(call.timeoutMs ?? 1e12, () => ok(done(404, 'Errore invio dati.'))));
+        case 'slow':
+          return new Promise((ok) => this.timers.oneShot(5_000, () => ok(done(200, 'ok'))));
+      }
+    };
+    return api;
+  }
+
+  private store(badge: string, text: string, queued: boolean): void {
+    if (queued && this.storedTexts.has(text)) return; // a re-send after a lost answer
+    this.storedTexts.add(text);
+    this.stored.set(badge, (this.stored.get(badge) ?? 0) + 1);
+  }
+}
+
+const secrets = { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) };
+const badgeOf = (text: string) => JSON.parse(text).badge as string;
+
+describe('the offline queue under random interleavings', () => {
+  it('every punch is stored exactly once or still queued; no double sends; accepted ones never return', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(action, { maxLength: 30 }), fc.array(mode, { minLength: 1, maxLength: 12 }), async (actions, modes) => {
+        const timers = new FakeTimers(START_TIME);
+        const server = new ModelServer(modes, timers);
+        let ack = 200;
+        const make = async (from?: HomeRig) => {
+          const api = server.api();
+          api.ack = () => response(ack, '', {});
+          return homeRig({ timers, api, secrets, storage: from?.storage.reopen() });
+        };
+        let rig = await make();
+        const dispatched: string[] = [];
+        let directInFlight = 0;
+        const gone = new Set<string>();
+        const stored = () => rig.storage.prefs.getStringList('clocks') ?? [];
+        const watch = (r: HomeRig) => {
+          const live = r.api.timbra;
+          r.api.timbra = async (record, call) => {
+            const answer = await live(record, call);
+            if (answer.code === 200 && record.timestamp !== 0n && r === rig) gone.add(call.text);
+            return answer;
+          };
+        };
+        watch(rig);
+
+        for (const a of actions) {
+          if (a.t === 'dispatch') {
+            const badge = 'B' + String(dispatched.length).padStart(4, '0');
+            dispatched.push(badge);
+            directInFlight++;
+            void rig.home.invio(badge, dispatched.length % 2 === 0).finally(() => directInFlight--);
+          } else if (a.t === 'beat') {
+            ack = a.ack;
+            rig.home.checkConnection();
+          } else if (a.t === 'advance') {
+            await rig.advance(a.ms);
+          } else if (directInFlight === 0) {
+            // A restart while a flush may still wait for answers; store writes already landed.
+            await rig.settle();
+            rig.home.dispose();
+            rig = await make(rig);
+            watch(rig);
+          }
+          await rig.settle();
+          for (const text of stored()) expect(gone.has(text)).toBe(false);
+        }
+        await rig.advance(40_000);
+        await rig.settle();
+
+        expect(server.doubleSends).toBe(0);
+        const queuedBadges = new Set(stored().map(badgeOf));
+        for (const badge of dispatched) {
+          const times = server.stored.get(badge) ?? 0;
+          expect(times).toBeLessThanOrEqual(1);
+          const kept = times === 1 || queuedBadges.has(badge) || server.refusedDirect.has(badge);
+          expect(kept, `punch ${badge} lost`).toBe(true);
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});

@@ -1,0 +1,194 @@
+// The host channels answered by the browser itself: a device identifier kept in localStorage, what the
+// browser knows about the device, Web NFC for the reader, and no package installer.
+import { Host, type HostTransport } from './host';
+
+/** The part of Web NFC used here (Chrome on Android). */
+export interface NdefReaderLike extends EventTarget {
+  scan(options?: { signal?: AbortSignal }): Promise<void>;
+}
+export interface NdefReadingLike extends Event {
+  serialNumber?: string;
+}
+
+export interface BrowserHostEnv {
+  window: Window & { NDEFReader?: new () => NdefReaderLike };
+  localStorage?: Pick<Storage, 'getItem' | 'setItem'>;
+  randomUUID?: () => string;
+}
+
+export const DEVICE_ID_KEY = 'belmo.deviceId';
+export const INSTALL_UNAVAILABLE = 'Installazione non disponibile in questo browser';
+
+export interface BrowserHost {
+  host: Host;
+  transport: HostTransport;
+  dispose(): void;
+}
+
+/** "04:a1:b2" -> "04a1b2". */
+export const serialToTagId = (serial: string): string => serial.replaceAll(':', '').toLowerCase();
+
+export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHost {
+  const win = env.window;
+  const tagListeners = new Set<(event: unknown) => void>();
+  let reader: NdefReaderLike | undefined;
+  let scan: AbortController | undefined;
+  let started = false;
+
+  const nfcPresent = () => 'NDEFReader' in win && typeof win.NDEFReader === 'function';
+
+  const emit = (event: { id: string }) => {
+    for (const listener of [...tagListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        // One failing listener must not keep the tag from the others; the error stays visible.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
+  const onReading = (event: Event) => {
+    if (!started) return;
+    const id = serialToTagId((event as NdefReadingLike).serialNumber ?? '');
+    // Tags without a readable serial (many access cards under Web NFC) carry nothing to clock with.
+    if (id) emit({ id });
+  };
+
+  async function startScan(): Promise<void> {
+    if (!nfcPresent()) throw new Error('NFC non disponibile in questo browser');
+    if (!reader) {
+      reader = new win.NDEFReader!();
+      reader.addEventListener('reading', onReading);
+      // Reading errors (unsupported tag) are expected and carry no id.
+      reader.addEventListener('readingerror', () => undefined);
+    }
+    // A reader that scans already throws on a second scan(): end the old scan first.
+    scan?.abort();
+    const controller = new AbortController();
+    scan = controller;
+    started = true;
+    try {
+      await reader.scan({ signal: controller.signal });
+    } catch (error) {
+      if (scan === controller) {
+        scan = undefined;
+        started = false;
+      }
+      throw error;
+    }
+  }
+
+  function stopScan(): void {
+    started = false;
+    scan?.abort();
+    scan = undefined;
+  }
+
+  // Readings are suspended while the page is hidden: arm the reader again when it shows.
+  const onVisibility = () => {
+    if (win.document.visibilityState === 'visible' && started) startScan().catch(() => undefined);
+  };
+  win.document.addEventListener('visibilitychange', onVisibility);
+
+  const transport: HostTransport = {
+    async invoke(channel, method) {
+      switch (`${channel} ${method}`) {
+        case 'it.zazododudado.getdID getDeviceId':
+          return deviceId(env);
+        case 'it.zazododudado.getdID getDeviceInfo':
+          return deviceInfo(win);
+        case 'nfc/reader_mode isAvailable':
+          return nfcPresent();
+        case 'nfc/reader_mode start':
+          return startScan();
+        case 'nfc/reader_mode stop':
+          return stopScan();
+        case 'qor/update stato':
+          // A page cannot install packages.
+          return { canInstall: false };
+        case 'qor/update installa':
+          return INSTALL_UNAVAILABLE;
+        case 'qor/update apriImpostazioni':
+          return undefined;
+        default:
+          throw new Error(`Operazione non supportata: ${channel} ${method}`);
+      }
+    },
+    subscribeTags(listener) {
+      tagListeners.add(listener);
+      return () => tagListeners.delete(listener);
+    },
+  };
+
+  return {
+    host: new Host(transport),
+    transport,
+    dispose() {
+      stopScan();
+      win.document.removeEventListener('visibilitychange', onVisibility);
+      tagListeners.clear();
+    },
+  };
+}
+
+function defaultEnv(): BrowserHostEnv {
+  return { window, localStorage: window.localStorage, randomUUID: () => crypto.randomUUID() };
+}
+
+/** Made once and kept, so the terminal registers under the same identifier after every restart. */
+function deviceId(env: BrowserHostEnv): string {
+  const storage = env.localStorage;
+  if (!storage) throw new Error('Archivio locale non disponibile per l’identificativo del dispositivo');
+  const stored = storage.getItem(DEVICE_ID_KEY);
+  if (stored) return stored;
+  const id = (env.randomUUID ?? (() => crypto.randomUUID()))();
+  storage.setItem(DEVICE_ID_KEY, id);
+  return id;
+}
+
+interface UaData {
+  mobile?: boolean;
+  platform?: string;
+  brands?: { brand: string; version: string }[];
+  getHighEntropyValues?(hints: string[]): Promise<Record<string, unknown>>;
+}
+
+/** Only what the browser reports; absent values are left out rather than guessed. */
+async function deviceInfo(win: Window): Promise<Record<string, unknown>> {
+  const nav = win.navigator as Navigator & { deviceMemory?: number; userAgentData?: UaData };
+  const info: Record<string, unknown> = {};
+  const put = (key: string, value: unknown) => {
+    if (value === undefined || value === null || value === '') return;
+    if (typeof value === 'number' && !Number.isFinite(value)) return;
+    info[key] = value;
+  };
+  put('userAgent', nav.userAgent);
+  put('language', nav.language);
+  if (nav.languages?.length) put('languages', [...nav.languages]);
+  put('platform', nav.platform);
+  put('vendor', nav.vendor);
+  put('hardwareConcurrency', nav.hardwareConcurrency || undefined);
+  put('deviceMemory', nav.deviceMemory);
+  put('maxTouchPoints', nav.maxTouchPoints);
+  put('screenWidth', win.screen?.width || undefined);
+  put('screenHeight', win.screen?.height || undefined);
+  put('devicePixelRatio', win.devicePixelRatio || undefined);
+  put('timeZone', Intl.DateTimeFormat().resolvedOptions().timeZone);
+  const ua = nav.userAgentData;
+  if (ua) {
+    put('mobile', ua.mobile);
+    put('uaPlatform', ua.platform);
+    if (ua.brands?.length) put('brands', ua.brands.map((b) => `${b.brand} ${b.version}`));
+    try {
+      const high = await ua.getHighEntropyValues?.(['model', 'platformVersion']);
+      put('model', high?.model);
+      put('platformVersion', high?.platformVersion);
+    } catch {
+      // Refused or unsupported: the low-entropy values above are all there is.
+    }
+  }
+  return info;
+}

@@ -1,0 +1,396 @@
+// Typed fakes of every port for unit tests. They keep the real semantics where callers rely on them
+// (immediate reads, ordered completions, write failures reported; timers firing in time order) and
+// record what they were asked.
+import { Host, type HostTransport } from './host';
+import { recordingConsole, recordingLog } from './log';
+import type {
+  AudioPort,
+  ConsolePort,
+  LogPort,
+  PackageInfoPort,
+  SecretKey,
+  Timer,
+  TimerPort,
+  WakeLockPort,
+  WindowPort,
+} from './ports';
+import { createStorageCore, type CoreStorage, type Entry, type Persistence, type WriteOp } from './storeCore';
+
+export { recordingConsole, recordingLog };
+
+// ---------------------------------------------------------------------------------------------- host
+
+export interface FakeHostCall {
+  channel: string;
+  method: string;
+  argument: unknown;
+}
+type Answer = (argument: unknown) => unknown;
+
+/**
+ * A host transport with scripted answers. Unscripted operations answer: getDeviceId "fake-device-id",
+ * getDeviceInfo { model: "Fake" }, isAvailable false, stato { canInstall: true }, everything else none.
+ * Answers always come on a later turn.
+ */
+export class FakeHost implements HostTransport {
+  readonly host = new Host(this);
+  readonly calls: FakeHostCall[] = [];
+  private readonly answers = new Map<string, Answer>();
+  private readonly tagListeners = new Set<(event: unknown) => void>();
+
+  constructor() {
+    this.answer('it.zazododudado.getdID', 'getDeviceId', 'fake-device-id');
+    this.answer('it.zazododudado.getdID', 'getDeviceInfo', { model: 'Fake' });
+    this.answer('nfc/reader_mode', 'isAvailable', false);
+    this.answer('qor/update', 'stato', { canInstall: true });
+  }
+
+  /** Every later call answers this value. */
+  answer(channel: string, method: string, value: unknown): this {
+    return this.answerWith(channel, method, () => structuredCloneIfPlain(value));
+  }
+  /** Every later call answers what `fn` returns (a promise lets a test hold the answer back). */
+  answerWith(channel: string, method: string, fn: (argument: unknown) => unknown): this {
+    this.answers.set(`${channel} ${method}`, fn);
+    return this;
+  }
+  /** Every later call fails with `error`. */
+  fail(channel: string, method: string, error: unknown = new Error(`${method} fallito`)): this {
+    return this.answerWith(channel, method, () => {
+      throw error;
+    });
+  }
+
+  async invoke(channel: string, method: string, argument?: unknown): Promise<unknown> {
+    this.calls.push({ channel, method, argument });
+    await Promise.resolve();
+    const answer = this.answers.get(`${channel} ${method}`);
+    return answer ? answer(argument) : undefined;
+  }
+
+  callsTo(channel: string, method?: string): FakeHostCall[] {
+    return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
+  }
+
+  subscribeTags(listener: (event: unknown) => void): () => void {
+    this.tagListeners.add(listener);
+    return () => this.tagListeners.delete(listener);
+  }
+  /** Sends { id } on the tag stream. */
+  deliverTag(id: string): void {
+    this.deliverTagEvent({ id });
+  }
+  deliverTagEvent(event: unknown): void {
+    for (const listener of [...this.tagListeners]) listener(event);
+  }
+  get tagListenerCount(): number {
+    return this.tagListeners.size;
+  }
+}
+
+function structuredCloneIfPlain(value: unknown): unknown {
+  return typeof value === 'object' && value !== null ? structuredClone(value) : value;
+}
+
+// ------------------------------------------------------------------------------------------- storage
+
+type InitialValue = boolean | string | bigint | readonly string[];
+export interface MemoryStorageOptions {
+  prefs?: Record<string, InitialValue>;
+  secrets?: Partial<Record<SecretKey, string>>;
+  log?: LogPort;
+}
+
+/** What a reopened store would read: the rows persisted so far. */
+export interface PersistedRows {
+  prefs: Map<string, Exclude<Entry, { type: 'list' }> | { type: 'list' }>;
+  /** List rows by key, each a map from seq to text. */
+  items: Map<string, Map<number, string>>;
+  secrets: Map<SecretKey, string>;
+}
+
+export interface MemoryStorage extends CoreStorage {
+  readonly log: LogPort;
+  /** From now on, writes for which `when(key)` is true fail (true: all, false: none). */
+  failWrites(when: boolean | ((key: string) => boolean)): void;
+  /** Holds back every later write until the returned function is called. */
+  holdWrites(): () => void;
+  /** The persisted rows (what survives a restart). */
+  persisted(): PersistedRows;
+  /** A new storage reading what was persisted, as after a restart. */
+  reopen(): MemoryStorage;
+  /** Every write applied (or attempted), in order. */
+  readonly writes: WriteOp[];
+}
+
+export function createMemoryStorage(options: MemoryStorageOptions = {}): MemoryStorage {
+  const rows: PersistedRows = { prefs: new Map(), items: new Map(), secrets: new Map() };
+  for (const [key, value] of Object.entries(options.prefs ?? {})) {
+    if (Array.isArray(value)) {
+      rows.prefs.set(key, { type: 'list' });
+      rows.items.set(key, new Map((value as string[]).map((text, i) => [i, text])));
+    } else if (typeof value === 'boolean') rows.prefs.set(key, { type: 'bool', value });
+    else if (typeof value === 'string') rows.prefs.set(key, { type: 'string', value });
+    else rows.prefs.set(key, { type: 'int', value: value as bigint });
+  }
+  for (const [key, value] of Object.entries(options.secrets ?? {})) {
+    if (value !== undefined) rows.secrets.set(key as SecretKey, value);
+  }
+  return openRows(rows, options.log ?? recordingLog());
+}
+
+function openRows(rows: PersistedRows, log: LogPort): MemoryStorage {
+  let failing: (key: string) => boolean = () => false;
+  let gate: Promise<void> = Promise.resolve();
+  const writes: WriteOp[] = [];
+
+  const prefs = new Map<string, Entry>();
+  for (const [key, row] of rows.prefs) {
+    if (row.type !== 'list') {
+      prefs.set(key, row);
+      continue;
+    }
+    const items = [...(rows.items.get(key) ?? new Map<number, string>())].sort((a, b) => a[0] - b[0]);
+    prefs.set(key, { type: 'list', value: items.map((i) => i[1]), seqs: items.map((i) => i[0]) });
+  }
+
+  const persistence: Persistence = {
+    async apply(op) {
+      writes.push(op);
+      await gate;
+      await Promise.resolve();
+      if (failing(op.key)) throw new Error(`Scrittura simulata fallita: ${op.key}`);
+      applyToRows(rows, op);
+    },
+  };
+  const core = createStorageCore({ prefs, secrets: new Map(rows.secrets) }, persistence, log);
+  return {
+    ...core,
+    log,
+    writes,
+    failWrites(when) {
+      failing = typeof when === 'function' ? when : () => when;
+    },
+    holdWrites() {
+      let release!: () => void;
+      gate = new Promise((resolve) => (release = resolve));
+      return () => release();
+    },
+    persisted: () => cloneRows(rows),
+    reopen: () => openRows(cloneRows(rows), log),
+  };
+}
+
+function applyToRows(rows: PersistedRows, op: WriteOp): void {
+  switch (op.kind) {
+    case 'put':
+      rows.prefs.set(op.key, op.entry);
+      if (op.clearItems) rows.items.delete(op.key);
+      return;
+    case 'list': {
+      rows.prefs.set(op.key, { type: 'list' });
+      if (op.rewrite) {
+        rows.items.set(op.key, new Map(op.value.map((text, i) => [op.seqs[i], text])));
+        return;
+      }
+      const items = rows.items.get(op.key) ?? new Map<number, string>();
+      for (const seq of op.deletes) items.delete(seq);
+      for (const [seq, text] of op.puts) items.set(seq, text);
+      rows.items.set(op.key, items);
+      return;
+    }
+    case 'remove':
+      rows.prefs.delete(op.key);
+      rows.items.delete(op.key);
+      return;
+    case 'secretPut':
+      rows.secrets.set(op.key, op.value);
+      return;
+    case 'secretRemove':
+      rows.secrets.delete(op.key);
+  }
+}
+
+function cloneRows(rows: PersistedRows): PersistedRows {
+  return {
+    prefs: new Map(rows.prefs),
+    items: new Map([...rows.items].map(([k, v]) => [k, new Map(v)])),
+    secrets: new Map(rows.secrets),
+  };
+}
+
+// -------------------------------------------------------------------------------------------- timers
+
+interface FakeTimer extends Timer {
+  due: number;
+  readonly order: number;
+  readonly period?: number;
+  readonly fire: () => void;
+}
+
+/** Virtual time: nothing fires until `advance`. */
+export class FakeTimers implements TimerPort {
+  private current: number;
+  private timers: FakeTimer[] = [];
+  private created = 0;
+
+  constructor(start = 0) {
+    this.current = start;
+  }
+
+  now(): number {
+    return this.current;
+  }
+  periodic(ms: number, tick: () => void): Timer {
+    return this.add(Math.max(1, ms), tick, true);
+  }
+  oneShot(ms: number, fire: () => void): Timer {
+    return this.add(Math.max(0, ms), fire, false);
+  }
+
+  /** Moves time on by `ms`, firing due timers in time order (then creation order); periodic ones re-arm. */
+  advance(ms: number): void {
+    const end = this.current + ms;
+    for (;;) {
+      const next = this.timers
+        .filter((t) => t.due <= end)
+        .sort((a, b) => a.due - b.due || a.order - b.order)[0];
+      if (!next) break;
+      this.current = Math.max(this.current, next.due);
+      if (next.period !== undefined) next.due += next.period;
+      else this.remove(next);
+      next.fire();
+    }
+    this.current = end;
+  }
+
+  /** Like `advance`, letting promise callbacks run after each timer. */
+  async advanceAsync(ms: number): Promise<void> {
+    const end = this.current + ms;
+    for (;;) {
+      const next = this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due || a.order - b.order)[0];
+      if (!next) break;
+      this.advance(next.due - this.current);
+      await flushMicrotasks();
+    }
+    this.current = end;
+    await flushMicrotasks();
+  }
+
+  /** Timers neither cancelled nor fired (one-shots). */
+  liveCount(): number {
+    return this.timers.length;
+  }
+
+  private add(ms: number, fire: () => void, periodic: boolean): Timer {
+    const timers = this;
+    const timer: FakeTimer = {
+      due: this.current + ms,
+      order: this.created++,
+      period: periodic ? ms : undefined,
+      fire,
+      cancel: () => timers.remove(timer),
+      get isActive() {
+        return timers.timers.includes(timer);
+      },
+    };
+    this.timers.push(timer);
+    return timer;
+  }
+  private remove(timer: FakeTimer): void {
+    this.timers = this.timers.filter((t) => t !== timer);
+  }
+}
+
+/** Lets pending promise callbacks run (a bounded number of turns). */
+export async function flushMicrotasks(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) await Promise.resolve();
+}
+
+// ------------------------------------------------------------------------------------- other ports
+
+export class FakeWakeLock implements WakeLockPort {
+  on = false;
+  readonly calls: ('enabled' | 'enable' | 'disable')[] = [];
+  /** When set, enable() and disable() reject with it (the state is unchanged). */
+  failure: unknown = undefined;
+
+  async enabled(): Promise<boolean> {
+    this.calls.push('enabled');
+    return this.on;
+  }
+  async enable(): Promise<void> {
+    this.calls.push('enable');
+    if (this.failure !== undefined) throw this.failure;
+    this.on = true;
+  }
+  async disable(): Promise<void> {
+    this.calls.push('disable');
+    if (this.failure !== undefined) throw this.failure;
+    this.on = false;
+  }
+}
+
+export class FakeAudio implements AudioPort {
+  readonly played: string[] = [];
+  volume: number | undefined;
+  /** When set, play() rejects with it (the attempt is still recorded). */
+  failure: unknown = undefined;
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
+  }
+  async play(assetPath: string): Promise<void> {
+    this.played.push(assetPath);
+    if (this.failure !== undefined) throw this.failure;
+  }
+}
+
+export class FakeWindow implements WindowPort {
+  readonly calls: ('requestImmersive' | 'allowOrientations')[] = [];
+  private readonly listeners = new Set<(state: 'resumed' | 'paused') => void>();
+
+  async requestImmersive(): Promise<void> {
+    this.calls.push('requestImmersive');
+  }
+  async allowOrientations(): Promise<void> {
+    this.calls.push('allowOrientations');
+  }
+  onLifecycle(listener: (state: 'resumed' | 'paused') => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: 'resumed' | 'paused'): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakePackageInfo implements PackageInfoPort {
+  reads = 0;
+  /** When set, read() rejects with it. */
+  failure: unknown = undefined;
+
+  constructor(
+    public versionName = '1.0.0',
+    public buildNumber = '1',
+  ) {}
+
+  async read(): Promise<{ versionName: string; buildNumber: string }> {
+    this.reads++;
+    if (this.failure !== undefined) throw this.failure;
+    return { versionName: this.versionName, buildNumber: this.buildNumber };
+  }
+}
+
+/** A log whose lines can be searched by text. */
+export function fakeLog(): LogPort & { messages(): string[] } {
+  const log = recordingLog();
+  return { ...log, messages: () => log.entries().map((e) => e.message) };
+}
+
+export function fakeConsole(): ConsolePort {
+  return recordingConsole();
+}

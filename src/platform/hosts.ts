@@ -1,0 +1,20 @@
+// Chooses the host at start: the simulated one with ?host=sim, otherwise the browser's own.
+import { createBrowserHost } from './browserHost';
+import type { Host } from './host';
+import { createSimulatedHost, type SimulatedHostControl } from './simulatedHost';
+
+export interface PickedHost {
+  host: Host;
+  kind: 'browser' | 'simulated';
+  /** The simulated host's control object (also on window.belmoHost). */
+  control?: SimulatedHostControl;
+}
+
+export function pickHost(search: string): PickedHost {
+  if (new URLSearchParams(search).get('host') === 'sim') {
+    const { host, control } = createSimulatedHost();
+    window.belmoHost = control;
+    return { host, kind: 'simulated', control };
+  }
+  return { host: createBrowserHost().host, kind: 'browser' };
+}

@@ -1,0 +1,314 @@
+import fc from 'fast-check';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { recordingLog } from './log';
+import { SECRET_KEYS, type LogPort, type SecretKey } from './ports';
+import { createIdbStorage, openStorage, type IdbStorage } from './store';
+
+let factory: IDBFactory;
+let log: LogPort;
+const open = (dbName = 'test') => createIdbStorage({ indexedDB: factory, dbName, log, keyRange: IDBKeyRange });
+
+/** Lets every queued write settle, then opens the same database again, as after a restart. */
+async function reload(storage: IdbStorage): Promise<IdbStorage> {
+  await storage.whenIdle();
+  storage.close();
+  return open();
+}
+
+beforeEach(() => {
+  factory = new IDBFactory();
+  log = recordingLog();
+});
+
+describe('settings store', () => {
+  it('serves a write at once, before it is persisted, and keeps it after a reload', async () => {
+    const storage = await open();
+    const done = storage.prefs.setString('url_base', 'https://a.example');
+    expect(storage.prefs.getString('url_base')).toBe('https://a.example');
+    expect(storage.prefs.containsKey('url_base')).toBe(true);
+    await done;
+    const again = await reload(storage);
+    expect(again.prefs.getString('url_base')).toBe('https://a.example');
+  });
+
+  it.each([
+    ['bool', (s: IdbStorage) => s.prefs.setBool('k', false), { getBool: false }],
+    ['text', (s: IdbStorage) => s.prefs.setString('k', ''), { getString: '' }],
+    ['int max', (s: IdbStorage) => s.prefs.setInt('k', 9223372036854775807n), { getInt: 9223372036854775807n }],
+    ['int min', (s: IdbStorage) => s.prefs.setInt('k', -9223372036854775808n), { getInt: -9223372036854775808n }],
+    ['list', (s: IdbStorage) => s.prefs.setStringList('k', ['a', '', 'a']), { getStringList: ['a', '', 'a'] }],
+    ['empty list', (s: IdbStorage) => s.prefs.setStringList('k', []), { getStringList: [] }],
+  ] as const)('keeps the type of a %s value, before and after a reload', async (_name, write, expected) => {
+    let storage = await open();
+    void write(storage);
+    for (let round = 0; round < 2; round++) {
+      const readers = ['getBool', 'getString', 'getInt', 'getStringList'] as const;
+      for (const reader of readers) {
+        const value = storage.prefs[reader]('k');
+        if (reader in expected) expect(value).toEqual(expected[reader as keyof typeof expected]);
+        else expect(value).toBeUndefined();
+      }
+      storage = await reload(storage);
+    }
+  });
+
+  it('refuses values outside their form', async () => {
+    const storage = await open();
+    expect(() => storage.prefs.setInt('k', 2n ** 63n)).toThrow(RangeError);
+    expect(() => storage.prefs.setString('k', 5 as unknown as string)).toThrow(TypeError);
+    expect(() => storage.prefs.setStringList('k', ['a', 1 as unknown as string])).toThrow(TypeError);
+    expect(storage.prefs.containsKey('k')).toBe(false);
+  });
+
+  it('removes a key and all rows of its list', async () => {
+    let storage = await open();
+    void storage.prefs.setStringList('clocks', ['a', 'b']);
+    void storage.prefs.setBool('input_cam', false);
+    await storage.prefs.remove('clocks');
+    expect(storage.prefs.containsKey('clocks')).toBe(false);
+    expect(storage.prefs.getStringList('clocks')).toBeUndefined();
+    storage = await reload(storage);
+    expect(storage.prefs.containsKey('clocks')).toBe(false);
+    expect(storage.prefs.getBool('input_cam')).toBe(false);
+    expect(await rawRows('items')).toEqual([]);
+  });
+
+  it('gives back a copy of a list', async () => {
+    const storage = await open();
+    const input = ['a'];
+    void storage.prefs.setStringList('clocks', input);
+    input.push('changed by caller');
+    storage.prefs.getStringList('clocks')!.push('changed by reader');
+    expect(storage.prefs.getStringList('clocks')).toEqual(['a']);
+  });
+
+  it('applies writes in call order, also across a reload', async () => {
+    let storage = await open();
+    void storage.prefs.setString('url_base', 'first');
+    void storage.prefs.setString('url_base', 'second');
+    void storage.prefs.setStringList('clocks', ['1', '2', '3']);
+    void storage.prefs.setStringList('clocks', ['2', '3', '4']);
+    void storage.prefs.setString('clocks', 'now a text');
+    void storage.prefs.setStringList('clocks', ['x']);
+    void storage.secrets.write('token', 'old');
+    void storage.secrets.write('token', 'new');
+    void storage.secrets.write('password', 'written, then removed');
+    void storage.secrets.remove('password');
+    storage = await reload(storage);
+    expect(storage.secrets.containsKey('password')).toBe(false);
+    expect(storage.prefs.getString('url_base')).toBe('second');
+    expect(storage.prefs.getStringList('clocks')).toEqual(['x']);
+    expect(storage.secrets.read('token')).toBe('new');
+  });
+
+  it('ends any sequence of list writes with the last list, in memory and after a reload', async () => {
+    const element = fc.constantFrom('a', 'b', 'c', 'd');
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.array(element, { maxLength: 6 }), { minLength: 1, maxLength: 6 }), async (lists) => {
+        factory = new IDBFactory();
+        let storage = await open();
+        for (const list of lists) void storage.prefs.setStringList('clocks', list);
+        const last = lists[lists.length - 1];
+        expect(storage.prefs.getStringList('clocks')).toEqual(last);
+        storage = await reload(storage);
+        expect(storage.prefs.getStringList('clocks')).toEqual(last);
+        storage.close();
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('writes only the changed rows of a list', async () => {
+    const storage = await open();
+    await storage.prefs.setStringList('clocks', ['a', 'b', 'c']);
+    const before = new Map((await rawEntries('items')).map(([k, v]) => [JSON.stringify(k), v]));
+    await storage.prefs.setStringList('clocks', ['b', 'c', 'd']);
+    const after = new Map((await rawEntries('items')).map(([k, v]) => [JSON.stringify(k), v]));
+    const kept = [...after].filter(([k]) => before.has(k)).map(([, v]) => v);
+    expect(kept).toEqual(['b', 'c']);
+    expect(after.size).toBe(3);
+  });
+
+  it('holds 100,000 queued events of 200 bytes and reads them back whole, in order', async () => {
+    let storage = await open();
+    const queue = Array.from({ length: 100_000 }, (_, i) => `{"n":${i},"pad":"${'x'.repeat(180)}"}`);
+    await storage.prefs.setStringList('clocks', queue);
+    await storage.prefs.setStringList('clocks', [...queue, 'appended']);
+    storage = await reload(storage);
+    const back = storage.prefs.getStringList('clocks')!;
+    expect(back.length).toBe(100_001);
+    expect(back[100_000]).toBe('appended');
+    expect(back.every((text, i) => i === 100_000 || text === queue[i])).toBe(true);
+  }, 60_000);
+});
+
+describe('write failures', () => {
+  it('logs a failed write, reports it to listeners, rejects its completion, and keeps the copy', async () => {
+    const storage = await open();
+    await storage.prefs.setString('url_base', 'persisted');
+    const reported: string[] = [];
+    const stop = storage.prefs.onWriteError((key) => reported.push(key));
+    storage.close();
+    const done = storage.prefs.setString('url_base', 'lost');
+    await expect(done).rejects.toBeDefined();
+    expect(storage.prefs.getString('url_base')).toBe('lost');
+    expect(reported).toEqual(['url_base']);
+    const entry = log.entries().find((e) => e.message === 'Errore scrittura archivio: url_base');
+    expect(entry?.error).toBeTruthy();
+    stop();
+    void storage.prefs.setBool('x', true);
+    await storage.whenIdle();
+    expect(reported).toEqual(['url_base']);
+    const again = await open();
+    expect(again.prefs.getString('url_base')).toBe('persisted');
+  });
+});
+
+describe('credential store', () => {
+  const values: Record<SecretKey, string> = {
+    token: 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXRva2Vu.sig',
+    secret_code: '8642',
+    password: 'p4ssw0rd-unique',
+    currentTerminal: '{"_id":"t1","codice":"T1","pin":"97531"}',
+  };
+
+  it('keeps the secrets only encrypted: no plain store row, no readable text anywhere', async () => {
+    let storage = await open();
+    for (const key of SECRET_KEYS) void storage.secrets.write(key, values[key]);
+    void storage.prefs.setString('username', 'mario');
+    storage = await reload(storage);
+    for (const key of SECRET_KEYS) expect(storage.secrets.read(key)).toBe(values[key]);
+
+    const db = await rawDb();
+    const stores = [...db.objectStoreNames];
+    const texts: string[] = [];
+    for (const name of stores) for (const [k, v] of await rawEntries(name, db)) texts.push(...textsIn(k), ...textsIn(v));
+    db.close();
+    expect(texts).toContain('mario');
+    for (const secret of [...Object.values(values), '97531', 'c2VjcmV0LXRva2Vu']) {
+      expect(texts.some((t) => t.includes(secret))).toBe(false);
+    }
+    expect((await rawEntries('prefs')).map(([k]) => k)).toEqual(['username']);
+  });
+
+  it('uses a non-extractable key, made once, and a fresh IV for every write', async () => {
+    let storage = await open();
+    await storage.secrets.write('token', 'same');
+    const first = (await rawEntries('secrets'))[0][1] as { iv: Uint8Array };
+    await storage.secrets.write('token', 'same');
+    const second = (await rawEntries('secrets'))[0][1] as { iv: Uint8Array };
+    expect([...second.iv]).not.toEqual([...first.iv]);
+    const [[, key]] = await rawEntries('meta');
+    expect((key as CryptoKey).extractable).toBe(false);
+    storage = await reload(storage);
+    expect((await rawEntries('meta')).length).toBe(1);
+    expect(storage.secrets.read('token')).toBe('same');
+  });
+
+  it('treats a ciphertext moved under another key name as absent', async () => {
+    let storage = await open();
+    await storage.secrets.write('password', 'pw');
+    const db = await rawDb();
+    const sealed = (await rawEntries('secrets', db))[0][1];
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('secrets', 'readwrite');
+      tx.objectStore('secrets').put(sealed, 'token');
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    storage = await reload(storage);
+    expect(storage.secrets.read('token')).toBeUndefined();
+    expect(storage.secrets.read('password')).toBe('pw');
+    expect(log.entries().some((e) => e.message === 'Errore lettura archivio: token')).toBe(true);
+  });
+
+  it('removes a secret', async () => {
+    let storage = await open();
+    await storage.secrets.write('token', 't');
+    void storage.secrets.remove('token');
+    expect(storage.secrets.containsKey('token')).toBe(false);
+    storage = await reload(storage);
+    expect(storage.secrets.containsKey('token')).toBe(false);
+  });
+
+  it.each(SECRET_KEYS)('refuses %s in the plain store, for every operation', async (key) => {
+    const storage = await open();
+    const operations = [
+      () => storage.prefs.setString(key, 'x'),
+      () => storage.prefs.setBool(key, true),
+      () => storage.prefs.setInt(key, 1n),
+      () => storage.prefs.setStringList(key, ['x']),
+      () => storage.prefs.getString(key),
+      () => storage.prefs.containsKey(key),
+      () => storage.prefs.remove(key),
+    ];
+    for (const operation of operations) expect(operation).toThrow();
+    expect(() => storage.secrets.write('username' as SecretKey, 'x')).toThrow();
+  });
+
+  it('never writes a secret value to the log', async () => {
+    const storage = await open();
+    storage.close();
+    await storage.secrets.write('token', values.token).catch(() => undefined);
+    const text = JSON.stringify(log.entries());
+    expect(text).toContain('Errore scrittura archivio: token');
+    expect(text).not.toContain(values.token);
+  });
+});
+
+describe('openStorage', () => {
+  it('opens once and yields the same object to every caller', async () => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    vi.stubGlobal('IDBKeyRange', IDBKeyRange);
+    try {
+      const [a, b] = await Promise.all([openStorage(), openStorage()]);
+      expect(a).toBe(b);
+      void a.prefs.setString('deviceId', 'd1');
+      expect((await openStorage()).prefs.getString('deviceId')).toBe('d1');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+// --- raw IndexedDB access, to look at what is really stored
+
+function rawDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open('test');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+async function rawEntries(store: string, given?: IDBDatabase): Promise<[IDBValidKey, unknown][]> {
+  const db = given ?? (await rawDb());
+  const tx = db.transaction(store, 'readonly');
+  const keys = tx.objectStore(store).getAllKeys();
+  const values = tx.objectStore(store).getAll();
+  await new Promise((resolve) => (tx.oncomplete = resolve));
+  if (!given) db.close();
+  return keys.result.map((k, i) => [k, values.result[i]]);
+}
+
+async function rawRows(store: string): Promise<unknown[]> {
+  return (await rawEntries(store)).map(([, v]) => v);
+}
+
+/** Every text inside a stored value, bytes decoded both as UTF-8 and as Latin-1. */
+function textsIn(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return [String(value)];
+  if (ArrayBuffer.isView(value) || Object.prototype.toString.call(value) === '[object ArrayBuffer]') {
+    const bytes = ArrayBuffer.isView(value)
+      ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+      : new Uint8Array(value as ArrayBuffer);
+    return [new TextDecoder().decode(bytes), String.fromCharCode(...bytes)];
+  }
+  if (Array.isArray(value)) return value.flatMap(textsIn);
+  if (typeof value === 'object' && value !== null) {
+    if (Object.prototype.toString.call(value) === '[object CryptoKey]') return [];
+    return Object.entries(value).flatMap(([k, v]) => [k, ...textsIn(v)]);
+  }
+  return [];
+}
