@@ -7,7 +7,13 @@ import { recordingLog } from '../src/platform/log';
 import { createIdbStorage } from '../src/platform/store';
 
 const event = (i: number) =>
-  JSON.stringify({ codice: `00${String(i).padStart(8, '0')}`, verso: 'E', terminale: 'T01', ora: 1767225600000 + i, pad: 'x'.repeat(118) });
+  JSON.stringify({
+    codice: `00${String(i).padStart(8, '0')}`,
+    verso: 'E',
+    terminale: 'T01',
+    ora: 1767225600000 + i,
+    pad: 'x'.repeat(118),
+  });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(3)} ms`;

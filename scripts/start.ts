@@ -19,7 +19,7 @@ console.log(`
 Belmo Terminal (demo)
   terminale:            ${terminalUrl}?host=sim
   server presenze:      ${attendance.url}/   (pagina di controllo: timbrature e heartbeat)
-  credenziali demo:     ${attendance.demoCredentials ?? 'vedi server/README.md'}
+  credenziali demo:     admin / admin (tutti i clienti), edilnord / demo (un cliente) — server/README.md
   codice accesso locale predefinito: ${process.env.VITE_DEFAULT_ACCESS_CODE ?? '2468'}
 Ctrl+C per fermare.
 `);

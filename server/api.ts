@@ -2,14 +2,7 @@
 // JSON body; the wiring (token check, faults, CORS) lives in app.ts.
 
 import { verifyPassword, type TokenIssuer } from './auth';
-import type {
-  ClienteRow,
-  CommessaRow,
-  GiustificativoRow,
-  Store,
-  TerminaleRow,
-  UtenteRow,
-} from './db';
+import type { ClienteRow, CommessaRow, GiustificativoRow, Store, TerminaleRow, UtenteRow } from './db';
 import { isVersionCode, type PackageStore } from './packages';
 
 export interface JsonAnswer {
@@ -99,7 +92,11 @@ export async function login(ctx: ApiContext, body: unknown): Promise<JsonAnswer>
  * The customer a list is asked for: the query's "clienteId", or without one every customer (admin)
  * or the user's own.
  */
-function listScope(ctx: ApiContext, user: UtenteRow, query: Query): { clienteId: string | undefined } | JsonAnswer {
+function listScope(
+  ctx: ApiContext,
+  user: UtenteRow,
+  query: Query,
+): { clienteId: string | undefined } | JsonAnswer {
   const asked = query.clienteId;
   if (asked !== undefined && typeof asked !== 'string') return refuse(400, 'Parametro clienteId non valido');
   if (asked === undefined || asked === '') {
@@ -157,8 +154,10 @@ export function ack(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer
   if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');
   const { deviceId, terminalId, appVersion, appVersionCode } = body;
   if (typeof deviceId !== 'string') return refuse(400, 'Campo "deviceId" non valido');
-  if (typeof terminalId !== 'string' || terminalId === '') return refuse(400, 'Campo "terminalId" non valido');
-  if (appVersion !== undefined && typeof appVersion !== 'string') return refuse(400, 'Campo "appVersion" non valido');
+  if (typeof terminalId !== 'string' || terminalId === '')
+    return refuse(400, 'Campo "terminalId" non valido');
+  if (appVersion !== undefined && typeof appVersion !== 'string')
+    return refuse(400, 'Campo "appVersion" non valido');
   if (appVersionCode !== undefined && !Number.isSafeInteger(appVersionCode)) {
     return refuse(400, 'Campo "appVersionCode" non valido');
   }
@@ -177,10 +176,18 @@ export function ack(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer
     info: JSON.stringify(info),
   });
 
-  const answer: Record<string, unknown> = { code: 200, msg: 'Connessione attiva', secret_code: terminale.secret_code };
+  const answer: Record<string, unknown> = {
+    code: 200,
+    msg: 'Connessione attiva',
+    secret_code: terminale.secret_code,
+  };
   const newest = ctx.packages.newest();
   if (newest !== undefined && newest.versionCode > (runningCode ?? 0)) {
-    answer.update = { versionCode: newest.versionCode, versionName: newest.versionName, sha256: newest.sha256 };
+    answer.update = {
+      versionCode: newest.versionCode,
+      versionName: newest.versionName,
+      sha256: newest.sha256,
+    };
   }
   return ok(answer);
 }
@@ -196,7 +203,8 @@ export function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAns
     return refuse(400, 'Campo "commessa_id" non valido');
   }
   const timestamp = body.timestamp ?? 0;
-  if (!Number.isSafeInteger(timestamp) || (timestamp as number) < 0) return refuse(400, 'Campo "timestamp" non valido');
+  if (!Number.isSafeInteger(timestamp) || (timestamp as number) < 0)
+    return refuse(400, 'Campo "timestamp" non valido');
   const codice = body.terminale as string;
   const utenteId = body.utente_id as string;
   const badge = body.badge as string;
@@ -211,7 +219,8 @@ export function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAns
   if (badge === '') return refuse(400, 'Badge mancante');
   const dipendente = ctx.store.dipendentePerBadge(terminale.cliente_id, badge);
   if (dipendente === undefined) return refuse(404, 'Badge non riconosciuto');
-  if (utenteId !== '' && utenteId !== dipendente.id) return refuse(400, "Il badge non appartiene all'utente indicato");
+  if (utenteId !== '' && utenteId !== dipendente.id)
+    return refuse(400, "Il badge non appartiene all'utente indicato");
   if (causale !== '' && ctx.store.giustificativo(terminale.cliente_id, causale) === undefined) {
     return refuse(404, 'Giustificativo non riconosciuto');
   }
@@ -242,10 +251,12 @@ export function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAns
 export function register(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer {
   if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');
   const { deviceId, terminalId } = body;
-  if (typeof deviceId !== 'string' || deviceId === '') return refuse(400, 'Identificativo del dispositivo mancante');
+  if (typeof deviceId !== 'string' || deviceId === '')
+    return refuse(400, 'Identificativo del dispositivo mancante');
   if (typeof terminalId !== 'string') return refuse(400, 'Campo "terminalId" non valido');
   const bound = ctx.store.terminaliDelDispositivo(deviceId);
-  if (bound.some((t) => !canSee(user, t.cliente_id))) return refuse(403, 'Dispositivo registrato su un terminale di un altro cliente');
+  if (bound.some((t) => !canSee(user, t.cliente_id)))
+    return refuse(403, 'Dispositivo registrato su un terminale di un altro cliente');
   if (terminalId === '') {
     ctx.store.slega(deviceId);
     return ok({ code: 200, msg: 'Dispositivo scollegato dal terminale' });

@@ -2,7 +2,17 @@
 import { createHash } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, clock, heartbeat, login, PASSWORDS, startServer, TEST_SECRET, type Started, tempDir } from './testkit';
+import {
+  call,
+  clock,
+  heartbeat,
+  login,
+  PASSWORDS,
+  startServer,
+  TEST_SECRET,
+  type Started,
+  tempDir,
+} from './testkit';
 
 const NOW = Date.UTC(2026, 0, 5, 8, 30, 0);
 
@@ -40,18 +50,21 @@ describe('login', () => {
   it.each([
     ['admin', PASSWORDS.admin, { _id: 'usr-admin', ruolo: 'admin', cliente_id: undefined }],
     ['edilnord', PASSWORDS.user, { _id: 'usr-edilnord', ruolo: 'user', cliente_id: 'cli-edilnord' }],
-  ])('%s gets a signed token carrying the claims the terminal reads', async (username, password, expected) => {
-    const r = await call(base, 'POST', '/qorautentica', undefined, { username, password });
-    expect(r.status).toBe(200);
-    const body = r.json as Record<string, unknown>;
-    expect(body.code).toBe(200);
-    expect(typeof body.token).toBe('string');
-    const claims = payloadOf(body.token as string);
-    expect(claims).toMatchObject({ _id: expected._id, username, ruolo: expected.ruolo });
-    expect(claims.cliente_id).toBe(expected.cliente_id);
-    for (const key of ['cognome', 'nome']) expect(typeof claims[key]).toBe('string');
-    expect((claims.exp as number) - (claims.iat as number)).toBe(12 * 60 * 60);
-  });
+  ])(
+    '%s gets a signed token carrying the claims the terminal reads',
+    async (username, password, expected) => {
+      const r = await call(base, 'POST', '/qorautentica', undefined, { username, password });
+      expect(r.status).toBe(200);
+      const body = r.json as Record<string, unknown>;
+      expect(body.code).toBe(200);
+      expect(typeof body.token).toBe('string');
+      const claims = payloadOf(body.token as string);
+      expect(claims).toMatchObject({ _id: expected._id, username, ruolo: expected.ruolo });
+      expect(claims.cliente_id).toBe(expected.cliente_id);
+      for (const key of ['cognome', 'nome']) expect(typeof claims[key]).toBe('string');
+      expect((claims.exp as number) - (claims.iat as number)).toBe(12 * 60 * 60);
+    },
+  );
 
   it.each([
     ['wrong password', { username: 'admin', password: 'admin' }, 401],
@@ -90,9 +103,16 @@ describe('token check on every /api endpoint', () => {
   const tokens: [string, () => Promise<string | undefined>][] = [
     ['no token', async () => undefined],
     ['an empty token', async () => ''],
-    ['a token signed with another secret', () => sign('un-altro-segreto-lungo-almeno-32-caratteri', inAnHour)],
+    [
+      'a token signed with another secret',
+      () => sign('un-altro-segreto-lungo-almeno-32-caratteri', inAnHour),
+    ],
     ['an expired token', () => sign(TEST_SECRET, Math.floor(Date.now() / 1000) - 60)],
-    ['an unsigned token', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ ...claims, exp: inAnHour })).toString('base64url')}.`],
+    [
+      'an unsigned token',
+      async () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ ...claims, exp: inAnHour })).toString('base64url')}.`,
+    ],
     ['a token of an unknown user', () => sign(TEST_SECRET, inAnHour, { ...claims, _id: 'usr-sparito' })],
     ['a garbled token', async () => 'non.un.token'],
   ];
@@ -110,13 +130,23 @@ describe('token check on every /api endpoint', () => {
 
   it('tells an expired session from a bad token', async () => {
     const expired = await sign(TEST_SECRET, Math.floor(Date.now() / 1000) - 60);
-    expect(((await call(base, 'GET', '/api/clienti', expired)).json as { msg: string }).msg).toMatch(/^Sessione scaduta/);
-    expect(((await call(base, 'GET', '/api/clienti', 'x.y.z')).json as { msg: string }).msg).toMatch(/^Token non valido/);
+    expect(((await call(base, 'GET', '/api/clienti', expired)).json as { msg: string }).msg).toMatch(
+      /^Sessione scaduta/,
+    );
+    expect(((await call(base, 'GET', '/api/clienti', 'x.y.z')).json as { msg: string }).msg).toMatch(
+      /^Token non valido/,
+    );
   });
 });
 
 describe('readers', () => {
-  const clienteShape = ['_id:string', 'abilitato:boolean', 'numeroTerminali:integer', 'nome:string', 'gestione_commesse:boolean'];
+  const clienteShape = [
+    '_id:string',
+    'abilitato:boolean',
+    'numeroTerminali:integer',
+    'nome:string',
+    'gestione_commesse:boolean',
+  ];
 
   it('lists every customer to an admin, with the keys and types the terminal reads', async () => {
     const r = await call(base, 'GET', '/api/clienti', admin);
@@ -125,8 +155,14 @@ describe('readers', () => {
     const list = r.json as Record<string, unknown>[];
     expect(list.map((c) => c._id).sort()).toEqual(['cli-aurora', 'cli-edilnord']);
     for (const c of list) expect(shape(c)).toEqual(clienteShape);
-    expect(list.find((c) => c._id === 'cli-edilnord')).toMatchObject({ gestione_commesse: true, numeroTerminali: 3 });
-    expect(list.find((c) => c._id === 'cli-aurora')).toMatchObject({ gestione_commesse: false, numeroTerminali: 2 });
+    expect(list.find((c) => c._id === 'cli-edilnord')).toMatchObject({
+      gestione_commesse: true,
+      numeroTerminali: 3,
+    });
+    expect(list.find((c) => c._id === 'cli-aurora')).toMatchObject({
+      gestione_commesse: false,
+      numeroTerminali: 2,
+    });
   });
 
   it("lists only the user's own customer to a user", async () => {
@@ -142,9 +178,20 @@ describe('readers', () => {
   });
 
   it('answers terminals of every kind with the record form (tipo an integer)', async () => {
-    const list = (await call(base, 'GET', '/api/terminali?clienteId=cli-edilnord', admin)).json as Record<string, unknown>[];
+    const list = (await call(base, 'GET', '/api/terminali?clienteId=cli-edilnord', admin)).json as Record<
+      string,
+      unknown
+    >[];
     for (const t of list) {
-      expect(shape(t)).toEqual(['_id:string', 'tipo:integer', 'codice:string', 'descrizione:string', 'descrizione_breve:string', 'cliente_id:string', 'pin:string']);
+      expect(shape(t)).toEqual([
+        '_id:string',
+        'tipo:integer',
+        'codice:string',
+        'descrizione:string',
+        'descrizione_breve:string',
+        'cliente_id:string',
+        'pin:string',
+      ]);
       expect(t.cliente_id).toBe('cli-edilnord');
     }
     expect(list.filter((t) => t.tipo === 3).length).toBeGreaterThanOrEqual(2);
@@ -152,11 +199,24 @@ describe('readers', () => {
   });
 
   it('answers justification codes with "richiedibile_timbratura" as a boolean', async () => {
-    const list = (await call(base, 'GET', '/api/giustificativi?clienteId=cli-edilnord', user)).json as Record<string, unknown>[];
+    const list = (await call(base, 'GET', '/api/giustificativi?clienteId=cli-edilnord', user)).json as Record<
+      string,
+      unknown
+    >[];
     for (const g of list) {
-      expect(shape(g)).toEqual(['_id:string', 'cliente_id:string', 'codice:string', 'descrizione:string', 'richiedibile_timbratura:boolean']);
+      expect(shape(g)).toEqual([
+        '_id:string',
+        'cliente_id:string',
+        'codice:string',
+        'descrizione:string',
+        'richiedibile_timbratura:boolean',
+      ]);
     }
-    const byFlag = (flag: boolean) => list.filter((g) => g.richiedibile_timbratura === flag).map((g) => g.codice).sort();
+    const byFlag = (flag: boolean) =>
+      list
+        .filter((g) => g.richiedibile_timbratura === flag)
+        .map((g) => g.codice)
+        .sort();
     expect(byFlag(true)).toEqual(['PERM', 'TRASF']);
     expect(byFlag(false)).toEqual(['FER', 'MAL']);
   });
@@ -165,10 +225,18 @@ describe('readers', () => {
     ['attive=true', '&attive=true', ['com-ponte', 'com-roma', 'com-scuola']],
     ['no filter', '', ['com-chiusa', 'com-ponte', 'com-roma', 'com-scuola']],
   ])('answers jobs (%s) with "codice_giustificativo" an integer', async (_name, filter, ids) => {
-    const list = (await call(base, 'GET', `/api/commesse?clienteId=cli-edilnord${filter}`, user)).json as Record<string, unknown>[];
+    const list = (await call(base, 'GET', `/api/commesse?clienteId=cli-edilnord${filter}`, user))
+      .json as Record<string, unknown>[];
     expect(list.map((c) => c._id)).toEqual(ids);
     for (const c of list) {
-      expect(shape(c)).toEqual(['_id:string', 'cliente_id:string', 'codice:string', 'nome:string', 'attiva:boolean', 'codice_giustificativo:integer']);
+      expect(shape(c)).toEqual([
+        '_id:string',
+        'cliente_id:string',
+        'codice:string',
+        'nome:string',
+        'attiva:boolean',
+        'codice_giustificativo:integer',
+      ]);
     }
   });
 
@@ -183,17 +251,28 @@ describe('readers', () => {
     expect(r.json).toEqual({ code: 403, msg: expect.stringMatching(/\S/) });
   });
 
-  it.each([['/api/clienti/cli-sconosciuto'], ['/api/terminali?clienteId=cli-sconosciuto']])('answers 404 for an unknown customer: %s', async (path) => {
-    expect((await call(base, 'GET', path, admin)).status).toBe(404);
-  });
+  it.each([['/api/clienti/cli-sconosciuto'], ['/api/terminali?clienteId=cli-sconosciuto']])(
+    'answers 404 for an unknown customer: %s',
+    async (path) => {
+      expect((await call(base, 'GET', path, admin)).status).toBe(404);
+    },
+  );
 });
 
 describe('heartbeat', () => {
   it('answers the local access code and records the device, its version and information', async () => {
-    const r = await call(base, 'POST', '/api/ack', user, heartbeat('ter-edil-magazzino', { deviceId: 'tab-42', model: 'SM-T220', sdk: 33 }));
+    const r = await call(
+      base,
+      'POST',
+      '/api/ack',
+      user,
+      heartbeat('ter-edil-magazzino', { deviceId: 'tab-42', model: 'SM-T220', sdk: 33 }),
+    );
     expect(r.status).toBe(200);
     expect(r.json).toEqual({ code: 200, msg: expect.any(String), secret_code: '5173' });
-    const stato = (await call(base, 'GET', '/stato.json')).json as { terminali: { codice: string; ultimo_segnale: unknown }[] };
+    const stato = (await call(base, 'GET', '/stato.json')).json as {
+      terminali: { codice: string; ultimo_segnale: unknown }[];
+    };
     expect(stato.terminali.find((t) => t.codice === 'ED02')?.ultimo_segnale).toEqual({
       device_id: 'tab-42',
       ricevuto: NOW,
@@ -247,7 +326,13 @@ describe('clock events', () => {
     ['E', 'Entrata registrata: Mario Rossi'],
     ['U', 'Uscita registrata: Mario Rossi'],
   ])('stores a %s event with the device time and the receive time', async (verso, msg) => {
-    const r = await call(base, 'POST', '/api/timbra', user, clock({ verso, causale: 'TRASF', timestamp: NOW - 5000 }));
+    const r = await call(
+      base,
+      'POST',
+      '/api/timbra',
+      user,
+      clock({ verso, causale: 'TRASF', timestamp: NOW - 5000 }),
+    );
     expect(r.status).toBe(200);
     expect(r.json).toEqual({ code: 200, msg });
     expect((await clocks()).at(-1)).toMatchObject({
@@ -263,9 +348,21 @@ describe('clock events', () => {
   });
 
   it('stores a job event and a JSON-form badge whose user id owns the badge', async () => {
-    const job = await call(base, 'POST', '/api/timbra', user, clock({ badge: '00DEADBEEF', commessa_id: 'com-roma' }));
+    const job = await call(
+      base,
+      'POST',
+      '/api/timbra',
+      user,
+      clock({ badge: '00DEADBEEF', commessa_id: 'com-roma' }),
+    );
     expect(job.json).toEqual({ code: 200, msg: 'Entrata registrata: Giulia Esposito' });
-    const qr = await call(base, 'POST', '/api/timbra', user, clock({ badge: 'QR-VERDI-01', utente_id: 'dip-verdi', verso: 'U' }));
+    const qr = await call(
+      base,
+      'POST',
+      '/api/timbra',
+      user,
+      clock({ badge: 'QR-VERDI-01', utente_id: 'dip-verdi', verso: 'U' }),
+    );
     expect(qr.json).toEqual({ code: 200, msg: 'Uscita registrata: Luca Verdi' });
     const last = (await clocks()).slice(-2);
     expect(last.map((c) => [c.dipendente_id, c.commessa_id, c.utente_id])).toEqual([
@@ -279,7 +376,12 @@ describe('clock events', () => {
     ["another customer's employee", clock({ badge: '001234ABCD' }), 404, /Badge/],
     ['a badge in the wrong letter case', clock({ badge: '0004a1b2c3' }), 404, /Badge/],
     ['an empty badge', clock({ badge: '' }), 400, /Badge/],
-    ['a user id that does not own the badge', clock({ badge: 'QR-VERDI-01', utente_id: 'dip-rossi' }), 400, /utente/],
+    [
+      'a user id that does not own the badge',
+      clock({ badge: 'QR-VERDI-01', utente_id: 'dip-rossi' }),
+      400,
+      /utente/,
+    ],
     ['an unknown terminal', clock({ terminale: 'ZZ99' }), 404, /Terminale/],
     ['a direction other than E or U', clock({ verso: 'X' }), 400, /Verso/],
     ['an unknown justification', clock({ causale: 'NOPE' }), 404, /Giustificativo/],
@@ -299,9 +401,18 @@ describe('clock events', () => {
   });
 
   it("refuses a user's event on another customer's terminal", async () => {
-    const r = await call(base, 'POST', '/api/timbra', user, clock({ terminale: 'AU01', badge: '001234ABCD' }));
+    const r = await call(
+      base,
+      'POST',
+      '/api/timbra',
+      user,
+      clock({ terminale: 'AU01', badge: '001234ABCD' }),
+    );
     expect(r.status).toBe(403);
-    expect((await call(base, 'POST', '/api/timbra', admin, clock({ terminale: 'AU01', badge: '001234ABCD' }))).json).toEqual({
+    expect(
+      (await call(base, 'POST', '/api/timbra', admin, clock({ terminale: 'AU01', badge: '001234ABCD' })))
+        .json,
+    ).toEqual({
       code: 200,
       msg: 'Entrata registrata: Anna Russo',
     });
@@ -326,12 +437,19 @@ describe('device registration', () => {
   const register = (token: string, deviceId: unknown, terminalId: unknown) =>
     call(base, 'POST', '/api/qor/register', token, { deviceId, terminalId });
   const bound = async () => {
-    const stato = (await call(base, 'GET', '/stato.json')).json as { terminali: { codice: string; dispositivo: string }[] };
-    return Object.fromEntries(stato.terminali.filter((t) => t.dispositivo !== '').map((t) => [t.codice, t.dispositivo]));
+    const stato = (await call(base, 'GET', '/stato.json')).json as {
+      terminali: { codice: string; dispositivo: string }[];
+    };
+    return Object.fromEntries(
+      stato.terminali.filter((t) => t.dispositivo !== '').map((t) => [t.codice, t.dispositivo]),
+    );
   };
 
   it('binds a device to one terminal, moves it, and unbinds it with an empty terminal id', async () => {
-    expect((await register(user, 'reg-a', 'ter-edil-ingresso')).json).toEqual({ code: 200, msg: 'Terminale registrato correttamente' });
+    expect((await register(user, 'reg-a', 'ter-edil-ingresso')).json).toEqual({
+      code: 200,
+      msg: 'Terminale registrato correttamente',
+    });
     await register(user, 'reg-b', 'ter-edil-magazzino');
     expect(await bound()).toEqual({ ED01: 'reg-a', ED02: 'reg-b' });
     await register(user, 'reg-a', 'ter-edil-magazzino'); // takes ED02 over, leaves ED01
@@ -365,7 +483,11 @@ describe('cross-origin requests', () => {
   const preflight = (url: string, origin: string) =>
     fetch(`${url}/api/timbra`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,token' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,token',
+      },
     });
 
   it('answers a preflight from an allowed origin for the methods and headers the terminal sends', async () => {
@@ -373,8 +495,16 @@ describe('cross-origin requests', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(res.headers.get('access-control-allow-methods')).toContain('POST');
-    expect(res.headers.get('access-control-allow-headers')?.toLowerCase().split(',').map((h) => h.trim())).toEqual(expect.arrayContaining(['content-type', 'token']));
-    const get = await fetch(`${base}/api/clienti`, { headers: { Origin: 'http://127.0.0.1:5173', token: admin } });
+    expect(
+      res.headers
+        .get('access-control-allow-headers')
+        ?.toLowerCase()
+        .split(',')
+        .map((h) => h.trim()),
+    ).toEqual(expect.arrayContaining(['content-type', 'token']));
+    const get = await fetch(`${base}/api/clienti`, {
+      headers: { Origin: 'http://127.0.0.1:5173', token: admin },
+    });
     expect(get.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
   });
 
@@ -402,7 +532,13 @@ describe('watch page', () => {
     const page = await fetch(`${base}/`);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     expect(await page.text()).toContain('Ultime timbrature');
-    await call(base, 'POST', '/api/timbra', user, clock({ badge: '00DEADBEEF', causale: 'PERM', timestamp: NOW - 1000 }));
+    await call(
+      base,
+      'POST',
+      '/api/timbra',
+      user,
+      clock({ badge: '00DEADBEEF', causale: 'PERM', timestamp: NOW - 1000 }),
+    );
     const stato = (await call(base, 'GET', '/stato.json')).json as { timbrature: Record<string, unknown>[] };
     expect(stato.timbrature[0]).toMatchObject({
       dipendente: 'Giulia Esposito',
@@ -437,23 +573,42 @@ describe('restart', () => {
     const first = await startServer({}, dir);
     const token = await login(first.server.url, 'edilnord', PASSWORDS.user);
     await call(first.server.url, 'POST', '/api/timbra', token, clock({ timestamp: 1_000 }));
-    await call(first.server.url, 'POST', '/api/qor/register', token, { deviceId: 'tab-r', terminalId: 'ter-edil-ingresso' });
+    await call(first.server.url, 'POST', '/api/qor/register', token, {
+      deviceId: 'tab-r',
+      terminalId: 'ter-edil-ingresso',
+    });
     first.server.publish(9, '2.0.0', Buffer.from('apk'));
     await first.server.close();
 
-    const second = await startServer({ demoPasswords: { admin: PASSWORDS.admin, user: 'nuova-password' } }, dir);
+    const second = await startServer(
+      { demoPasswords: { admin: PASSWORDS.admin, user: 'nuova-password' } },
+      dir,
+    );
     try {
       const url = second.server.url;
       const stored = (await call(url, 'GET', '/__test/clocks')).json as { timestamp: number }[];
       expect(stored.map((c) => c.timestamp)).toEqual([1_000]);
       // The old token is still valid: same secret, user still there.
-      expect((await call(url, 'POST', '/api/timbra', token, clock({ timestamp: 1_000 }))).json).toMatchObject({ code: 200 });
+      expect((await call(url, 'POST', '/api/timbra', token, clock({ timestamp: 1_000 }))).json).toMatchObject(
+        { code: 200 },
+      );
       expect(((await call(url, 'GET', '/api/clienti', token)).json as unknown[]).length).toBe(1);
-      const stato = (await call(url, 'GET', '/stato.json')).json as { terminali: { codice: string; dispositivo: string }[] };
+      const stato = (await call(url, 'GET', '/stato.json')).json as {
+        terminali: { codice: string; dispositivo: string }[];
+      };
       expect(stato.terminali.find((t) => t.codice === 'ED01')?.dispositivo).toBe('tab-r');
-      const ack = (await call(url, 'POST', '/api/ack', token, heartbeat('ter-edil-ingresso'))).json as { update?: { versionCode: number } };
+      const ack = (await call(url, 'POST', '/api/ack', token, heartbeat('ter-edil-ingresso'))).json as {
+        update?: { versionCode: number };
+      };
       expect(ack.update?.versionCode).toBe(9);
-      expect((await call(url, 'POST', '/qorautentica', undefined, { username: 'edilnord', password: PASSWORDS.user })).status).toBe(401);
+      expect(
+        (
+          await call(url, 'POST', '/qorautentica', undefined, {
+            username: 'edilnord',
+            password: PASSWORDS.user,
+          })
+        ).status,
+      ).toBe(401);
       expect(await login(url, 'edilnord', 'nuova-password')).toMatch(/\./);
     } finally {
       await second.stop();

@@ -9,7 +9,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import * as api from './api';
 import { hashPassword, TokenIssuer, verifyPassword } from './auth';
 import { openDatabase, Store, type Db, type UtenteRow } from './db';
-import { checkFaultSpec, FaultSwitches, type ActiveFault } from './faults';
+import { checkFault, FaultSwitches, type ActiveFault } from './faults';
 import { PackageStore, type PackageInfo } from './packages';
 import { readSeed } from './seed';
 import { stato } from './status';
@@ -82,7 +82,8 @@ function originCheck(rule: OriginRule): (origin: string) => boolean {
 async function applyDemoPasswords(store: Store, admin: string, user: string): Promise<void> {
   for (const u of store.utenti()) {
     const password = u.ruolo === 'admin' ? admin : user;
-    if (!(await verifyPassword(password, u.password_hash))) store.nuovaPassword(u.id, await hashPassword(password));
+    if (!(await verifyPassword(password, u.password_hash)))
+      store.nuovaPassword(u.id, await hashPassword(password));
   }
 }
 
@@ -92,14 +93,19 @@ const TOKEN_REFUSALS = {
   expired: "Sessione scaduta: effettuare di nuovo l'accesso",
 } as const;
 
-export async function createAttendanceServer(options: AttendanceServerOptions = {}): Promise<AttendanceServer> {
+export async function createAttendanceServer(
+  options: AttendanceServerOptions = {},
+): Promise<AttendanceServer> {
   const dataDir = options.dataDir ?? DEFAULTS.dataDir;
   const dbFile = options.dbFile ?? join(dataDir, 'presenze.sqlite');
   const packagesDir = options.packagesDir ?? join(dataDir, 'packages');
   const testMode = options.testMode === true;
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
-  const tokens = new TokenIssuer(options.jwtSecret ?? DEFAULTS.jwtSecret, options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds);
+  const tokens = new TokenIssuer(
+    options.jwtSecret ?? DEFAULTS.jwtSecret,
+    options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
+  );
 
   mkdirSync(dirname(dbFile), { recursive: true });
   const db = openDatabase(dbFile, () => readSeed(options.seedFile ?? DEFAULTS.seedFile));
@@ -134,9 +140,15 @@ export async function createAttendanceServer(options: AttendanceServerOptions = 
     log(`${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
   });
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    let msg = 'Richiesta non valida: il corpo deve essere JSON';
+  app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
+        ? err.statusCode
+        : 500;
+    // Body parsing errors carry codes FST_ERR_CTP_*.
+    let msg = err.code?.startsWith('FST_ERR_CTP')
+      ? 'Richiesta non valida: il corpo deve essere JSON'
+      : 'Richiesta non valida';
     if (status === 415) msg = 'Tipo di contenuto non supportato: usare application/json';
     else if (status === 413) msg = 'Richiesta troppo grande';
     else if (status === 500) {
@@ -148,7 +160,9 @@ export async function createAttendanceServer(options: AttendanceServerOptions = 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: 'Risorsa non trovata' }));
 
   const send = (reply: FastifyReply, answer: api.Answer) =>
-    'bytes' in answer ? reply.code(answer.status).type(answer.type).send(answer.bytes) : reply.code(answer.status).send(answer.body);
+    'bytes' in answer
+      ? reply.code(answer.status).type(answer.type).send(answer.bytes)
+      : reply.code(answer.status).send(answer.body);
 
   const drop = (req: FastifyRequest, reply: FastifyReply) => {
     reply.hijack();
@@ -157,16 +171,30 @@ export async function createAttendanceServer(options: AttendanceServerOptions = 
   };
 
   // Acts out one fault; true when the request is finished (answered or dropped).
-  async function act(fault: ActiveFault, req: FastifyRequest, reply: FastifyReply, answer?: api.Answer): Promise<boolean> {
+  async function act(
+    fault: ActiveFault,
+    req: FastifyRequest,
+    reply: FastifyReply,
+    answer?: api.Answer,
+  ): Promise<boolean> {
     switch (fault.kind) {
       case 'error500':
         await send(reply, api.refuse(500, 'Errore interno del server (guasto simulato)'));
         return true;
       case 'malformed': {
-        const whole = answer === undefined ? '{"code":200,"msg":"OK"}' : 'bytes' in answer ? answer.bytes : JSON.stringify(answer.body);
+        const whole =
+          answer === undefined
+            ? '{"code":200,"msg":"OK"}'
+            : 'bytes' in answer
+              ? answer.bytes
+              : JSON.stringify(answer.body);
         const cut = whole.slice(0, Math.max(1, Math.floor(whole.length / 2)));
-        const type = answer !== undefined && 'bytes' in answer ? answer.type : 'application/json; charset=utf-8';
-        await reply.code(answer?.status ?? 200).type(type).send(cut);
+        const type =
+          answer !== undefined && 'bytes' in answer ? answer.type : 'application/json; charset=utf-8';
+        await reply
+          .code(answer?.status ?? 200)
+          .type(type)
+          .send(cut);
         return true;
       }
       case 'close':
@@ -226,7 +254,11 @@ export async function createAttendanceServer(options: AttendanceServerOptions = 
   };
 
   /** A route under /api, for holders of a valid token. */
-  function apiRoute(method: 'GET' | 'POST', url: string, handler: (req: FastifyRequest, user: UtenteRow) => api.Answer): void {
+  function apiRoute(
+    method: 'GET' | 'POST',
+    url: string,
+    handler: (req: FastifyRequest, user: UtenteRow) => api.Answer,
+  ): void {
     route(method, url, (req) => handler(req, users.get(req) as UtenteRow), checkToken);
   }
 
@@ -252,7 +284,7 @@ export async function createAttendanceServer(options: AttendanceServerOptions = 
       const body = req.body as Record<string, unknown> | null;
       try {
         if (typeof body !== 'object' || body === null) throw new Error('atteso un oggetto JSON');
-        faults.set(body.path as string, checkFaultSpec(body));
+        faults.set(body.path as string, checkFault(body));
       } catch (err) {
         return reply.code(400).send({ code: 400, msg: (err as Error).message });
       }

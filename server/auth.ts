@@ -9,7 +9,9 @@ const KEY_LENGTH = 32;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
   });
 }
 
@@ -53,8 +55,7 @@ export interface TokenClaims {
 }
 
 export type TokenCheck =
-  | { ok: true; claims: TokenClaims }
-  | { ok: false; reason: 'missing' | 'invalid' | 'expired' };
+  { ok: true; claims: TokenClaims } | { ok: false; reason: 'missing' | 'invalid' | 'expired' };
 
 export class TokenIssuer {
   private readonly key: Uint8Array;
@@ -66,7 +67,8 @@ export class TokenIssuer {
     if (secret.length < MIN_SECRET_LENGTH) {
       throw new Error(`Il segreto per i token deve avere almeno ${MIN_SECRET_LENGTH} caratteri`);
     }
-    if (!Number.isInteger(ttlSeconds) || ttlSeconds <= 0) throw new Error('La durata dei token deve essere un intero positivo');
+    if (!Number.isInteger(ttlSeconds) || ttlSeconds <= 0)
+      throw new Error('La durata dei token deve essere un intero positivo');
     this.key = new TextEncoder().encode(secret);
   }
 
@@ -89,7 +91,10 @@ export class TokenIssuer {
   async check(token: string | undefined): Promise<TokenCheck> {
     if (token === undefined || token === '') return { ok: false, reason: 'missing' };
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], requiredClaims: ['exp'] });
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp'],
+      });
       if (typeof payload._id !== 'string') return { ok: false, reason: 'invalid' };
       return { ok: true, claims: payload as unknown as TokenClaims };
     } catch (err) {

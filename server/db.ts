@@ -188,14 +188,25 @@ export function openDatabase(file: string, seed: () => Seed): Db {
 }
 
 function fill(db: Db, seed: Seed): void {
-  const cliente = db.prepare('INSERT INTO clienti (id, nome, abilitato, gestione_commesse) VALUES (?, ?, ?, ?)');
+  const cliente = db.prepare(
+    'INSERT INTO clienti (id, nome, abilitato, gestione_commesse) VALUES (?, ?, ?, ?)',
+  );
   for (const c of seed.clienti) cliente.run(c._id, c.nome, Number(c.abilitato), Number(c.gestione_commesse));
   const terminale = db.prepare(
     `INSERT INTO terminali (id, cliente_id, tipo, codice, descrizione, descrizione_breve, pin, secret_code)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const t of seed.terminali) {
-    terminale.run(t._id, t.cliente_id, t.tipo, t.codice, t.descrizione, t.descrizione_breve, t.pin, t.secret_code ?? randomAccessCode());
+    terminale.run(
+      t._id,
+      t.cliente_id,
+      t.tipo,
+      t.codice,
+      t.descrizione,
+      t.descrizione_breve,
+      t.pin,
+      t.secret_code ?? randomAccessCode(),
+    );
   }
   const giustificativo = db.prepare(
     'INSERT INTO giustificativi (id, cliente_id, codice, descrizione, richiedibile_timbratura) VALUES (?, ?, ?, ?, ?)',
@@ -206,12 +217,16 @@ function fill(db: Db, seed: Seed): void {
   const commessa = db.prepare(
     'INSERT INTO commesse (id, cliente_id, codice, nome, attiva, codice_giustificativo) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  for (const c of seed.commesse) commessa.run(c._id, c.cliente_id, c.codice, c.nome, Number(c.attiva), c.codice_giustificativo);
+  for (const c of seed.commesse)
+    commessa.run(c._id, c.cliente_id, c.codice, c.nome, Number(c.attiva), c.codice_giustificativo);
   const utente = db.prepare(
     'INSERT INTO utenti (id, username, password_hash, cognome, nome, ruolo, cliente_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  for (const u of seed.utenti) utente.run(u._id, u.username, '', u.cognome, u.nome, u.ruolo, u.cliente_id ?? null);
-  const dipendente = db.prepare('INSERT INTO dipendenti (id, cliente_id, cognome, nome, badge) VALUES (?, ?, ?, ?, ?)');
+  for (const u of seed.utenti)
+    utente.run(u._id, u.username, '', u.cognome, u.nome, u.ruolo, u.cliente_id ?? null);
+  const dipendente = db.prepare(
+    'INSERT INTO dipendenti (id, cliente_id, cognome, nome, badge) VALUES (?, ?, ?, ?, ?)',
+  );
   for (const d of seed.dipendenti) dipendente.run(d._id, d.cliente_id, d.cognome, d.nome, d.badge);
 }
 
@@ -226,20 +241,34 @@ export class Store {
       clienti: db.prepare<[], ClienteRow>(`${clientiSelect} ORDER BY c.id`),
       cliente: db.prepare<[string], ClienteRow>(`${clientiSelect} WHERE c.id = ?`),
       terminali: db.prepare<[], TerminaleRow>('SELECT * FROM terminali ORDER BY id'),
-      terminaliDi: db.prepare<[string], TerminaleRow>('SELECT * FROM terminali WHERE cliente_id = ? ORDER BY id'),
+      terminaliDi: db.prepare<[string], TerminaleRow>(
+        'SELECT * FROM terminali WHERE cliente_id = ? ORDER BY id',
+      ),
       terminale: db.prepare<[string], TerminaleRow>('SELECT * FROM terminali WHERE id = ?'),
       terminalePerCodice: db.prepare<[string], TerminaleRow>('SELECT * FROM terminali WHERE codice = ?'),
-      terminaliDelDispositivo: db.prepare<[string], TerminaleRow>('SELECT * FROM terminali WHERE device_id = ?'),
-      lega: db.prepare<[string, number, string]>('UPDATE terminali SET device_id = ?, registrato_il = ? WHERE id = ?'),
-      slega: db.prepare<[string]>('UPDATE terminali SET device_id = NULL, registrato_il = NULL WHERE device_id = ?'),
+      terminaliDelDispositivo: db.prepare<[string], TerminaleRow>(
+        'SELECT * FROM terminali WHERE device_id = ?',
+      ),
+      lega: db.prepare<[string, number, string]>(
+        'UPDATE terminali SET device_id = ?, registrato_il = ? WHERE id = ?',
+      ),
+      slega: db.prepare<[string]>(
+        'UPDATE terminali SET device_id = NULL, registrato_il = NULL WHERE device_id = ?',
+      ),
       giustificativi: db.prepare<[], GiustificativoRow>('SELECT * FROM giustificativi ORDER BY id'),
-      giustificativiDi: db.prepare<[string], GiustificativoRow>('SELECT * FROM giustificativi WHERE cliente_id = ? ORDER BY id'),
+      giustificativiDi: db.prepare<[string], GiustificativoRow>(
+        'SELECT * FROM giustificativi WHERE cliente_id = ? ORDER BY id',
+      ),
       giustificativo: db.prepare<[string, string], GiustificativoRow>(
         'SELECT * FROM giustificativi WHERE cliente_id = ? AND codice = ?',
       ),
       commesse: db.prepare<[], CommessaRow>('SELECT * FROM commesse ORDER BY id'),
-      commesseDi: db.prepare<[string], CommessaRow>('SELECT * FROM commesse WHERE cliente_id = ? ORDER BY id'),
-      commessa: db.prepare<[string, string], CommessaRow>('SELECT * FROM commesse WHERE cliente_id = ? AND id = ?'),
+      commesseDi: db.prepare<[string], CommessaRow>(
+        'SELECT * FROM commesse WHERE cliente_id = ? ORDER BY id',
+      ),
+      commessa: db.prepare<[string, string], CommessaRow>(
+        'SELECT * FROM commesse WHERE cliente_id = ? AND id = ?',
+      ),
       utente: db.prepare<[string], UtenteRow>('SELECT * FROM utenti WHERE id = ?'),
       utentePerNome: db.prepare<[string], UtenteRow>('SELECT * FROM utenti WHERE username = ?'),
       utentiTutti: db.prepare<[], UtenteRow>('SELECT * FROM utenti ORDER BY id'),

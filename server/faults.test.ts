@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FaultSpec } from './faults';
+import type { FaultSetting } from './faults';
 import { call, clock, login, PASSWORDS, startServer, type Started } from './testkit';
 
 let s: Started;
@@ -19,7 +19,13 @@ const stored = async () => ((await call(base, 'GET', '/__test/clocks')).json as 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** True when the promise has settled within `ms`. */
 const settlesWithin = (p: Promise<unknown>, ms: number) =>
-  Promise.race([p.then(() => true, () => true), sleep(ms).then(() => false)]);
+  Promise.race([
+    p.then(
+      () => true,
+      () => true,
+    ),
+    sleep(ms).then(() => false),
+  ]);
 
 let nextTime = 1_700_000_000_000;
 /** A queued clock event with a time of its own, so that each test's events are distinct. */
@@ -35,28 +41,35 @@ describe('faults that end the exchange', () => {
   it.each([
     ['error500', 'before', 0],
     ['error500', 'after', 1],
-  ] as const)('%s %s the handler answers HTTP 500 with a JSON code (%i stored)', async (kind, phase, added) => {
-    const before = await stored();
-    s.server.faults.set('/api/timbra', { kind, phase });
-    const res = await post();
-    expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({ code: 500, msg: expect.stringMatching(/\S/) });
-    expect(await stored()).toBe(before + added);
-  });
+  ] as const)(
+    '%s %s the handler answers HTTP 500 with a JSON code (%i stored)',
+    async (kind, phase, added) => {
+      const before = await stored();
+      s.server.faults.set('/api/timbra', { kind, phase });
+      const res = await post();
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({ code: 500, msg: expect.stringMatching(/\S/) });
+      expect(await stored()).toBe(before + added);
+    },
+  );
 
   it.each([
     ['before', 0],
     ['after', 1],
-  ] as const)('malformed %s the handler answers a text that is not JSON (%i stored)', async (phase, added) => {
-    const before = await stored();
-    s.server.faults.set('/api/timbra', { kind: 'malformed', phase });
-    const res = await post();
-    const text = await res.text();
-    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(() => JSON.parse(text)).toThrow();
-    if (phase === 'after') expect('{"code":200,"msg":"Entrata registrata: Mario Rossi"}'.startsWith(text)).toBe(true);
-    expect(await stored()).toBe(before + added);
-  });
+  ] as const)(
+    'malformed %s the handler answers a text that is not JSON (%i stored)',
+    async (phase, added) => {
+      const before = await stored();
+      s.server.faults.set('/api/timbra', { kind: 'malformed', phase });
+      const res = await post();
+      const text = await res.text();
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(() => JSON.parse(text)).toThrow();
+      if (phase === 'after')
+        expect('{"code":200,"msg":"Entrata registrata: Mario Rossi"}'.startsWith(text)).toBe(true);
+      expect(await stored()).toBe(before + added);
+    },
+  );
 
   it.each([
     ['before', 0],
@@ -118,15 +131,18 @@ describe('faults that hold the answer', () => {
   it.each([
     ['before', 0, 1],
     ['after', 1, 1],
-  ] as const)('delay %s the handler: %i stored while waiting, %i once answered', async (phase, during, afterwards) => {
-    const before = await stored();
-    s.server.faults.set('/api/timbra', { kind: 'delay', phase, ms: 400 });
-    const pending = post();
-    expect(await settlesWithin(pending, 100)).toBe(false);
-    expect(await stored()).toBe(before + during);
-    expect((await pending).status).toBe(200);
-    expect(await stored()).toBe(before + afterwards);
-  });
+  ] as const)(
+    'delay %s the handler: %i stored while waiting, %i once answered',
+    async (phase, during, afterwards) => {
+      const before = await stored();
+      s.server.faults.set('/api/timbra', { kind: 'delay', phase, ms: 400 });
+      const pending = post();
+      expect(await settlesWithin(pending, 100)).toBe(false);
+      expect(await stored()).toBe(before + during);
+      expect((await pending).status).toBe(200);
+      expect(await stored()).toBe(before + afterwards);
+    },
+  );
 
   it('closing the server ends a hanging request instead of waiting for it', async () => {
     const other = await startServer();
@@ -142,7 +158,9 @@ describe('faults that hold the answer', () => {
 describe('choosing what fails', () => {
   it('acts on the next N requests only', async () => {
     s.server.faults.set('/api/timbra', { kind: 'error500', times: 2 });
-    expect(s.server.faults.list()).toEqual([{ path: '/api/timbra', kind: 'error500', phase: 'before', remaining: 2, ms: 0 }]);
+    expect(s.server.faults.list()).toEqual([
+      { path: '/api/timbra', kind: 'error500', phase: 'before', remaining: 2, ms: 0 },
+    ]);
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await post()).status);
     expect(statuses).toEqual([500, 500, 200]);
@@ -160,7 +178,11 @@ describe('choosing what fails', () => {
   });
 
   it('is driven over HTTP by a test in another process', async () => {
-    const set = await call(base, 'POST', '/__test/faults', undefined, { path: '/qorautentica', kind: 'error500', times: 1 });
+    const set = await call(base, 'POST', '/__test/faults', undefined, {
+      path: '/qorautentica',
+      kind: 'error500',
+      times: 1,
+    });
     expect(set.status).toBe(200);
     expect((await call(base, 'GET', '/__test/faults')).json).toEqual([
       { path: '/qorautentica', kind: 'error500', phase: 'before', remaining: 1, ms: 0 },
@@ -170,7 +192,9 @@ describe('choosing what fails', () => {
     expect((await call(base, 'POST', '/qorautentica', undefined, body)).status).toBe(200);
 
     await call(base, 'POST', '/__test/faults', undefined, { path: '/api/ack', kind: 'hang' });
-    const del = await fetch(`${base}/__test/faults?path=${encodeURIComponent('/api/ack')}`, { method: 'DELETE' });
+    const del = await fetch(`${base}/__test/faults?path=${encodeURIComponent('/api/ack')}`, {
+      method: 'DELETE',
+    });
     expect(del.status).toBe(200);
     expect((await call(base, 'GET', '/__test/faults')).json).toEqual([]);
   });
@@ -185,7 +209,7 @@ describe('choosing what fails', () => {
     const r = await call(base, 'POST', '/__test/faults', undefined, body);
     expect(r.status).toBe(400);
     expect(r.json).toEqual({ code: 400, msg: expect.stringMatching(/\S/) });
-    expect(() => s.server.faults.set((body as { path: string }).path, body as FaultSpec)).toThrow();
+    expect(() => s.server.faults.set((body as { path: string }).path, body as FaultSetting)).toThrow();
   });
 });
 
@@ -199,7 +223,9 @@ describe('outside test mode', () => {
         ['GET', '/__test/faults'],
         ['GET', '/__test/clocks'],
       ] as const) {
-        expect((await call(plain.server.url, method, path, undefined, { path: '/api/ack', kind: 'hang' })).status).toBe(404);
+        expect(
+          (await call(plain.server.url, method, path, undefined, { path: '/api/ack', kind: 'hang' })).status,
+        ).toBe(404);
       }
       const t = await login(plain.server.url, 'edilnord', PASSWORDS.user);
       expect((await call(plain.server.url, 'POST', '/api/timbra', t, clock({}))).status).toBe(200);

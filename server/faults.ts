@@ -5,7 +5,7 @@ export const FAULT_KINDS = ['error500', 'hang', 'close', 'malformed', 'delay'] a
 export type FaultKind = (typeof FAULT_KINDS)[number];
 export type FaultPhase = 'before' | 'after';
 
-export interface FaultSpec {
+export interface FaultSetting {
   /**
    * error500: answer HTTP 500 {"code":500,...}; hang: no answer until the fault is cleared (then the
    * request goes on) or the server closes; close: destroy the socket; malformed: a truncated JSON text;
@@ -35,11 +35,12 @@ interface Waiter {
   settle: (outcome: WaitOutcome) => void;
 }
 
-/** Checks a spec coming from a test (possibly over HTTP); fails with a readable message. */
-export function checkFaultSpec(value: unknown): FaultSpec {
+/** Checks a fault setting coming from a test (possibly over HTTP); fails with a readable message. */
+export function checkFault(value: unknown): FaultSetting {
   if (typeof value !== 'object' || value === null) throw new Error('Guasto non valido: atteso un oggetto');
   const v = value as Record<string, unknown>;
-  if (!FAULT_KINDS.includes(v.kind as FaultKind)) throw new Error(`Tipo di guasto non valido: usare ${FAULT_KINDS.join(', ')}`);
+  if (!FAULT_KINDS.includes(v.kind as FaultKind))
+    throw new Error(`Tipo di guasto non valido: usare ${FAULT_KINDS.join(', ')}`);
   if (v.phase !== undefined && v.phase !== 'before' && v.phase !== 'after') {
     throw new Error('Fase non valida: usare before o after');
   }
@@ -64,11 +65,18 @@ export class FaultSwitches {
   constructor(readonly enabled: boolean) {}
 
   /** One fault per path; setting a path again replaces its fault. */
-  set(path: string, spec: FaultSpec): void {
+  set(path: string, setting: FaultSetting): void {
     if (!this.enabled) throw new Error('Guasti simulati disponibili solo in modalità test');
-    if (typeof path !== 'string' || !path.startsWith('/')) throw new Error('Il percorso deve iniziare con "/"');
-    const s = checkFaultSpec(spec);
-    this.rules.set(path, { path, kind: s.kind, phase: s.phase ?? 'before', remaining: s.times ?? null, ms: s.ms ?? 0 });
+    if (typeof path !== 'string' || !path.startsWith('/'))
+      throw new Error('Il percorso deve iniziare con "/"');
+    const s = checkFault(setting);
+    this.rules.set(path, {
+      path,
+      kind: s.kind,
+      phase: s.phase ?? 'before',
+      remaining: s.times ?? null,
+      ms: s.ms ?? 0,
+    });
   }
 
   /** Removes the fault of one path, or all of them; requests held by a hang on them go on. */

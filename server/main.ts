@@ -20,19 +20,29 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): AttendanceServerOptions 
     dataDir: env.BELMO_DATA_DIR || undefined,
     jwtSecret: env.BELMO_JWT_SECRET || undefined,
     tokenTtlSeconds: integer(env, 'BELMO_TOKEN_TTL_SECONDS', DEFAULTS.tokenTtlSeconds),
-    demoPasswords: { admin: env.BELMO_ADMIN_PASSWORD || undefined, user: env.BELMO_USER_PASSWORD || undefined },
+    demoPasswords: {
+      admin: env.BELMO_ADMIN_PASSWORD || undefined,
+      user: env.BELMO_USER_PASSWORD || undefined,
+    },
     allowedOrigins:
       origins === undefined || origins === ''
         ? undefined
         : origins.trim() === '*'
           ? '*'
-          : origins.split(',').map((o) => o.trim()).filter((o) => o !== ''),
+          : origins
+              .split(',')
+              .map((o) => o.trim())
+              .filter((o) => o !== ''),
     testMode: env.BELMO_TEST_MODE === '1',
   };
 }
 
 /** The lines printed at start: address and demo users; a password set in the environment is not shown. */
-export function banner(url: string, env: NodeJS.ProcessEnv, users: { username: string; ruolo: string }[]): string[] {
+export function banner(
+  url: string,
+  env: NodeJS.ProcessEnv,
+  users: { username: string; ruolo: string }[],
+): string[] {
   const lines = [`Server presenze locale (sviluppo e dimostrazione, non il server di produzione): ${url}`];
   lines.push(`Pagina di controllo: ${url}/  —  indirizzo del server per il terminale: ${url}`);
   lines.push('Utenti dimostrativi:');
@@ -46,14 +56,22 @@ export function banner(url: string, env: NodeJS.ProcessEnv, users: { username: s
         : DEFAULTS.userPassword;
     lines.push(`  ${u.username} / ${password}  (ruolo ${u.ruolo})`);
   }
-  if (!env.BELMO_JWT_SECRET) lines.push('Attenzione: segreto dei token di sviluppo in uso (impostare BELMO_JWT_SECRET).');
-  if (env.BELMO_TEST_MODE === '1') lines.push('Attenzione: modalità test attiva, guasti simulabili da /__test/faults.');
+  if (!env.BELMO_JWT_SECRET)
+    lines.push('Attenzione: segreto dei token di sviluppo in uso (impostare BELMO_JWT_SECRET).');
+  if (env.BELMO_TEST_MODE === '1')
+    lines.push('Attenzione: modalità test attiva, guasti simulabili da /__test/faults.');
   return lines;
 }
 
 async function main(): Promise<void> {
-  const server = await createAttendanceServer({ ...optionsFromEnv(process.env), log: (line) => console.log(line) });
-  const users = server.db.prepare('SELECT username, ruolo FROM utenti ORDER BY username').all() as { username: string; ruolo: string }[];
+  const server = await createAttendanceServer({
+    ...optionsFromEnv(process.env),
+    log: (line) => console.log(line),
+  });
+  const users = server.db.prepare('SELECT username, ruolo FROM utenti ORDER BY username').all() as {
+    username: string;
+    ruolo: string;
+  }[];
   for (const line of banner(server.url, process.env, users)) console.log(line);
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -73,7 +73,12 @@ export class PackageStore {
       cached = { size: stat.size, mtimeMs: stat.mtimeMs, sha256 };
       this.digests.set(path, cached);
     }
-    return { versionCode, versionName: this.versionName(versionCode), sha256: cached.sha256, size: cached.size };
+    return {
+      versionCode,
+      versionName: this.versionName(versionCode),
+      sha256: cached.sha256,
+      size: cached.size,
+    };
   }
 
   /** The highest published version, if any. */
@@ -84,7 +89,10 @@ export class PackageStore {
     } catch {
       return undefined;
     }
-    const codes = names.map((n) => APK.exec(n)?.[1]).filter((c): c is string => c !== undefined).map(Number);
+    const codes = names
+      .map((n) => APK.exec(n)?.[1])
+      .filter((c): c is string => c !== undefined)
+      .map(Number);
     const valid = codes.filter(isVersionCode).sort((a, b) => b - a);
     for (const code of valid) {
       const info = this.info(code);

@@ -17,7 +17,9 @@ export function publishFile(dataDir: string, args: readonly string[]): PackageIn
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
     const info = publishFile(process.env.BELMO_DATA_DIR || DEFAULTS.dataDir, process.argv.slice(2));
-    console.log(`Pubblicata la versione ${info.versionName} (${info.versionCode}): ${info.size} byte, sha256 ${info.sha256}`);
+    console.log(
+      `Pubblicata la versione ${info.versionName} (${info.versionCode}): ${info.size} byte, sha256 ${info.sha256}`,
+    );
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);

@@ -88,7 +88,14 @@ const shapes: Record<keyof Seed, Shape> = {
     attiva: 'boolean',
     codice_giustificativo: 'integer',
   },
-  utenti: { _id: 'text', username: 'text', cognome: 'text', nome: 'text', ruolo: 'text', cliente_id: 'text?' },
+  utenti: {
+    _id: 'text',
+    username: 'text',
+    cognome: 'text',
+    nome: 'text',
+    ruolo: 'text',
+    cliente_id: 'text?',
+  },
   dipendenti: { _id: 'text', cliente_id: 'text', cognome: 'text', nome: 'text', badge: 'text' },
 };
 
@@ -108,13 +115,15 @@ function fits(value: unknown, type: FieldType): boolean {
 /** Checks the fixture's shape and its references; fails with a message naming the first fault. */
 export function parseSeed(text: string, source = 'seed'): Seed {
   const raw: unknown = JSON.parse(text);
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error(`${source}: atteso un oggetto JSON`);
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new Error(`${source}: atteso un oggetto JSON`);
   const data = raw as Record<string, unknown>;
   for (const [table, shape] of Object.entries(shapes)) {
     const rows = data[table];
     if (!Array.isArray(rows)) throw new Error(`${source}: "${table}" deve essere un array`);
     rows.forEach((row: unknown, i) => {
-      if (typeof row !== 'object' || row === null) throw new Error(`${source}: ${table}[${i}] non è un oggetto`);
+      if (typeof row !== 'object' || row === null)
+        throw new Error(`${source}: ${table}[${i}] non è un oggetto`);
       for (const [key, type] of Object.entries(shape)) {
         if (!fits((row as Record<string, unknown>)[key], type)) {
           throw new Error(`${source}: ${table}[${i}].${key} deve essere ${type}`);
@@ -127,7 +136,8 @@ export function parseSeed(text: string, source = 'seed'): Seed {
   const owned: (keyof Seed)[] = ['terminali', 'giustificativi', 'commesse', 'dipendenti'];
   for (const table of owned) {
     for (const row of seed[table] as { _id: string; cliente_id: string }[]) {
-      if (!clienti.has(row.cliente_id)) throw new Error(`${source}: ${table} ${row._id}: cliente ${row.cliente_id} sconosciuto`);
+      if (!clienti.has(row.cliente_id))
+        throw new Error(`${source}: ${table} ${row._id}: cliente ${row.cliente_id} sconosciuto`);
     }
   }
   for (const u of seed.utenti) {

@@ -31,7 +31,9 @@ export interface Stato {
 function infoText(json: string): string {
   try {
     const info = JSON.parse(json) as Record<string, unknown>;
-    const parts = Object.entries(info).map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
+    const parts = Object.entries(info).map(
+      ([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`,
+    );
     return parts.length === 0 ? '-' : parts.join(', ');
   } catch {
     return '-';
@@ -42,13 +44,18 @@ export function stato(store: Store, now: number, limit = 50): Stato {
   const clienti = new Map(store.clienti().map((c) => [c.id, c.nome]));
   const terminali = store.terminali();
   const perCodice = new Map(terminali.map((t) => [t.codice, t]));
-  const giustificativi = new Map(store.giustificativi().map((g) => [`${g.cliente_id}\u0000${g.codice}`, g.descrizione]));
+  const giustificativi = new Map(
+    store.giustificativi().map((g) => [`${g.cliente_id}\u0000${g.codice}`, g.descrizione]),
+  );
   const commesse = new Map(store.commesse().map((c) => [c.id, c.nome]));
 
   const timbrature = store.timbrature(limit).map((t): StatoTimbratura => {
     const d = store.dipendente(t.dipendente_id);
     const ter = perCodice.get(t.terminale);
-    const causale = t.causale === '' ? '' : `${giustificativi.get(`${t.cliente_id}\u0000${t.causale}`) ?? ''} (${t.causale})`.trim();
+    const causale =
+      t.causale === ''
+        ? ''
+        : `${giustificativi.get(`${t.cliente_id}\u0000${t.causale}`) ?? ''} (${t.causale})`.trim();
     return {
       id: t.id,
       dipendente: d === undefined ? t.dipendente_id : `${d.nome} ${d.cognome}`,

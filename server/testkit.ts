@@ -50,7 +50,13 @@ export interface Reply {
 }
 
 /** A request as the terminal makes it: "Content-Type" always, "token" when given, body only for POST. */
-export async function call(base: string, method: 'GET' | 'POST', path: string, token?: string, body?: unknown): Promise<Reply> {
+export async function call(
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<Reply> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token !== undefined) headers.token = token;
   const res = await fetch(base + path, {
@@ -76,7 +82,11 @@ export async function login(base: string, username: string, password: string): P
 }
 
 /** A clock event body in the terminal's key order. */
-export function clock(fields: Partial<Record<'terminale' | 'utente_id' | 'badge' | 'causale' | 'verso' | 'commessa_id', string>> & { timestamp?: number }) {
+export function clock(
+  fields: Partial<
+    Record<'terminale' | 'utente_id' | 'badge' | 'causale' | 'verso' | 'commessa_id', string>
+  > & { timestamp?: number },
+) {
   const body: Record<string, unknown> = {
     terminale: fields.terminale ?? 'ED01',
     utente_id: fields.utente_id ?? '',

@@ -15,7 +15,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import DeveloperModeIcon from '@mui/icons-material/DeveloperMode';
-import type { SimulatedHostCall, SimulatedHostControl, SimulatedInstallAnswer } from '../platform/simulatedHost';
+import type {
+  SimulatedHostCall,
+  SimulatedHostControl,
+  SimulatedInstallAnswer,
+} from '../platform/simulatedHost';
 
 const PRESET_TAGS = ['04a1b2c3d4e5f6', '0a1b2c3d', '1234567'];
 
@@ -109,11 +113,23 @@ function OpenPanel({ control, onClose }: { control: SimulatedHostControl; onClos
       </Typography>
 
       <FormControlLabel
-        control={<Switch size="small" checked={state.nfcAvailable} onChange={(e) => control.setNfcAvailable(e.target.checked)} />}
+        control={
+          <Switch
+            size="small"
+            checked={state.nfcAvailable}
+            onChange={(e) => control.setNfcAvailable(e.target.checked)}
+          />
+        }
         label="NFC disponibile"
       />
       <FormControlLabel
-        control={<Switch size="small" checked={state.canInstall} onChange={(e) => control.setCanInstall(e.target.checked)} />}
+        control={
+          <Switch
+            size="small"
+            checked={state.canInstall}
+            onChange={(e) => control.setCanInstall(e.target.checked)}
+          />
+        }
         label="Installazione consentita"
       />
 
@@ -150,7 +166,12 @@ function OpenPanel({ control, onClose }: { control: SimulatedHostControl; onClos
           Svuota
         </Button>
       </Stack>
-      <Box component="ol" reversed sx={{ m: 0, pl: 3, fontFamily: 'monospace', fontSize: 11 }} aria-label="Chiamate ricevute">
+      <Box
+        component="ol"
+        reversed
+        sx={{ m: 0, pl: 3, fontFamily: 'monospace', fontSize: 11 }}
+        aria-label="Chiamate ricevute"
+      >
         {calls
           .map((call, i) => ({ call, i }))
           .reverse()

@@ -17,7 +17,8 @@ const TERMINAL = `{"_id":"t1","tipo":3,"codice":"T01","descrizione":"","descrizi
 // Any 12 characters in a row of the token count as a leak, not only the whole token.
 const TOKEN_PIECES = Array.from({ length: TOKEN.length - 11 }, (_, i) => TOKEN.slice(i, i + 12));
 const leaks = (line: string): boolean =>
-  SECRETS.some((s) => line.includes(s) || line.includes(JSON.stringify(s).slice(1, -1))) || TOKEN_PIECES.some((p) => line.includes(p));
+  SECRETS.some((s) => line.includes(s) || line.includes(JSON.stringify(s).slice(1, -1))) ||
+  TOKEN_PIECES.some((p) => line.includes(p));
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -59,7 +60,16 @@ const jsonText = fc.oneof(
   fc.json(),
 );
 const huge = [
-  JSON.stringify(Array.from({ length: 20000 }, (_, i) => ({ _id: `t${i}`, tipo: 3, codice: `C${i % 977}`, cliente_id: 'c', pin: PIN, nome: TOKEN }))),
+  JSON.stringify(
+    Array.from({ length: 20000 }, (_, i) => ({
+      _id: `t${i}`,
+      tipo: 3,
+      codice: `C${i % 977}`,
+      cliente_id: 'c',
+      pin: PIN,
+      nome: TOKEN,
+    })),
+  ),
   `{"code":200,"msg":"${'x'.repeat(300_000)}${TOKEN}"}`,
   '['.repeat(100_000),
 ];
@@ -73,11 +83,19 @@ const body: fc.Arbitrary<string | Uint8Array> = fc.oneof(
 );
 const reply: fc.Arbitrary<Reply> = fc.record({
   status: fc.integer({ min: 200, max: 599 }),
-  contentType: fc.constantFrom(undefined, 'application/json', 'application/json; charset=utf-8', 'text/html', 'text/plain; charset=iso-8859-1', 'application/json; charset=bogus'),
+  contentType: fc.constantFrom(
+    undefined,
+    'application/json',
+    'application/json; charset=utf-8',
+    'text/html',
+    'text/plain; charset=iso-8859-1',
+    'application/json; charset=bogus',
+  ),
   body,
 });
 
-const isXResponse = (r: unknown): boolean => r instanceof XResponse && Number.isInteger(r.code) && typeof r.msg === 'string';
+const isXResponse = (r: unknown): boolean =>
+  r instanceof XResponse && Number.isInteger(r.code) && typeof r.msg === 'string';
 
 describe('any answer', () => {
   it('never makes a call fail and never puts a secret in the log', async () => {
@@ -89,8 +107,18 @@ describe('any answer', () => {
           secrets: { token: TOKEN, password: PASSWORD, secret_code: SECRET_CODE, currentTerminal: TERMINAL },
         });
         const log = recordingLog();
-        const globals = { URL_BASE: server.base, APP_VERSION: '1', APP_VERSION_CODE: 3, DEVICE_INFO: new Map<string, unknown>() };
-        const client = new ApiClient({ storage: () => Promise.resolve(storage), http: fetchHttp, log, globals });
+        const globals = {
+          URL_BASE: server.base,
+          APP_VERSION: '1',
+          APP_VERSION_CODE: 3,
+          DEVICE_INFO: new Map<string, unknown>(),
+        };
+        const client = new ApiClient({
+          storage: () => Promise.resolve(storage),
+          http: fetchHttp,
+          log,
+          globals,
+        });
         const clock = Object.assign(new Timbratura(), { terminale: 'T01', badge: 'B', verso: 'E' });
 
         const login = await client.authenticate('mario', PASSWORD);
@@ -99,7 +127,12 @@ describe('any answer', () => {
         for (const x of [await client.sendTimbratura(clock), await client.register('t1')]) {
           expect(isXResponse(x)).toBe(true);
         }
-        for (const list of [await client.getGiustificativi('c1'), await client.getCommesse('c1'), await client.getClienti(), await client.getTerminali('c1')]) {
+        for (const list of [
+          await client.getGiustificativi('c1'),
+          await client.getCommesse('c1'),
+          await client.getClienti(),
+          await client.getTerminali('c1'),
+        ]) {
           expect(Array.isArray(list)).toBe(true);
         }
         expect(await client.getCustomer('c1')).toBeInstanceOf(Customer);

@@ -4,7 +4,7 @@ import { Terminale } from '../model/Terminale';
 import { Timbratura } from '../model/Timbratura';
 import { XResponse } from '../model/XResponse';
 import { fetchHttp } from '../platform/http';
-import type { SecretKey } from '../platform/ports';
+import type { HttpPort, SecretKey } from '../platform/ports';
 import { ApiClient } from './api';
 import type { Globals } from './globals';
 import { memoryStorage, recordingLog, startServer, type LoopbackServer, type Reply } from './testing';
@@ -30,24 +30,59 @@ interface Setup {
   globals?: Partial<Globals>;
 }
 
-function setup({ secrets = { token: TOKEN, currentTerminal: TERMINAL }, prefs = { deviceId: 'dev-1' }, globals = {} }: Setup = {}) {
+function setup({
+  secrets = { token: TOKEN, currentTerminal: TERMINAL },
+  prefs = { deviceId: 'dev-1' },
+  globals = {},
+}: Setup = {}) {
   const storage = memoryStorage({ secrets, prefs: { url_base: server.base, ...prefs } });
   const log = recordingLog();
-  const g: Globals = { URL_BASE: server.base, APP_VERSION: '1.4.0', APP_VERSION_CODE: 57, DEVICE_INFO: new Map(), ...globals };
+  const g: Globals = {
+    URL_BASE: server.base,
+    APP_VERSION: '1.4.0',
+    APP_VERSION_CODE: 57,
+    DEVICE_INFO: new Map(),
+    ...globals,
+  };
   const client = new ApiClient({ storage: () => Promise.resolve(storage), http: fetchHttp, log, globals: g });
   return { client, storage, log, globals: g };
 }
 
 const result = (r: XResponse) => ({ code: r.code, msg: r.msg });
 const clock = () =>
-  Object.assign(new Timbratura(), { terminale: 'T01', utenteId: 'ü1', badge: '0004a1b2c3', causale: 'FER', verso: 'E', commessaId: 'J1' });
+  Object.assign(new Timbratura(), {
+    terminale: 'T01',
+    utenteId: 'ü1',
+    badge: '0004a1b2c3',
+    causale: 'FER',
+    verso: 'E',
+    commessaId: 'J1',
+  });
 
 describe('requests as the server receives them', () => {
   const calls: [string, (c: ApiClient) => Promise<unknown>, string, string, string | undefined][] = [
-    ['sendACK', (c) => c.sendACK('dev-9'), 'POST', '/api/ack', '{"deviceId":"dev-9","terminalId":"t1","appVersion":"1.4.0","appVersionCode":57}'],
+    [
+      'sendACK',
+      (c) => c.sendACK('dev-9'),
+      'POST',
+      '/api/ack',
+      '{"deviceId":"dev-9","terminalId":"t1","appVersion":"1.4.0","appVersionCode":57}',
+    ],
     ['sendTimbratura', (c) => c.sendTimbratura(clock()), 'POST', '/api/timbra', clock().toJsonText()],
-    ['register', (c) => c.register('t9'), 'POST', '/api/qor/register', '{"deviceId":"dev-1","terminalId":"t9"}'],
-    ['getGiustificativi', (c) => c.getGiustificativi('c1'), 'GET', '/api/giustificativi?clienteId=c1', undefined],
+    [
+      'register',
+      (c) => c.register('t9'),
+      'POST',
+      '/api/qor/register',
+      '{"deviceId":"dev-1","terminalId":"t9"}',
+    ],
+    [
+      'getGiustificativi',
+      (c) => c.getGiustificativi('c1'),
+      'GET',
+      '/api/giustificativi?clienteId=c1',
+      undefined,
+    ],
     ['getCommesse', (c) => c.getCommesse('c1'), 'GET', '/api/commesse?clienteId=c1&attive=true', undefined],
     ['getCustomer', (c) => c.getCustomer('c1'), 'GET', '/api/clienti/c1', undefined],
     ['getClienti', (c) => c.getClienti(), 'GET', '/api/clienti', undefined],
@@ -58,7 +93,12 @@ describe('requests as the server receives them', () => {
     await call(setup().client);
     expect(server.requests).toHaveLength(1);
     const [req] = server.requests;
-    expect({ method: req.method, url: req.url, type: req.headers['content-type'], token: req.headers.token }).toEqual({
+    expect({
+      method: req.method,
+      url: req.url,
+      type: req.headers['content-type'],
+      token: req.headers.token,
+    }).toEqual({
       method,
       url,
       type: 'application/json',
@@ -70,7 +110,12 @@ describe('requests as the server receives them', () => {
   it('sends the login without a token, keys in order, as UTF-8', async () => {
     await setup().client.authenticate('mario', 'pä"ss');
     const [req] = server.requests;
-    expect([req.method, req.url, req.headers['content-type'], req.headers.token]).toEqual(['POST', '/qorautentica', 'application/json', undefined]);
+    expect([req.method, req.url, req.headers['content-type'], req.headers.token]).toEqual([
+      'POST',
+      '/qorautentica',
+      'application/json',
+      undefined,
+    ]);
     expect(req.body).toEqual(Buffer.from('{"username":"mario","password":"pä\\"ss"}', 'utf8'));
   });
 
@@ -99,7 +144,25 @@ describe('requests as the server receives them', () => {
     const { client } = setup();
     await client.getTerminali('a&b=1#c');
     await client.getCustomer('../terminali');
-    expect(server.requests.map((r) => r.url)).toEqual(['/api/terminali?clienteId=a%26b%3D1%23c', '/api/clienti/..%2Fterminali']);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/api/terminali?clienteId=a%26b%3D1%23c',
+      '/api/clienti/..%2Fterminali',
+    ]);
+  });
+
+  it("hands a call's time limit to the HTTP client, and none when the caller gives none", async () => {
+    const seen: (number | undefined)[] = [];
+    const http: HttpPort = { request: (req) => (seen.push(req.timeoutMs), fetchHttp.request(req)) };
+    const { globals, log } = setup();
+    const storage = memoryStorage({
+      secrets: { token: TOKEN, currentTerminal: TERMINAL },
+      prefs: { url_base: server.base },
+    });
+    const client = new ApiClient({ storage: () => Promise.resolve(storage), http, log, globals });
+    await client.sendACK('d', { timeoutMs: 30_000 });
+    await client.sendTimbratura(clock(), { timeoutMs: 10_000 });
+    await client.getClienti();
+    expect(seen).toEqual([30_000, 10_000, undefined]);
   });
 
   it('makes the two reference readers take the base URL from the store', async () => {
@@ -122,17 +185,74 @@ describe('sendACK', () => {
   });
 
   it.each<[string, Reply, number, string, RegExp | undefined]>([
-    ['an answer', { body: '{"code":200,"msg":"ok","update":{"versionCode":58}}', contentType: JSON_TYPE }, 200, 'ok', undefined],
-    ['401 at HTTP 200', { body: '{"code":401,"msg":"Sessione scaduta"}', contentType: JSON_TYPE }, 401, 'Sessione scaduta', undefined],
-    ['401 at HTTP 500', { status: 500, body: '{"code":401,"msg":"Sessione scaduta"}', contentType: JSON_TYPE }, 401, 'Sessione scaduta', undefined],
+    [
+      'an answer',
+      { body: '{"code":200,"msg":"ok","update":{"versionCode":58}}', contentType: JSON_TYPE },
+      200,
+      'ok',
+      undefined,
+    ],
+    [
+      '401 at HTTP 200',
+      { body: '{"code":401,"msg":"Sessione scaduta"}', contentType: JSON_TYPE },
+      401,
+      'Sessione scaduta',
+      undefined,
+    ],
+    [
+      '401 at HTTP 500',
+      { status: 500, body: '{"code":401,"msg":"Sessione scaduta"}', contentType: JSON_TYPE },
+      401,
+      'Sessione scaduta',
+      undefined,
+    ],
     ['an empty body', { body: '' }, 500, 'Mancata risposta', undefined],
-    ['an HTML page', { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, 500, 'Eccezione', /^ERRORE sendACK: JSON non valido/],
-    ['a list', { body: '[]', contentType: JSON_TYPE }, 500, 'Eccezione', /^ERRORE sendACK: la risposta non è un oggetto JSON$/],
-    ['"code" a text', { body: '{"code":"200","msg":"ok"}', contentType: JSON_TYPE }, 500, 'Eccezione', /"code"/],
-    ['"code" a real', { body: '{"code":200.0,"msg":"ok"}', contentType: JSON_TYPE }, 500, 'Eccezione', /"code"/],
+    [
+      'an HTML page',
+      { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
+      500,
+      'Eccezione',
+      /^ERRORE sendACK: JSON non valido/,
+    ],
+    [
+      'a list',
+      { body: '[]', contentType: JSON_TYPE },
+      500,
+      'Eccezione',
+      /^ERRORE sendACK: la risposta non è un oggetto JSON$/,
+    ],
+    [
+      '"code" a text',
+      { body: '{"code":"200","msg":"ok"}', contentType: JSON_TYPE },
+      500,
+      'Eccezione',
+      /"code"/,
+    ],
+    [
+      '"code" a real',
+      { body: '{"code":200.0,"msg":"ok"}', contentType: JSON_TYPE },
+      500,
+      'Eccezione',
+      /"code"/,
+    ],
     ['no "msg"', { body: '{"code":200}', contentType: JSON_TYPE }, 500, 'Eccezione', /"msg"/],
-    ['"secret_code" a number', { body: '{"code":200,"msg":"ok","secret_code":1234}', contentType: JSON_TYPE }, 500, 'Eccezione', /"secret_code"/],
-    ['Latin-1 text', { body: new Uint8Array([...Buffer.from('{"code":200,"msg":"gi'), 0xe0, ...Buffer.from('"}')]), contentType: 'application/json; charset=ISO-8859-1' }, 200, 'già', undefined],
+    [
+      '"secret_code" a number',
+      { body: '{"code":200,"msg":"ok","secret_code":1234}', contentType: JSON_TYPE },
+      500,
+      'Eccezione',
+      /"secret_code"/,
+    ],
+    [
+      'Latin-1 text',
+      {
+        body: new Uint8Array([...Buffer.from('{"code":200,"msg":"gi'), 0xe0, ...Buffer.from('"}')]),
+        contentType: 'application/json; charset=ISO-8859-1',
+      },
+      200,
+      'già',
+      undefined,
+    ],
   ])('turns %s into its code and message', async (_name, reply, code, msg, logLine) => {
     server.reply(reply);
     const { client, log } = setup();
@@ -147,7 +267,10 @@ describe('sendACK', () => {
   });
 
   it('yields the decoded answer as data', async () => {
-    server.reply({ body: '{"code":200,"msg":"ok","update":{"versionCode":58,"sha256":"ab"}}', contentType: JSON_TYPE });
+    server.reply({
+      body: '{"code":200,"msg":"ok","update":{"versionCode":58,"sha256":"ab"}}',
+      contentType: JSON_TYPE,
+    });
     const r = await setup().client.sendACK('d');
     expect(r.data).toMatchObject({ update: { sha256: 'ab' } });
   });
@@ -158,8 +281,15 @@ describe('sendACK', () => {
     ['a first code is stored', undefined, '2222', [['secret_code', '2222']]],
     ['null writes nothing', '1111', null, []],
   ])('secret_code: %s', async (_name, stored, sent, writes) => {
-    server.reply({ body: JSON.stringify({ code: 200, msg: 'ok', secret_code: sent }), contentType: JSON_TYPE });
-    const secrets = { token: TOKEN, currentTerminal: TERMINAL, ...(stored === undefined ? {} : { secret_code: stored }) };
+    server.reply({
+      body: JSON.stringify({ code: 200, msg: 'ok', secret_code: sent }),
+      contentType: JSON_TYPE,
+    });
+    const secrets = {
+      token: TOKEN,
+      currentTerminal: TERMINAL,
+      ...(stored === undefined ? {} : { secret_code: stored }),
+    };
     const { client, storage } = setup({ secrets });
     expect((await client.sendACK('d')).code).toBe(200);
     expect(storage.secretWrites).toEqual(writes);
@@ -175,9 +305,21 @@ describe('sendACK', () => {
   });
 
   it.each<[string, Setup, RegExp]>([
-    ['a damaged stored terminal', { secrets: { token: TOKEN, currentTerminal: '{"_id":"t1"}' } }, /^ERRORE sendACK: Chiave "tipo"/],
-    ['an unencodable DEVICE_INFO value', { globals: { DEVICE_INFO: new Map([['x', NaN]]) } }, /^ERRORE sendACK: Valore non codificabile/],
-    ['an empty base URL', { globals: { URL_BASE: '' } }, /^ERRORE sendACK: Indirizzo non valido: \/api\/ack$/],
+    [
+      'a damaged stored terminal',
+      { secrets: { token: TOKEN, currentTerminal: '{"_id":"t1"}' } },
+      /^ERRORE sendACK: Chiave "tipo"/,
+    ],
+    [
+      'an unencodable DEVICE_INFO value',
+      { globals: { DEVICE_INFO: new Map([['x', NaN]]) } },
+      /^ERRORE sendACK: Valore non codificabile/,
+    ],
+    [
+      'an empty base URL',
+      { globals: { URL_BASE: '' } },
+      /^ERRORE sendACK: Indirizzo non valido: \/api\/ack$/,
+    ],
     ['no server listening', { globals: { URL_BASE: 'http://127.0.0.1:1' } }, /^ERRORE sendACK: fetch failed/],
   ])('yields 500 "Eccezione" and one log line for %s', async (_name, s, line) => {
     const { client, log } = setup(s);
@@ -189,7 +331,12 @@ describe('sendACK', () => {
 
   it('yields 500 when the store cannot open', async () => {
     const log = recordingLog();
-    const client = new ApiClient({ storage: () => Promise.reject(new Error('archivio chiuso')), http: fetchHttp, log, globals: setup().globals });
+    const client = new ApiClient({
+      storage: () => Promise.reject(new Error('archivio chiuso')),
+      http: fetchHttp,
+      log,
+      globals: setup().globals,
+    });
     expect(result(await client.sendACK('d'))).toEqual({ code: 500, msg: 'Eccezione' });
     expect(log.messages()).toEqual(['ERRORE sendACK: archivio chiuso']);
   });
@@ -204,17 +351,50 @@ describe('sendACK', () => {
 describe('sendTimbratura', () => {
   it('needs a token', async () => {
     const { client, log } = setup({ secrets: {} });
-    expect(result(await client.sendTimbratura(clock()))).toEqual({ code: 400, msg: 'Occorre una autenticazione' });
+    expect(result(await client.sendTimbratura(clock()))).toEqual({
+      code: 400,
+      msg: 'Occorre una autenticazione',
+    });
     expect(server.requests).toHaveLength(0);
     expect(log.messages()).toEqual([]);
   });
 
   it.each<[string, Reply, number, string, string[]]>([
-    ['an accepted event', { body: '{"code":200,"msg":"Entrata registrata"}', contentType: JSON_TYPE }, 200, 'Entrata registrata', []],
-    ['the server\'s own refusal, whatever the HTTP status', { status: 500, body: '{"code":409,"msg":"Doppia"}', contentType: JSON_TYPE }, 409, 'Doppia', []],
-    ['an expired login', { body: '{"code":401,"msg":"Scaduto"}', contentType: JSON_TYPE }, 401, 'Scaduto', []],
-    ['no "msg", even with code 200', { body: '{"code":200}', contentType: JSON_TYPE }, 404, 'Errore invio dati.', ['ERRORE sendTimbratura: TypeError Chiave "msg": atteso un testo, trovato nessun valore']],
-    ['an empty answer', { status: 204 }, 404, 'Errore invio dati.', ['ERRORE sendTimbratura: SyntaxError JSON non valido: manca un valore, testo troncato (posizione 0)']],
+    [
+      'an accepted event',
+      { body: '{"code":200,"msg":"Entrata registrata"}', contentType: JSON_TYPE },
+      200,
+      'Entrata registrata',
+      [],
+    ],
+    [
+      "the server's own refusal, whatever the HTTP status",
+      { status: 500, body: '{"code":409,"msg":"Doppia"}', contentType: JSON_TYPE },
+      409,
+      'Doppia',
+      [],
+    ],
+    [
+      'an expired login',
+      { body: '{"code":401,"msg":"Scaduto"}', contentType: JSON_TYPE },
+      401,
+      'Scaduto',
+      [],
+    ],
+    [
+      'no "msg", even with code 200',
+      { body: '{"code":200}', contentType: JSON_TYPE },
+      404,
+      'Errore invio dati.',
+      ['ERRORE sendTimbratura: TypeError Chiave "msg": atteso un testo, trovato nessun valore'],
+    ],
+    [
+      'an empty answer',
+      { status: 204 },
+      404,
+      'Errore invio dati.',
+      ['ERRORE sendTimbratura: SyntaxError JSON non valido: manca un valore, testo troncato (posizione 0)'],
+    ],
   ])('%s', async (_name, reply, code, msg, errors) => {
     server.reply(reply);
     const { client, log } = setup();
@@ -231,7 +411,10 @@ describe('sendTimbratura', () => {
   });
 
   it('masks the token and the PIN where the logged answer echoes them', async () => {
-    server.reply({ body: `{"code":200,"msg":"ok","echo":"${TOKEN}","sig":"${TOKEN.split('.')[2]}","pin":"4711"}`, contentType: JSON_TYPE });
+    server.reply({
+      body: `{"code":200,"msg":"ok","echo":"${TOKEN}","sig":"${TOKEN.split('.')[2]}","pin":"4711"}`,
+      contentType: JSON_TYPE,
+    });
     const { client, log } = setup();
     await client.sendTimbratura(clock());
     expect(log.messages()[1]).toBe('body: {"code":200,"msg":"ok","echo":"***","sig":"***","pin":"***"}');
@@ -240,12 +423,48 @@ describe('sendTimbratura', () => {
 
 describe('authenticate', () => {
   it.each<[string, Reply, number, string, unknown]>([
-    ['a token, whatever else the answer holds', { body: '{"code":401,"msg":"x","token":"tok.en.x"}', contentType: JSON_TYPE }, 200, '', 'tok.en.x'],
-    ['a refusal', { status: 401, body: '{"code":401,"msg":"Credenziali errate"}', contentType: JSON_TYPE }, 401, 'Credenziali errate', undefined],
-    ['a null token', { body: '{"token":null,"code":403,"msg":"Utente disabilitato"}', contentType: JSON_TYPE }, 403, 'Utente disabilitato', undefined],
-    ['an HTML error page', { status: 502, body: '<html><body>Bad Gateway</body></html>', contentType: 'text/html' }, 500, '502 JSON non valido: manca un valore (posizione 0)', undefined],
-    ['a refusal without "msg"', { status: 403, body: '{"code":403}', contentType: JSON_TYPE }, 500, '403 Chiave "msg": atteso un testo, trovato nessun valore', undefined],
-    ['a token that is no text', { body: '{"token":12345}', contentType: JSON_TYPE }, 500, '200 Chiave "token": atteso un testo, trovato un intero', undefined],
+    [
+      'a token, whatever else the answer holds',
+      { body: '{"code":401,"msg":"x","token":"tok.en.x"}', contentType: JSON_TYPE },
+      200,
+      '',
+      'tok.en.x',
+    ],
+    [
+      'a refusal',
+      { status: 401, body: '{"code":401,"msg":"Credenziali errate"}', contentType: JSON_TYPE },
+      401,
+      'Credenziali errate',
+      undefined,
+    ],
+    [
+      'a null token',
+      { body: '{"token":null,"code":403,"msg":"Utente disabilitato"}', contentType: JSON_TYPE },
+      403,
+      'Utente disabilitato',
+      undefined,
+    ],
+    [
+      'an HTML error page',
+      { status: 502, body: '<html><body>Bad Gateway</body></html>', contentType: 'text/html' },
+      500,
+      '502 JSON non valido: manca un valore (posizione 0)',
+      undefined,
+    ],
+    [
+      'a refusal without "msg"',
+      { status: 403, body: '{"code":403}', contentType: JSON_TYPE },
+      500,
+      '403 Chiave "msg": atteso un testo, trovato nessun valore',
+      undefined,
+    ],
+    [
+      'a token that is no text',
+      { body: '{"token":12345}', contentType: JSON_TYPE },
+      500,
+      '200 Chiave "token": atteso un testo, trovato un intero',
+      undefined,
+    ],
   ])('%s', async (_name, reply, code, msg, data) => {
     server.reply(reply);
     const { client, log } = setup();
@@ -272,15 +491,30 @@ describe('register', () => {
   ])('yields success without a request for %s', async (_name, s) => {
     const { client, storage } = setup(s);
     if (s.prefs && !('deviceId' in s.prefs)) await storage.prefs.remove('deviceId');
-    expect(result(await client.register('t9'))).toEqual({ code: 200, msg: 'Terminale registrato correttamente' });
+    expect(result(await client.register('t9'))).toEqual({
+      code: 200,
+      msg: 'Terminale registrato correttamente',
+    });
     expect(server.requests).toHaveLength(0);
   });
 
   it.each<[string, Reply, number, string, number]>([
     ['accepted', { body: '{"code":200,"msg":"Registrato"}', contentType: JSON_TYPE }, 200, 'Registrato', 0],
     ['403 with an empty body', { status: 403 }, 403, 'Codice errore 403', 0],
-    ['403 with a JSON body', { status: 403, body: '{"code":4031,"msg":"Terminale già assegnato"}', contentType: JSON_TYPE }, 4031, 'Terminale già assegnato', 0],
-    ['403 with an HTML body', { status: 403, body: '<h1>Forbidden</h1>', contentType: 'text/html' }, 500, 'Eccezione', 1],
+    [
+      '403 with a JSON body',
+      { status: 403, body: '{"code":4031,"msg":"Terminale già assegnato"}', contentType: JSON_TYPE },
+      4031,
+      'Terminale già assegnato',
+      0,
+    ],
+    [
+      '403 with an HTML body',
+      { status: 403, body: '<h1>Forbidden</h1>', contentType: 'text/html' },
+      500,
+      'Eccezione',
+      1,
+    ],
     ['200 with an empty body', { status: 200 }, 500, 'Eccezione', 1],
     ['200 without "code"', { body: '{"msg":"?"}', contentType: JSON_TYPE }, 500, 'Eccezione', 1],
   ])('%s', async (_name, reply, code, msg, logLines) => {
@@ -288,7 +522,8 @@ describe('register', () => {
     const { client, log } = setup();
     expect(result(await client.register('t9'))).toEqual({ code, msg });
     expect(log.messages()).toHaveLength(logLines);
-    if (logLines) expect(log.messages()[0]).toMatch(/^ERRORE register: JSON non valido|^ERRORE register: Chiave "code"/);
+    if (logLines)
+      expect(log.messages()[0]).toMatch(/^ERRORE register: JSON non valido|^ERRORE register: Chiave "code"/);
   });
 
   it('yields 500 "Eccezione" on a transport failure', async () => {
@@ -331,7 +566,12 @@ describe('readers', () => {
   });
 
   it.each(readers)('%s passes on a store that cannot open', async (_name, call) => {
-    const client = new ApiClient({ storage: () => Promise.reject(new Error('archivio chiuso')), http: fetchHttp, log: recordingLog(), globals: setup().globals });
+    const client = new ApiClient({
+      storage: () => Promise.reject(new Error('archivio chiuso')),
+      http: fetchHttp,
+      log: recordingLog(),
+      globals: setup().globals,
+    });
     await expect(call(client)).rejects.toThrow('archivio chiuso');
   });
 
@@ -344,7 +584,15 @@ describe('readers', () => {
     });
 
     it('keeps the requestable ones, labels them and sorts by label with upper case first', async () => {
-      server.reply(json([g('F', 'ferie'), g('X', 'Escluso', false), g('M', 'Malattia'), g('A', 'Assente', 'absent'), g('P', 'Permesso', null)]));
+      server.reply(
+        json([
+          g('F', 'ferie'),
+          g('X', 'Escluso', false),
+          g('M', 'Malattia'),
+          g('A', 'Assente', 'absent'),
+          g('P', 'Permesso', null),
+        ]),
+      );
       const { client, log } = setup();
       expect(await client.getGiustificativi('c1')).toEqual([
         { codice: 'M', descrizione: 'Malattia (M)' },
@@ -353,11 +601,13 @@ describe('readers', () => {
       expect(log.messages()).toEqual([]);
     });
 
-    it('stops at an element that does not read: the ones before it, in the server\'s order', async () => {
+    it("stops at an element that does not read: the ones before it, in the server's order", async () => {
       server.reply(json([g('Z', 'Zona'), g('B', 'Banca'), g('C', undefined)]));
       const { client, log } = setup();
       expect((await client.getGiustificativi('c1')).map((x) => x.codice)).toEqual(['Z', 'B']);
-      expect(log.messages()).toEqual(['ERRORE getGiustificativi: Chiave "descrizione": atteso un testo, trovato nessun valore']);
+      expect(log.messages()).toEqual([
+        'ERRORE getGiustificativi: Chiave "descrizione": atteso un testo, trovato nessun valore',
+      ]);
     });
 
     it('stops at a "richiedibile_timbratura" that is 1 instead of true', async () => {
@@ -375,7 +625,14 @@ describe('readers', () => {
 
   describe('getCommesse', () => {
     it('takes every job, an absent name as empty, sorted by name', async () => {
-      server.reply(json([{ _id: 'j1', nome: 'beta' }, { _id: 'j2', nome: 'Alfa', codice: 'A', codice_giustificativo: 3 }, { _id: 'j3' }, { _id: 'j4', nome: null }]));
+      server.reply(
+        json([
+          { _id: 'j1', nome: 'beta' },
+          { _id: 'j2', nome: 'Alfa', codice: 'A', codice_giustificativo: 3 },
+          { _id: 'j3' },
+          { _id: 'j4', nome: null },
+        ]),
+      );
       expect((await setup().client.getCommesse('c1')).map((c) => [c.id, c.nome])).toEqual([
         ['j3', ''],
         ['j4', ''],
@@ -385,7 +642,11 @@ describe('readers', () => {
     });
 
     it.each([
-      ['a real "codice_giustificativo"', '[{"_id":"j1","nome":"b"},{"_id":"j2","codice_giustificativo":3.5}]', '"codice_giustificativo"'],
+      [
+        'a real "codice_giustificativo"',
+        '[{"_id":"j1","nome":"b"},{"_id":"j2","codice_giustificativo":3.5}]',
+        '"codice_giustificativo"',
+      ],
       ['a numeric "codice"', '[{"_id":"j1","nome":"b"},{"_id":"j2","codice":7}]', '"codice"'],
       ['no "_id"', '[{"_id":"j1","nome":"b"},{"nome":"x"}]', '"_id"'],
       ['an element that is no object', '[{"_id":"j1","nome":"b"},"j2"]', 'elemento 1'],
@@ -400,20 +661,36 @@ describe('readers', () => {
   describe('getCustomer', () => {
     it('reads the answer with fromJson', async () => {
       server.reply(json({ _id: 'c1', nome: 'Acme', gestione_commesse: true, numeroTerminali: 12 }));
-      expect({ ...(await setup().client.getCustomer('c1')) }).toEqual({ id: 'c1', abilitato: false, numeroTerminali: 12n, nome: 'Acme', gestioneCommesse: true });
+      expect({ ...(await setup().client.getCustomer('c1')) }).toEqual({
+        id: 'c1',
+        abilitato: false,
+        numeroTerminali: 12n,
+        nome: 'Acme',
+        gestioneCommesse: true,
+      });
     });
 
     it('gives the placeholder customer, not a partial one, when "_id" is missing', async () => {
       server.reply(json({ nome: 'Acme' }));
       const { client, log } = setup();
       expect(await client.getCustomer('c1')).toEqual(new Customer());
-      expect(log.messages()).toEqual(['ERRORE getCustomer: Chiave "_id": atteso un testo, trovato nessun valore']);
+      expect(log.messages()).toEqual([
+        'ERRORE getCustomer: Chiave "_id": atteso un testo, trovato nessun valore',
+      ]);
     });
   });
 
   describe('getClienti', () => {
     it('reads each element with the constructor and sorts by name by code units', async () => {
-      server.reply(json([{ _id: 'c2', nome: 'alfa' }, { _id: 'c3', nome: 'Zeta' }, { nome: 'senza id' }, { _id: 'c4' }, { _id: 'c5', nome: 'Èdile' }]));
+      server.reply(
+        json([
+          { _id: 'c2', nome: 'alfa' },
+          { _id: 'c3', nome: 'Zeta' },
+          { nome: 'senza id' },
+          { _id: 'c4' },
+          { _id: 'c5', nome: 'Èdile' },
+        ]),
+      );
       expect((await setup().client.getClienti()).map((c) => [c.id, c.nome])).toEqual([
         ['', '--'],
         ['c3', 'Zeta'],
@@ -444,10 +721,15 @@ describe('readers', () => {
     });
 
     it('stops at a kind written as a real, keeping the earlier terminals unsorted', async () => {
-      server.reply({ body: '[{"_id":"t2","tipo":3,"codice":"Z","cliente_id":"c"},{"_id":"t1","tipo":3,"codice":"A","cliente_id":"c"},{"_id":"t3","tipo":3.0,"cliente_id":"c"}]', contentType: JSON_TYPE });
+      server.reply({
+        body: '[{"_id":"t2","tipo":3,"codice":"Z","cliente_id":"c"},{"_id":"t1","tipo":3,"codice":"A","cliente_id":"c"},{"_id":"t3","tipo":3.0,"cliente_id":"c"}]',
+        contentType: JSON_TYPE,
+      });
       const { client, log } = setup();
       expect((await client.getTerminali('c1')).map((t) => t.codice)).toEqual(['Z', 'A']);
-      expect(log.messages()).toEqual(['ERRORE getTerminali: Chiave "tipo": atteso un intero, trovato un reale']);
+      expect(log.messages()).toEqual([
+        'ERRORE getTerminali: Chiave "tipo": atteso un intero, trovato un reale',
+      ]);
     });
   });
 });

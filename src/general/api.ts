@@ -22,6 +22,12 @@ export interface ApiDeps {
   globals: Globals;
 }
 
+/** Per-call options; a call without a limit waits until the answer arrives or the network gives up. */
+export interface CallOptions {
+  /** Give up after this long: the same as a transport failure. */
+  timeoutMs?: number;
+}
+
 interface Answer {
   status: number;
   text: string;
@@ -33,7 +39,7 @@ export class ApiClient {
   constructor(private readonly deps: ApiDeps) {}
 
   /** Heartbeat: reports the terminal and the device; may bring a new local access code. */
-  async sendACK(deviceId: string): Promise<XResponse> {
+  async sendACK(deviceId: string, options: CallOptions = {}): Promise<XResponse> {
     const result = new XResponse();
     let scrub = new Scrubber([]);
     try {
@@ -54,7 +60,7 @@ export class ApiClient {
       // Host entries come after ours; one with the same name takes that value in its place.
       for (const [key, value] of DEVICE_INFO) body.set(key, value);
 
-      const answer = await this.send('POST', '/api/ack', token, encodeJson(body));
+      const answer = await this.send('POST', '/api/ack', token, options, encodeJson(body));
       if (answer.text === '') {
         result.code = 500;
         result.msg = 'Mancata risposta';
@@ -81,7 +87,7 @@ export class ApiClient {
   }
 
   /** Posts one clock event; 200 means the server accepted it, 401 that the login has expired. */
-  async sendTimbratura(t: Timbratura): Promise<XResponse> {
+  async sendTimbratura(t: Timbratura, options: CallOptions = {}): Promise<XResponse> {
     const result = new XResponse();
     let scrub = new Scrubber([]);
     try {
@@ -93,7 +99,7 @@ export class ApiClient {
         result.msg = 'Occorre una autenticazione';
         return result;
       }
-      const answer = await this.send('POST', '/api/timbra', token, t.toJsonText());
+      const answer = await this.send('POST', '/api/timbra', token, options, t.toJsonText());
       this.deps.log.log(`statusCode: ${answer.status}`);
       this.deps.log.log(scrub.line(`body: ${answer.text}`));
       const data = objectOf(answer.text);
@@ -108,7 +114,7 @@ export class ApiClient {
   }
 
   /** Server login. Rejects on a transport failure (no answer at all); writes nothing to the log. */
-  async authenticate(username: string, password: string): Promise<XResponse> {
+  async authenticate(username: string, password: string, options: CallOptions = {}): Promise<XResponse> {
     const result = new XResponse();
     const body = encodeJson(
       new Map([
@@ -116,7 +122,7 @@ export class ApiClient {
         ['password', password],
       ]),
     );
-    const answer = await this.send('POST', '/qorautentica', undefined, body);
+    const answer = await this.send('POST', '/qorautentica', undefined, options, body);
     try {
       const data = objectOf(answer.text);
       if (data.token === undefined || data.token === null) {
@@ -134,7 +140,7 @@ export class ApiClient {
   }
 
   /** Registers this device for the chosen terminal. */
-  async register(terminalId: string): Promise<XResponse> {
+  async register(terminalId: string, options: CallOptions = {}): Promise<XResponse> {
     const result = new XResponse();
     result.msg = REGISTERED;
     let scrub = new Scrubber([]);
@@ -148,7 +154,7 @@ export class ApiClient {
         ['deviceId', deviceId],
         ['terminalId', terminalId],
       ]);
-      const answer = await this.send('POST', '/api/qor/register', token, encodeJson(body));
+      const answer = await this.send('POST', '/api/qor/register', token, options, encodeJson(body));
       if (answer.status !== 200) {
         result.code = answer.status;
         result.msg = `Codice errore ${answer.status}`;
@@ -166,80 +172,116 @@ export class ApiClient {
   }
 
   /** The justifications that may be chosen when clocking, sorted by label. */
-  async getGiustificativi(clienteId: string): Promise<Giustificativo[]> {
+  async getGiustificativi(clienteId: string, options: CallOptions = {}): Promise<Giustificativo[]> {
     const list: Giustificativo[] = [];
-    await this.read('getGiustificativi', true, () => `/api/giustificativi?clienteId=${queryValue(clienteId)}`, (data) => {
-      for (const map of objectsOf(data)) {
-        if (optional(map, 'richiedibile_timbratura', 'bool', false) !== true) continue;
-        validate(map, '_id', 'text', 'required');
-        const codice = required(map, 'codice', 'text');
-        const descrizione = required(map, 'descrizione', 'text');
-        list.push(new Giustificativo(codice, `${descrizione} (${codice})`));
-      }
-      sortBy(list, (g) => g.descrizione);
-    });
+    await this.read(
+      'getGiustificativi',
+      true,
+      () => `/api/giustificativi?clienteId=${queryValue(clienteId)}`,
+      (data) => {
+        for (const map of objectsOf(data)) {
+          if (optional(map, 'richiedibile_timbratura', 'bool', false) !== true) continue;
+          validate(map, '_id', 'text', 'required');
+          const codice = required(map, 'codice', 'text');
+          const descrizione = required(map, 'descrizione', 'text');
+          list.push(new Giustificativo(codice, `${descrizione} (${codice})`));
+        }
+        sortBy(list, (g) => g.descrizione);
+      },
+      options,
+    );
     return list;
   }
 
   /** The customer's active jobs, sorted by name. */
-  async getCommesse(clienteId: string): Promise<Commessa[]> {
+  async getCommesse(clienteId: string, options: CallOptions = {}): Promise<Commessa[]> {
     const list: Commessa[] = [];
-    await this.read('getCommesse', true, () => `/api/commesse?clienteId=${queryValue(clienteId)}&attive=true`, (data) => {
-      for (const map of objectsOf(data)) {
-        const id = required(map, '_id', 'text');
-        optional(map, 'codice', 'text', '');
-        const nome = optional(map, 'nome', 'text', '');
-        optional(map, 'codice_giustificativo', 'int', 0n);
-        list.push(new Commessa(id, nome));
-      }
-      sortBy(list, (c) => c.nome);
-    });
+    await this.read(
+      'getCommesse',
+      true,
+      () => `/api/commesse?clienteId=${queryValue(clienteId)}&attive=true`,
+      (data) => {
+        for (const map of objectsOf(data)) {
+          const id = required(map, '_id', 'text');
+          optional(map, 'codice', 'text', '');
+          const nome = optional(map, 'nome', 'text', '');
+          optional(map, 'codice_giustificativo', 'int', 0n);
+          list.push(new Commessa(id, nome));
+        }
+        sortBy(list, (c) => c.nome);
+      },
+      options,
+    );
     return list;
   }
 
   /** One customer; the placeholder customer when the server does not deliver it. */
-  async getCustomer(id: string): Promise<Customer> {
+  async getCustomer(id: string, options: CallOptions = {}): Promise<Customer> {
     let customer = placeholderCustomer();
-    await this.read('getCustomer', false, () => `/api/clienti/${queryValue(id)}`, (data) => {
-      if (!isJsonObject(data)) throw new TypeError('la risposta non è un oggetto JSON');
-      customer = Customer.fromJson(data);
-    });
+    await this.read(
+      'getCustomer',
+      false,
+      () => `/api/clienti/${queryValue(id)}`,
+      (data) => {
+        if (!isJsonObject(data)) throw new TypeError('la risposta non è un oggetto JSON');
+        customer = Customer.fromJson(data);
+      },
+      options,
+    );
     return customer;
   }
 
   /** Every customer, sorted by name; an element without "_id" is a placeholder customer. */
-  async getClienti(): Promise<Customer[]> {
+  async getClienti(options: CallOptions = {}): Promise<Customer[]> {
     const list: Customer[] = [];
-    await this.read('getClienti', false, () => '/api/clienti', (data) => {
-      for (const map of objectsOf(data)) list.push(new Customer(map));
-      sortBy(list, (c) => c.nome);
-    });
+    await this.read(
+      'getClienti',
+      false,
+      () => '/api/clienti',
+      (data) => {
+        for (const map of objectsOf(data)) list.push(new Customer(map));
+        sortBy(list, (c) => c.nome);
+      },
+      options,
+    );
     return list;
   }
 
   /** The customer's terminals of kind 3, sorted by code. */
-  async getTerminali(clienteId: string): Promise<Terminale[]> {
+  async getTerminali(clienteId: string, options: CallOptions = {}): Promise<Terminale[]> {
     const list: Terminale[] = [];
-    await this.read('getTerminali', false, () => `/api/terminali?clienteId=${queryValue(clienteId)}`, (data) => {
-      for (const map of objectsOf(data)) {
-        const t = new Terminale(map);
-        if (t.tipo === 3n) list.push(t);
-      }
-      sortBy(list, (t) => t.codice);
-    });
+    await this.read(
+      'getTerminali',
+      false,
+      () => `/api/terminali?clienteId=${queryValue(clienteId)}`,
+      (data) => {
+        for (const map of objectsOf(data)) {
+          const t = new Terminale(map);
+          if (t.tipo === 3n) list.push(t);
+        }
+        sortBy(list, (t) => t.codice);
+      },
+      options,
+    );
     return list;
   }
 
   // The readers' common steps. A store that cannot open is passed on; every later failure ends the
   // reading with what was accepted so far and a log line.
-  private async read(name: string, urlFromStore: boolean, path: () => string, accept: (data: JsonValue) => void): Promise<void> {
+  private async read(
+    name: string,
+    urlFromStore: boolean,
+    path: () => string,
+    accept: (data: JsonValue) => void,
+    options: CallOptions,
+  ): Promise<void> {
     const storage = await this.deps.storage();
     const scrub = Scrubber.forStorage(storage);
     try {
       if (urlFromStore) this.deps.globals.URL_BASE = storage.prefs.getString('url_base') ?? '';
       const token = storage.secrets.read('token');
       if (token === undefined) throw new Error('Errore autenticazione non eseguita');
-      const answer = await this.send('GET', path(), token);
+      const answer = await this.send('GET', path(), token, options);
       if (answer.status !== 200) throw new Error(`Errore connessione (code:${answer.status})`);
       accept(parseJson(answer.text));
     } catch (e) {
@@ -247,7 +289,13 @@ export class ApiClient {
     }
   }
 
-  private async send(method: 'GET' | 'POST', path: string, token: string | undefined, body?: string): Promise<Answer> {
+  private async send(
+    method: 'GET' | 'POST',
+    path: string,
+    token: string | undefined,
+    options: CallOptions,
+    body?: string,
+  ): Promise<Answer> {
     const address = this.deps.globals.URL_BASE + path;
     let url: URL;
     try {
@@ -261,7 +309,13 @@ export class ApiClient {
       if (!isHeaderValue(token)) throw new TypeError('token non utilizzabile come intestazione HTTP');
       headers.token = token;
     }
-    const answer = await this.deps.http.request({ method, url: url.href, headers, ...(body === undefined ? {} : { body }) });
+    const answer = await this.deps.http.request({
+      method,
+      url: url.href,
+      headers,
+      ...(body === undefined ? {} : { body }),
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+    });
     return { status: answer.status, text: decodeBody(answer.bytes, answer.contentType) };
   }
 }
@@ -307,4 +361,3 @@ function queryValue(value: string): string {
 function isHeaderValue(value: string): boolean {
   return /^[\t\x20-\x7e\x80-\xff]*$/.test(value) && !/^[\t ]|[\t ]$/.test(value);
 }
-

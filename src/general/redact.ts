@@ -76,7 +76,8 @@ export function errorText(e: unknown): string {
   if (e instanceof Error) {
     let text = e.message || e.name;
     const cause: unknown = e.cause;
-    if (cause instanceof Error && cause.message !== '' && !text.includes(cause.message)) text += ` (${cause.message})`;
+    if (cause instanceof Error && cause.message !== '' && !text.includes(cause.message))
+      text += ` (${cause.message})`;
     return text;
   }
   try {

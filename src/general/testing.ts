@@ -31,18 +31,33 @@ export interface LoopbackServer {
 
 export async function startServer(): Promise<LoopbackServer> {
   const requests: ReceivedRequest[] = [];
-  let answer: (req: ReceivedRequest) => Reply = () => ({ status: 200, contentType: 'application/json', body: '{"code":200,"msg":"ok"}' });
+  let answer: (req: ReceivedRequest) => Reply = () => ({
+    status: 200,
+    contentType: 'application/json',
+    body: '{"code":200,"msg":"ok"}',
+  });
   const send = (res: ServerResponse, r: Reply): void => {
     const headers: Record<string, string> = {};
     if (r.contentType !== undefined) headers['Content-Type'] = r.contentType;
     res.writeHead(r.status ?? 200, headers);
-    res.end(r.body === undefined ? undefined : typeof r.body === 'string' ? Buffer.from(r.body, 'utf8') : Buffer.from(r.body));
+    res.end(
+      r.body === undefined
+        ? undefined
+        : typeof r.body === 'string'
+          ? Buffer.from(r.body, 'utf8')
+          : Buffer.from(r.body),
+    );
   };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const received: ReceivedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      const received: ReceivedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
       requests.push(received);
       send(res, answer(received));
     });

@@ -1,5 +1,185 @@
+// The settings button and the access dialog that guards the settings page: a server login, or the local
+// access code that opens the options and the server address only.
+import type { Storage, Timer } from '../platform/ports';
+import { detach } from './detach';
 import type { _MyHomePageState } from './MyHomePageState';
 
+/** The dialog's result; undefined when it was cancelled. */
+export type AccessKind = 'server' | 'locale';
+
+export const LONG_PRESS_MS = 500;
+export const WRONG_CODE = 'Codice errato';
+
+/** How the dialog is closed and whether it still is shown (a page entry, or a test's stand-in). */
+export interface DialogHandle {
+  close(kind?: AccessKind): void;
+  readonly closed: boolean;
+}
+
+export interface AccessDialogProps {
+  model: AccessDialogModel;
+}
+
+/**
+ * What the access dialog shows and does, without React: the view renders it, writes the fields' edits
+ * into it and redraws when it notifies.
+ */
+export class AccessDialogModel {
+  username: string;
+  password: string;
+  accessCode = '';
+  errorText = '';
+  localRevealed = false;
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private pressTimer: Timer | null = null;
+
+  constructor(
+    private readonly home: _MyHomePageState,
+    private readonly storage: Storage,
+    private readonly handle: DialogHandle,
+  ) {
+    this.username = storage.prefs.getString('username') ?? '';
+    this.password = storage.secrets.read('password') ?? '';
+  }
+
+  /** Read at every drawing: a heartbeat may change it while the dialog is open. */
+  get serverReachable(): boolean {
+    return this.home.serverReachable;
+  }
+  get showsLogin(): boolean {
+    return this.serverReachable;
+  }
+  get showsHint(): boolean {
+    return this.serverReachable && this.localRevealed;
+  }
+  get showsCode(): boolean {
+    return !this.serverReachable || this.localRevealed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getSnapshot = (): number => this.version;
+
+  private redraw(): void {
+    if (this.handle.closed) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Pointer down on the title: held long enough, it reveals the local access field. */
+  pressTitle(): void {
+    this.releaseTitle();
+    this.pressTimer = this.home.deps.timers.oneShot(LONG_PRESS_MS, () => {
+      this.pressTimer = null;
+      this.localRevealed = true;
+      this.redraw();
+    });
+  }
+  releaseTitle(): void {
+    this.pressTimer?.cancel();
+    this.pressTimer = null;
+  }
+
+  cancel(): void {
+    this.close();
+  }
+
+  private close(kind?: AccessKind): void {
+    this.releaseTitle();
+    if (!this.handle.closed) this.handle.close(kind);
+  }
+
+  /** OK: a typed code, or an unreachable server, means the local check; otherwise the server login. */
+  async ok(): Promise<void> {
+    if (this.accessCode === '' && this.serverReachable) return this.login();
+    const expected = this.storage.secrets.read('secret_code') ?? this.home.deps.config.defaultAccessCode;
+    if (this.accessCode === expected) {
+      this.close('locale');
+      return;
+    }
+    this.errorText = WRONG_CODE;
+    this.redraw();
+  }
+
+  private async login(): Promise<void> {
+    const { api, log } = this.home.deps;
+    let answer;
+    try {
+      answer = await api.authenticate(this.username, this.password);
+    } catch (error) {
+      // No answer at all: the dialog stays as it is and OK can be pressed again.
+      log.log('Login: server non raggiungibile', error);
+      return;
+    }
+    if (answer.code === 200 && typeof answer.data === 'string') {
+      // Kept even when the dialog was dismissed meanwhile: the login did happen.
+      detach(this.storage.secrets.write('token', answer.data));
+      this.close('server');
+      return;
+    }
+    this.errorText = answer.code === 200 ? 'Risposta del server senza token' : answer.msg;
+    this.redraw();
+  }
+
+  dispose(): void {
+    this.releaseTitle();
+    this.listeners.clear();
+  }
+}
+
+/** Shows the access dialog over the home screen; completes with the access kind when it closes. */
+export async function getCredentials(home: _MyHomePageState): Promise<AccessKind | undefined> {
+  const storage = await home.prefsFuture;
+  let entry: DialogHandle | undefined;
+  const model = new AccessDialogModel(home, storage, {
+    close: (kind) => entry?.close(kind),
+    get closed() {
+      return entry?.closed ?? false;
+    },
+  });
+  const opened = home.pages.open<AccessDialogProps, AccessKind>('access', { model });
+  entry = opened.entry;
+  try {
+    return await opened.result;
+  } finally {
+    model.dispose();
+  }
+}
+
+// Homes whose settings flow (dialog, then page) is under way: a second tap before the dialog showed must
+// not stack a second one.
+const busy = new WeakSet<_MyHomePageState>();
+
+/** The settings button: timers stopped, the access dialog, then the settings page and a refresh. */
 export async function onSettingsPressed(home: _MyHomePageState): Promise<void> {
+  if (busy.has(home)) return;
+  busy.add(home);
+  try {
+    await settingsFlow(home);
+  } finally {
+    busy.delete(home);
+  }
+}
+
+async function settingsFlow(home: _MyHomePageState): Promise<void> {
   home.cancelTimers();
+  const kind = await getCredentials(home);
+  if (kind === undefined) {
+    home.initConnectionTimer();
+    home.initDateTimer();
+    return;
+  }
+  if (!home.mounted) return;
+  const { result } = home.pages.open('terminal', {
+    title: 'Impostazioni',
+    serverReachable: home.serverReachable,
+    localAccess: kind === 'locale',
+  });
+  await result;
+  // Its redraw restarts the timers.
+  detach(home.refreshData());
 }

@@ -122,7 +122,9 @@ export interface HomeRig {
 
 export interface RigOptions extends MemoryStorageOptions {
   storage?: MemoryStorage;
-  api?: FakeApi;
+  /** A fake server by default; a real API client for tests against the local attendance server. */
+  api?: Api;
+  globals?: Globals;
   timers?: FakeTimers;
   host?: FakeHost;
   /** Start the controller (default true) and let start-up run. */
@@ -135,14 +137,14 @@ export async function homeRig(options: RigOptions = {}): Promise<HomeRig> {
   const storage = options.storage ?? createMemoryStorage(options);
   const timers = options.timers ?? new FakeTimers(START_TIME);
   const host = options.host ?? new FakeHost();
-  const api = options.api ?? new FakeApi();
+  const api = (options.api ?? new FakeApi()) as FakeApi;
   const log = fakeLog();
   const console = fakeConsole();
   const audio = new FakeAudio();
   const wakeLock = new FakeWakeLock();
   const window = new FakeWindow();
   const packageInfo = new FakePackageInfo('1.2.3', '57');
-  const globals: Globals = { URL_BASE: '', APP_VERSION: '', APP_VERSION_CODE: 0, DEVICE_INFO: new Map() };
+  const globals: Globals = options.globals ?? { URL_BASE: '', APP_VERSION: '', APP_VERSION_CODE: 0, DEVICE_INFO: new Map() };
   const errors: unknown[] = [];
   const home = new _MyHomePageState({
     openStorage: async () => storage,

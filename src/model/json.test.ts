@@ -93,14 +93,20 @@ describe('encodeJson', () => {
   });
 
   it('writes standard compact JSON for nested values', () => {
-    const value = { s: 'è "q" \\ \n \u0001 \ud800', n: [1.5, -0, 1e21, new LosslessNumber('1.50')], o: { u: undefined, k: [undefined] } };
+    const value = {
+      s: 'è "q" \\ \n \u0001 \ud800',
+      n: [1.5, -0, 1e21, new LosslessNumber('1.50')],
+      o: { u: undefined, k: [undefined] },
+    };
     expect(encodeJson(value)).toBe(
       '{"s":' + JSON.stringify(value.s) + ',"n":[1.5,0,1e+21,1.50],"o":{"k":[null]}}',
     );
   });
 
   it('writes bigint beyond the double range exactly', () => {
-    expect(encodeJson([-9223372036854775808n, 9223372036854775807n])).toBe('[-9223372036854775808,9223372036854775807]');
+    expect(encodeJson([-9223372036854775808n, 9223372036854775807n])).toBe(
+      '[-9223372036854775808,9223372036854775807]',
+    );
   });
 
   it.each([
@@ -124,6 +130,13 @@ describe('encodeJson', () => {
   });
 
   it('does not put the value of a refused member in the error text', () => {
-    expect(() => encodeJson(new Map<string, unknown>([['pin', 'SECRET'], ['bad', NaN]]))).toThrow(/^(?!.*SECRET)/);
+    expect(() =>
+      encodeJson(
+        new Map<string, unknown>([
+          ['pin', 'SECRET'],
+          ['bad', NaN],
+        ]),
+      ),
+    ).toThrow(/^(?!.*SECRET)/);
   });
 });

@@ -19,6 +19,8 @@ export function parseJson(text: string): JsonValue {
   try {
     return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
   } catch (e) {
+    // No cause attached on purpose: the original message quotes the input.
+    // eslint-disable-next-line preserve-caught-error
     throw new SyntaxError(describeParseError(e));
   }
 }
@@ -33,7 +35,7 @@ const PARSE_LABELS: readonly [string, string][] = [
   ['Expected end of input', 'JSON non valido: testo dopo la fine del valore'],
   ['Invalid number', 'JSON non valido: numero malformato'],
   ['End of string', 'JSON non valido: testo non chiuso'],
-  ['Quoted object key or end', 'JSON non valido: manca una chiave o la fine dell\'oggetto'],
+  ['Quoted object key or end', "JSON non valido: manca una chiave o la fine dell'oggetto"],
   ['Quoted object key expected', 'JSON non valido: manca una chiave'],
   ['Array item or end', 'JSON non valido: manca un elemento o la fine della lista'],
   ['Invalid character', 'JSON non valido: carattere non ammesso'],
@@ -48,7 +50,9 @@ function describeParseError(e: unknown): string {
   const label = PARSE_LABELS.find(([prefix]) => message.startsWith(prefix))?.[1] ?? 'JSON non valido';
   const position = /at position (\d+)$/.exec(message)?.[1];
   const atEnd = message.includes('but reached end of input') && !message.startsWith('Duplicate');
-  return label + (atEnd ? ', testo troncato' : '') + (position !== undefined ? ` (posizione ${position})` : '');
+  return (
+    label + (atEnd ? ', testo troncato' : '') + (position !== undefined ? ` (posizione ${position})` : '')
+  );
 }
 
 /** A decoded JSON object (not a list, a number or null). */

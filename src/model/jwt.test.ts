@@ -7,7 +7,14 @@ const b64url = (bytes: Uint8Array | string): string =>
 const token = (payload: string | Uint8Array, header = 'eyJhbGciOiJIUzI1NiJ9', signature = 'c2ln'): string =>
   `${header}.${b64url(payload)}.${signature}`;
 
-const claims = { _id: 'u1', username: 'mrossi', cognome: 'Rossi', nome: 'Mario', ruolo: 'admin', cliente_id: 'c1' };
+const claims = {
+  _id: 'u1',
+  username: 'mrossi',
+  cognome: 'Rossi',
+  nome: 'Mario',
+  ruolo: 'admin',
+  cliente_id: 'c1',
+};
 
 describe('parseJwt', () => {
   it.each([

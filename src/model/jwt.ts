@@ -43,7 +43,9 @@ function decodeBase64Strict(text: string): Uint8Array {
   for (let i = 0; i < body; i++) {
     const v = SEXTET.get(text[i]);
     if (v === undefined) {
-      throw new SyntaxError(text[i] === '=' ? 'base64: padding fuori posto' : `base64: carattere non valido alla posizione ${i}`);
+      throw new SyntaxError(
+        text[i] === '=' ? 'base64: padding fuori posto' : `base64: carattere non valido alla posizione ${i}`,
+      );
     }
     acc = (acc << 6) | v;
     bits += 6;

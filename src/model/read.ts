@@ -13,7 +13,12 @@ export interface Kinds {
 }
 export type Kind = keyof Kinds;
 
-const KIND_NAMES: Record<Kind, string> = { text: 'un testo', int: 'un intero', bool: 'un booleano', real: 'un reale' };
+const KIND_NAMES: Record<Kind, string> = {
+  text: 'un testo',
+  int: 'un intero',
+  bool: 'un booleano',
+  real: 'un reale',
+};
 
 /** The JSON type of a value, for error texts. */
 export function jsonTypeName(v: unknown): string {
@@ -56,7 +61,12 @@ export function required<K extends Kind>(map: JsonObject, key: string, kind: K):
 }
 
 /** A missing key or null gives the default; any other type fails. */
-export function optional<K extends Kind>(map: JsonObject, key: string, kind: K, fallback: Kinds[K]): Kinds[K] {
+export function optional<K extends Kind>(
+  map: JsonObject,
+  key: string,
+  kind: K,
+  fallback: Kinds[K],
+): Kinds[K] {
   const v = own(map, key);
   if (v === undefined || v === null) return fallback;
   const value = convert(v, kind);

@@ -44,7 +44,15 @@ describe('reading rules', () => {
 });
 
 describe('Terminale', () => {
-  const placeholder = { id: '', tipo: 3n, codice: 'Nessuno', descrizione: '', descrizioneBreve: 'Nessuno', clienteId: '', pin: '' };
+  const placeholder = {
+    id: '',
+    tipo: 3n,
+    codice: 'Nessuno',
+    descrizione: '',
+    descrizioneBreve: 'Nessuno',
+    clienteId: '',
+    pin: '',
+  };
   const full =
     '{"_id":"t1","tipo":3,"codice":"T01","descrizione":"Ingresso","descrizione_breve":"Ing","cliente_id":"c1","pin":"4711"}';
 
@@ -52,10 +60,34 @@ describe('Terminale', () => {
     ['no map', undefined, placeholder],
     ['the empty map', '{}', placeholder],
     ['every key but "_id"', full.replace('"_id":"t1",', ''), placeholder],
-    ['the minimal map', '{"_id":"t1","tipo":3,"cliente_id":"c1"}', { ...placeholder, id: 't1', codice: '', descrizioneBreve: '', clienteId: 'c1' }],
-    ['a code and no short description', '{"_id":"t1","tipo":3,"cliente_id":"c1","codice":"T9"}', { ...placeholder, id: 't1', codice: 'T9', descrizioneBreve: 'T9', clienteId: 'c1' }],
-    ['nulls for the optional keys', '{"_id":"t1","tipo":2,"cliente_id":"c1","codice":null,"descrizione":null,"descrizione_breve":null,"pin":null}', { ...placeholder, id: 't1', tipo: 2n, codice: '', descrizioneBreve: '', clienteId: 'c1' }],
-    ['every key', full, { id: 't1', tipo: 3n, codice: 'T01', descrizione: 'Ingresso', descrizioneBreve: 'Ing', clienteId: 'c1', pin: '4711' }],
+    [
+      'the minimal map',
+      '{"_id":"t1","tipo":3,"cliente_id":"c1"}',
+      { ...placeholder, id: 't1', codice: '', descrizioneBreve: '', clienteId: 'c1' },
+    ],
+    [
+      'a code and no short description',
+      '{"_id":"t1","tipo":3,"cliente_id":"c1","codice":"T9"}',
+      { ...placeholder, id: 't1', codice: 'T9', descrizioneBreve: 'T9', clienteId: 'c1' },
+    ],
+    [
+      'nulls for the optional keys',
+      '{"_id":"t1","tipo":2,"cliente_id":"c1","codice":null,"descrizione":null,"descrizione_breve":null,"pin":null}',
+      { ...placeholder, id: 't1', tipo: 2n, codice: '', descrizioneBreve: '', clienteId: 'c1' },
+    ],
+    [
+      'every key',
+      full,
+      {
+        id: 't1',
+        tipo: 3n,
+        codice: 'T01',
+        descrizione: 'Ingresso',
+        descrizioneBreve: 'Ing',
+        clienteId: 'c1',
+        pin: '4711',
+      },
+    ],
   ])('constructor from %s', (_name, text, expected) => {
     expect(fields(new Terminale(text === undefined ? undefined : obj(text)))).toEqual(expected);
   });
@@ -126,10 +158,30 @@ describe('Customer', () => {
   it.each([
     ['constructor', 'the empty map', '{}', placeholder],
     ['constructor', 'every key but "_id"', full.replace('"_id":"c1",', ''), placeholder],
-    ['constructor', 'only "_id"', '{"_id":"c1"}', { id: 'c1', abilitato: false, numeroTerminali: 0n, nome: 'n.d.', gestioneCommesse: false }],
-    ['fromJson', 'only "_id"', '{"_id":"c1"}', { id: 'c1', abilitato: false, numeroTerminali: 0n, nome: '', gestioneCommesse: false }],
-    ['constructor', 'every key', full, { id: 'c1', abilitato: true, numeroTerminali: 4n, nome: 'Acme', gestioneCommesse: true }],
-    ['fromJson', 'every key', full, { id: 'c1', abilitato: true, numeroTerminali: 4n, nome: 'Acme', gestioneCommesse: true }],
+    [
+      'constructor',
+      'only "_id"',
+      '{"_id":"c1"}',
+      { id: 'c1', abilitato: false, numeroTerminali: 0n, nome: 'n.d.', gestioneCommesse: false },
+    ],
+    [
+      'fromJson',
+      'only "_id"',
+      '{"_id":"c1"}',
+      { id: 'c1', abilitato: false, numeroTerminali: 0n, nome: '', gestioneCommesse: false },
+    ],
+    [
+      'constructor',
+      'every key',
+      full,
+      { id: 'c1', abilitato: true, numeroTerminali: 4n, nome: 'Acme', gestioneCommesse: true },
+    ],
+    [
+      'fromJson',
+      'every key',
+      full,
+      { id: 'c1', abilitato: true, numeroTerminali: 4n, nome: 'Acme', gestioneCommesse: true },
+    ],
   ])('%s from %s', (how, _name, text, expected) => {
     const c = how === 'fromJson' ? Customer.fromJson(obj(text)) : new Customer(obj(text));
     expect(fields(c)).toEqual(expected);
@@ -153,15 +205,21 @@ describe('Customer', () => {
   it('writes its five keys in order and reads them back', () => {
     const c = new Customer(obj(full));
     const text = encodeJson(c.toJson());
-    expect(text).toBe('{"_id":"c1","abilitato":true,"numeroTerminali":4,"nome":"Acme","gestione_commesse":true}');
+    expect(text).toBe(
+      '{"_id":"c1","abilitato":true,"numeroTerminali":4,"nome":"Acme","gestione_commesse":true}',
+    );
     expect(Customer.fromJson(obj(text))).toEqual(c);
   });
 
   it('current reads the plain store, gives the placeholder when absent, fails on damage', async () => {
     expect(fields(await Customer.current(memoryStorage()))).toEqual(placeholder);
     expect((await Customer.current(memoryStorage({ prefs: { currentCustomer: full } }))).nome).toBe('Acme');
-    await expect(Customer.current(memoryStorage({ prefs: { currentCustomer: '{"nome":"x"}' } }))).rejects.toThrow('"_id"');
-    await expect(Customer.current(memoryStorage({ prefs: { currentCustomer: '"c1"' } }))).rejects.toBeInstanceOf(TypeError);
+    await expect(
+      Customer.current(memoryStorage({ prefs: { currentCustomer: '{"nome":"x"}' } })),
+    ).rejects.toThrow('"_id"');
+    await expect(
+      Customer.current(memoryStorage({ prefs: { currentCustomer: '"c1"' } })),
+    ).rejects.toBeInstanceOf(TypeError);
     expect(fields(placeholderCustomer())).toEqual(placeholder);
   });
 });
@@ -170,14 +228,37 @@ describe('Timbratura', () => {
   const base = '"terminale":"T01","utente_id":"","badge":"0004a1b2c3","causale":"","verso":"E"';
 
   it('starts blank', () => {
-    expect(fields(new Timbratura())).toEqual({ terminale: '', utenteId: '', badge: '', causale: '', verso: '', commessaId: '', timestamp: 0n });
+    expect(fields(new Timbratura())).toEqual({
+      terminale: '',
+      utenteId: '',
+      badge: '',
+      causale: '',
+      verso: '',
+      commessaId: '',
+      timestamp: 0n,
+    });
   });
 
   it.each([
-    ['no job: six keys', '', '{"terminale":"T01","utente_id":"u7","badge":"B1","timestamp":0,"causale":"FER","verso":"U"}'],
-    ['a job: "commessa_id" last', 'J1', '{"terminale":"T01","utente_id":"u7","badge":"B1","timestamp":0,"causale":"FER","verso":"U","commessa_id":"J1"}'],
+    [
+      'no job: six keys',
+      '',
+      '{"terminale":"T01","utente_id":"u7","badge":"B1","timestamp":0,"causale":"FER","verso":"U"}',
+    ],
+    [
+      'a job: "commessa_id" last',
+      'J1',
+      '{"terminale":"T01","utente_id":"u7","badge":"B1","timestamp":0,"causale":"FER","verso":"U","commessa_id":"J1"}',
+    ],
   ])('writes %s', (_name, commessaId, expected) => {
-    const t = Object.assign(new Timbratura(), { terminale: 'T01', utenteId: 'u7', badge: 'B1', causale: 'FER', verso: 'U', commessaId });
+    const t = Object.assign(new Timbratura(), {
+      terminale: 'T01',
+      utenteId: 'u7',
+      badge: 'B1',
+      causale: 'FER',
+      verso: 'U',
+      commessaId,
+    });
     expect(t.toJsonText()).toBe(expected);
   });
 
@@ -199,7 +280,15 @@ describe('Timbratura', () => {
     ['"commessa_id" and "timestamp" null', `{${base},"commessa_id":null,"timestamp":null}`],
   ])('accepts %s and keeps no position', (_name, text) => {
     const t = new Timbratura(obj(text));
-    expect(fields(t)).toEqual({ terminale: 'T01', utenteId: '', badge: '0004a1b2c3', causale: '', verso: 'E', commessaId: '', timestamp: 0n });
+    expect(fields(t)).toEqual({
+      terminale: 'T01',
+      utenteId: '',
+      badge: '0004a1b2c3',
+      causale: '',
+      verso: 'E',
+      commessaId: '',
+      timestamp: 0n,
+    });
     expect(t.toJsonText()).not.toMatch(/lat|lon|accuracy/);
   });
 
@@ -216,7 +305,14 @@ describe('Timbratura', () => {
 });
 
 describe('User', () => {
-  const payload = { _id: 'u1', username: 'mrossi', cognome: 'Rossi', nome: 'Mario', ruolo: 'admin', cliente_id: 'c1' };
+  const payload = {
+    _id: 'u1',
+    username: 'mrossi',
+    cognome: 'Rossi',
+    nome: 'Mario',
+    ruolo: 'admin',
+    cliente_id: 'c1',
+  };
 
   it('keeps the role and the customer', () => {
     expect(fields(new User(payload))).toEqual({ ruolo: 'admin', clienteId: 'c1' });
@@ -236,6 +332,8 @@ describe('User', () => {
   });
 
   it('fails when "cliente_id" is no text', () => {
-    expect(() => new User(obj('{"_id":"u1","username":"a","cognome":"b","nome":"c","ruolo":"x","cliente_id":5}'))).toThrow('"cliente_id"');
+    expect(
+      () => new User(obj('{"_id":"u1","username":"a","cognome":"b","nome":"c","ruolo":"x","cliente_id":5}')),
+    ).toThrow('"cliente_id"');
   });
 });

@@ -1,5 +1,12 @@
 // Test helpers: an in-memory store and a recording log, typed against the platform ports.
-import type { CredentialStore, LogEntry, LogPort, SecretKey, SettingsStore, Storage } from '../platform/ports';
+import type {
+  CredentialStore,
+  LogEntry,
+  LogPort,
+  SecretKey,
+  SettingsStore,
+  Storage,
+} from '../platform/ports';
 
 type PrefValue = boolean | string | bigint | string[];
 
@@ -10,7 +17,9 @@ export interface MemoryStorage extends Storage {
   failSecretWrites(): void;
 }
 
-export function memoryStorage(init: { prefs?: Record<string, PrefValue>; secrets?: Partial<Record<SecretKey, string>> } = {}): MemoryStorage {
+export function memoryStorage(
+  init: { prefs?: Record<string, PrefValue>; secrets?: Partial<Record<SecretKey, string>> } = {},
+): MemoryStorage {
   const prefs = new Map<string, PrefValue>(Object.entries(init.prefs ?? {}));
   const secrets = new Map<SecretKey, string>(Object.entries(init.secrets ?? {}) as [SecretKey, string][]);
   const secretWrites: [SecretKey, string][] = [];

@@ -75,7 +75,7 @@ export function createAudioPlayer(env: AudioEnv): BrowserAudio {
       el.muted = false;
       el.src = urlOf(assetPath);
       el.currentTime = 0;
-      return el.play();
+      return Promise.resolve(el.play()).then(() => undefined);
     },
     dispose() {
       env.gestureTarget?.removeEventListener('pointerdown', unlock, { capture: true });

@@ -135,7 +135,13 @@ export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHo
 }
 
 function defaultEnv(): BrowserHostEnv {
-  return { window, localStorage: window.localStorage, randomUUID: () => crypto.randomUUID() };
+  let storage: BrowserHostEnv['localStorage'];
+  try {
+    storage = window.localStorage;
+  } catch {
+    // Blocked by the browser's settings: getDeviceId fails and says why.
+  }
+  return { window, localStorage: storage, randomUUID: () => crypto.randomUUID() };
 }
 
 /** Made once and kept, so the terminal registers under the same identifier after every restart. */
@@ -181,7 +187,11 @@ async function deviceInfo(win: Window): Promise<Record<string, unknown>> {
   if (ua) {
     put('mobile', ua.mobile);
     put('uaPlatform', ua.platform);
-    if (ua.brands?.length) put('brands', ua.brands.map((b) => `${b.brand} ${b.version}`));
+    if (ua.brands?.length)
+      put(
+        'brands',
+        ua.brands.map((b) => `${b.brand} ${b.version}`),
+      );
     try {
       const high = await ua.getHighEntropyValues?.(['model', 'platformVersion']);
       put('model', high?.model);

@@ -30,7 +30,12 @@ export async function seal(
   return { iv, data };
 }
 
-export async function unseal(subtle: SubtleCrypto, key: CryptoKey, name: string, sealed: SealedValue): Promise<string> {
+export async function unseal(
+  subtle: SubtleCrypto,
+  key: CryptoKey,
+  name: string,
+  sealed: SealedValue,
+): Promise<string> {
   const plain = await subtle.decrypt(
     { name: 'AES-GCM', iv: toBytes(sealed.iv), additionalData: encoder.encode(name) },
     key,
@@ -52,7 +57,9 @@ function isArrayBuffer(value: unknown): value is ArrayBuffer {
 
 function toBytes(value: ArrayBuffer | ArrayBufferView): Uint8Array<ArrayBuffer> {
   if (ArrayBuffer.isView(value)) {
-    return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength) as ArrayBuffer);
+    return new Uint8Array(
+      value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength) as ArrayBuffer,
+    );
   }
   return new Uint8Array(value.slice(0));
 }

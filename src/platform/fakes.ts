@@ -268,7 +268,9 @@ export class FakeTimers implements TimerPort {
   async advanceAsync(ms: number): Promise<void> {
     const end = this.current + ms;
     for (;;) {
-      const next = this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due || a.order - b.order)[0];
+      const next = this.timers
+        .filter((t) => t.due <= end)
+        .sort((a, b) => a.due - b.due || a.order - b.order)[0];
       if (!next) break;
       this.advance(next.due - this.current);
       await flushMicrotasks();
@@ -283,15 +285,15 @@ export class FakeTimers implements TimerPort {
   }
 
   private add(ms: number, fire: () => void, periodic: boolean): Timer {
-    const timers = this;
+    const isLive = (t: FakeTimer) => this.timers.includes(t);
     const timer: FakeTimer = {
       due: this.current + ms,
       order: this.created++,
       period: periodic ? ms : undefined,
       fire,
-      cancel: () => timers.remove(timer),
+      cancel: () => this.remove(timer),
       get isActive() {
-        return timers.timers.includes(timer);
+        return isLive(timer);
       },
     };
     this.timers.push(timer);

@@ -2,7 +2,9 @@
 import { buildConfig } from './config';
 import type { BuildConfig, PackageInfoPort } from './ports';
 
-export function createPackageInfo(config: Pick<BuildConfig, 'versionName' | 'buildNumber'> = buildConfig): PackageInfoPort {
+export function createPackageInfo(
+  config: Pick<BuildConfig, 'versionName' | 'buildNumber'> = buildConfig,
+): PackageInfoPort {
   return {
     read: () => Promise.resolve({ versionName: config.versionName, buildNumber: config.buildNumber }),
   };

@@ -28,6 +28,8 @@ export const isSecretKey = (key: string): key is SecretKey => (SECRET_KEYS as re
  * The terminal settings store. Reads come at once from an in-memory copy; a write changes that copy at
  * once and is persisted in the background: the returned promise completes when it reached storage
  * (callers may ignore it). Secret keys are refused here: they live in `CredentialStore`.
+ * A failed write rejects its promise (already handled, so ignoring it is safe) after it was logged and
+ * reported to `onWriteError`; the in-memory copy keeps the new value for the rest of the run.
  */
 export interface SettingsStore {
   containsKey(key: string): boolean;

@@ -6,7 +6,8 @@ import { createIdbStorage, openStorage, type IdbStorage } from './store';
 
 let factory: IDBFactory;
 let log: LogPort;
-const open = (dbName = 'test') => createIdbStorage({ indexedDB: factory, dbName, log, keyRange: IDBKeyRange });
+const open = (dbName = 'test') =>
+  createIdbStorage({ indexedDB: factory, dbName, log, keyRange: IDBKeyRange });
 
 /** Lets every queued write settle, then opens the same database again, as after a restart. */
 async function reload(storage: IdbStorage): Promise<IdbStorage> {
@@ -34,9 +35,21 @@ describe('settings store', () => {
   it.each([
     ['bool', (s: IdbStorage) => s.prefs.setBool('k', false), { getBool: false }],
     ['text', (s: IdbStorage) => s.prefs.setString('k', ''), { getString: '' }],
-    ['int max', (s: IdbStorage) => s.prefs.setInt('k', 9223372036854775807n), { getInt: 9223372036854775807n }],
-    ['int min', (s: IdbStorage) => s.prefs.setInt('k', -9223372036854775808n), { getInt: -9223372036854775808n }],
-    ['list', (s: IdbStorage) => s.prefs.setStringList('k', ['a', '', 'a']), { getStringList: ['a', '', 'a'] }],
+    [
+      'int max',
+      (s: IdbStorage) => s.prefs.setInt('k', 9223372036854775807n),
+      { getInt: 9223372036854775807n },
+    ],
+    [
+      'int min',
+      (s: IdbStorage) => s.prefs.setInt('k', -9223372036854775808n),
+      { getInt: -9223372036854775808n },
+    ],
+    [
+      'list',
+      (s: IdbStorage) => s.prefs.setStringList('k', ['a', '', 'a']),
+      { getStringList: ['a', '', 'a'] },
+    ],
     ['empty list', (s: IdbStorage) => s.prefs.setStringList('k', []), { getStringList: [] }],
   ] as const)('keeps the type of a %s value, before and after a reload', async (_name, write, expected) => {
     let storage = await open();
@@ -104,16 +117,19 @@ describe('settings store', () => {
   it('ends any sequence of list writes with the last list, in memory and after a reload', async () => {
     const element = fc.constantFrom('a', 'b', 'c', 'd');
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.array(element, { maxLength: 6 }), { minLength: 1, maxLength: 6 }), async (lists) => {
-        factory = new IDBFactory();
-        let storage = await open();
-        for (const list of lists) void storage.prefs.setStringList('clocks', list);
-        const last = lists[lists.length - 1];
-        expect(storage.prefs.getStringList('clocks')).toEqual(last);
-        storage = await reload(storage);
-        expect(storage.prefs.getStringList('clocks')).toEqual(last);
-        storage.close();
-      }),
+      fc.asyncProperty(
+        fc.array(fc.array(element, { maxLength: 6 }), { minLength: 1, maxLength: 6 }),
+        async (lists) => {
+          factory = new IDBFactory();
+          let storage = await open();
+          for (const list of lists) void storage.prefs.setStringList('clocks', list);
+          const last = lists[lists.length - 1];
+          expect(storage.prefs.getStringList('clocks')).toEqual(last);
+          storage = await reload(storage);
+          expect(storage.prefs.getStringList('clocks')).toEqual(last);
+          storage.close();
+        },
+      ),
       { numRuns: 40 },
     );
   });
@@ -182,7 +198,8 @@ describe('credential store', () => {
     const db = await rawDb();
     const stores = [...db.objectStoreNames];
     const texts: string[] = [];
-    for (const name of stores) for (const [k, v] of await rawEntries(name, db)) texts.push(...textsIn(k), ...textsIn(v));
+    for (const name of stores)
+      for (const [k, v] of await rawEntries(name, db)) texts.push(...textsIn(k), ...textsIn(v));
     db.close();
     expect(texts).toContain('mario');
     for (const secret of [...Object.values(values), '97531', 'c2VjcmV0LXRva2Vu']) {
@@ -298,7 +315,8 @@ async function rawRows(store: string): Promise<unknown[]> {
 /** Every text inside a stored value, bytes decoded both as UTF-8 and as Latin-1. */
 function textsIn(value: unknown): string[] {
   if (typeof value === 'string') return [value];
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return [String(value)];
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return [String(value)];
   if (ArrayBuffer.isView(value) || Object.prototype.toString.call(value) === '[object ArrayBuffer]') {
     const bytes = ArrayBuffer.isView(value)
       ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)

@@ -10,7 +10,14 @@
 import { generateCredentialKey, isSealedValue, seal, unseal, type SealedValue } from './credentialCipher';
 import { browserLog } from './log';
 import { isSecretKey, type LogPort, type OpenStorage, type SecretKey } from './ports';
-import { createStorageCore, type CoreStorage, type Entry, type Persistence, type Snapshot, type WriteOp } from './storeCore';
+import {
+  createStorageCore,
+  type CoreStorage,
+  type Entry,
+  type Persistence,
+  type Snapshot,
+  type WriteOp,
+} from './storeCore';
 
 export const DEFAULT_DB_NAME = 'belmo-terminal';
 const DB_VERSION = 1;
@@ -166,7 +173,12 @@ function isCryptoKey(value: unknown): value is CryptoKey {
   return Object.prototype.toString.call(value) === '[object CryptoKey]';
 }
 
-async function readSnapshot(db: IDBDatabase, subtle: SubtleCrypto, key: CryptoKey, log: LogPort): Promise<Snapshot> {
+async function readSnapshot(
+  db: IDBDatabase,
+  subtle: SubtleCrypto,
+  key: CryptoKey,
+  log: LogPort,
+): Promise<Snapshot> {
   const tx = db.transaction([PREFS, ITEMS, SECRETS], 'readonly');
   const prefKeys = tx.objectStore(PREFS).getAllKeys();
   const prefValues = tx.objectStore(PREFS).getAll();
@@ -232,7 +244,8 @@ function decodeScalar(row: unknown): Entry | undefined {
   const { type, value } = row as { type?: unknown; value?: unknown };
   if (type === 'bool' && typeof value === 'boolean') return { type, value };
   if (type === 'string' && typeof value === 'string') return { type, value };
-  if (type === 'int' && typeof value === 'string' && /^-?\d+$/.test(value)) return { type, value: BigInt(value) };
+  if (type === 'int' && typeof value === 'string' && /^-?\d+$/.test(value))
+    return { type, value: BigInt(value) };
   return undefined;
 }
 
@@ -240,6 +253,7 @@ function completion(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error ?? new Error('Transazione annullata'));
-    tx.onerror = (event) => reject((event.target as IDBRequest | null)?.error ?? tx.error ?? new Error('Transazione fallita'));
+    tx.onerror = (event) =>
+      reject((event.target as IDBRequest | null)?.error ?? tx.error ?? new Error('Transazione fallita'));
   });
 }

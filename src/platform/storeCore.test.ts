@@ -6,16 +6,20 @@ describe('after a failed write', () => {
     const element = fc.constantFrom('a', 'b', 'c');
     const step = fc.record({ list: fc.array(element, { maxLength: 5 }), fails: fc.boolean() });
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 8 }), fc.array(element, { maxLength: 5 }), async (steps, last) => {
-        const storage = createMemoryStorage();
-        for (const { list, fails } of steps) {
-          storage.failWrites(fails);
-          await storage.prefs.setStringList('clocks', list).catch(() => undefined);
-        }
-        storage.failWrites(false);
-        await storage.prefs.setStringList('clocks', last);
-        expect(storage.reopen().prefs.getStringList('clocks')).toEqual(last);
-      }),
+      fc.asyncProperty(
+        fc.array(step, { maxLength: 8 }),
+        fc.array(element, { maxLength: 5 }),
+        async (steps, last) => {
+          const storage = createMemoryStorage();
+          for (const { list, fails } of steps) {
+            storage.failWrites(fails);
+            await storage.prefs.setStringList('clocks', list).catch(() => undefined);
+          }
+          storage.failWrites(false);
+          await storage.prefs.setStringList('clocks', last);
+          expect(storage.reopen().prefs.getStringList('clocks')).toEqual(last);
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -74,7 +78,10 @@ describe('in-memory storage', () => {
   });
 
   it('starts from the given values, secrets apart', () => {
-    const storage = createMemoryStorage({ prefs: { clocks: ['x', 'y'], input_cam: false }, secrets: { token: 't' } });
+    const storage = createMemoryStorage({
+      prefs: { clocks: ['x', 'y'], input_cam: false },
+      secrets: { token: 't' },
+    });
     expect(storage.prefs.getStringList('clocks')).toEqual(['x', 'y']);
     expect(storage.prefs.getString('input_cam')).toBeUndefined();
     expect(storage.secrets.read('token')).toBe('t');

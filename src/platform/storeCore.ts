@@ -1,12 +1,17 @@
 // The part of the settings and credential stores that does not depend on where values are kept: the
 // in-memory copy that serves every read, the type rules, the list diff and the single ordered queue of
 // background writes. IndexedDB (store.ts) and the in-memory fake (fakes.ts) supply the persistence.
-import { isSecretKey, type CredentialStore, type LogPort, type SecretKey, type SettingsStore, type Storage } from './ports';
+import {
+  isSecretKey,
+  type CredentialStore,
+  type LogPort,
+  type SecretKey,
+  type SettingsStore,
+  type Storage,
+} from './ports';
 
 export type ScalarEntry =
-  | { type: 'bool'; value: boolean }
-  | { type: 'string'; value: string }
-  | { type: 'int'; value: bigint };
+  { type: 'bool'; value: boolean } | { type: 'string'; value: string } | { type: 'int'; value: bigint };
 /** A list keeps, beside its elements, the persisted row number (seq) of each one. Never mutated. */
 export interface ListEntry {
   type: 'list';
@@ -183,7 +188,15 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
       }
       nextSeq.set(key, seq);
       prefs.set(key, { type: 'list', value: next, seqs });
-      return enqueue({ kind: 'list', key, value: next, seqs, deletes, puts, rewrite: previous?.type !== 'list' });
+      return enqueue({
+        kind: 'list',
+        key,
+        value: next,
+        seqs,
+        deletes,
+        puts,
+        rewrite: previous?.type !== 'list',
+      });
     },
     remove(key) {
       refuseSecret(key);

@@ -70,7 +70,8 @@ let shared: BrowserWindow | undefined;
 export function browserWindow(): WindowPort {
   shared ??= createBrowserWindow({
     document,
-    hasGesture: () => (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive === true,
+    hasGesture: () =>
+      (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive === true,
   });
   return shared;
 }

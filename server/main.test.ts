@@ -1,0 +1,103 @@
+// @vitest-environment node
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { DEFAULTS } from './app';
+import { banner, DEFAULT_PORT, optionsFromEnv } from './main';
+import { tempDir } from './testkit';
+
+describe('settings from the environment', () => {
+  it('uses the development defaults when nothing is set', () => {
+    expect(optionsFromEnv({})).toMatchObject({
+      port: DEFAULT_PORT,
+      testMode: false,
+      allowedOrigins: undefined,
+      jwtSecret: undefined,
+    });
+  });
+
+  it('reads every setting', () => {
+    const options = optionsFromEnv({
+      BELMO_SERVER_PORT: '9001',
+      BELMO_DATA_DIR: '/tmp/x',
+      BELMO_JWT_SECRET: 's'.repeat(40),
+      BELMO_TOKEN_TTL_SECONDS: '60',
+      BELMO_ADMIN_PASSWORD: 'a1',
+      BELMO_USER_PASSWORD: 'u1',
+      BELMO_ALLOWED_ORIGINS: 'http://a:1, http://b:2',
+      BELMO_TEST_MODE: '1',
+    });
+    expect(options).toEqual({
+      port: 9001,
+      dataDir: '/tmp/x',
+      jwtSecret: 's'.repeat(40),
+      tokenTtlSeconds: 60,
+      demoPasswords: { admin: 'a1', user: 'u1' },
+      allowedOrigins: ['http://a:1', 'http://b:2'],
+      testMode: true,
+    });
+    expect(optionsFromEnv({ BELMO_ALLOWED_ORIGINS: '*' }).allowedOrigins).toBe('*');
+  });
+
+  it.each([
+    ['BELMO_SERVER_PORT', 'abc'],
+    ['BELMO_TOKEN_TTL_SECONDS', '1h'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('start-up banner', () => {
+  const users = [
+    { username: 'admin', ruolo: 'admin' },
+    { username: 'edilnord', ruolo: 'user' },
+  ];
+
+  it('shows the default demo passwords, but never one set in the environment', () => {
+    const defaults = banner('http://127.0.0.1:8787', {}, users).join('\n');
+    expect(defaults).toContain(`admin / ${DEFAULTS.adminPassword}`);
+    expect(defaults).toContain(`edilnord / ${DEFAULTS.userPassword}`);
+    expect(defaults).toMatch(/BELMO_JWT_SECRET/);
+    const set = banner(
+      'http://127.0.0.1:8787',
+      {
+        BELMO_ADMIN_PASSWORD: 'segreta-1',
+        BELMO_USER_PASSWORD: 'segreta-2',
+        BELMO_JWT_SECRET: 'x'.repeat(32),
+      },
+      users,
+    ).join('\n');
+    expect(set).not.toMatch(/segreta|xxxx/);
+    expect(set).toContain('admin / (da BELMO_ADMIN_PASSWORD)');
+  });
+});
+
+describe('command', () => {
+  it('starts with tsx, prints its address and serves the page', async () => {
+    const dir = tempDir();
+    // One process (no npx wrapper), so that ending it ends the server.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env: { ...process.env, BELMO_SERVER_PORT: '0', BELMO_DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const m = /in ascolto su (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+          if (m && out.includes('Utenti dimostrativi')) resolve(m[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`uscito con ${code}: ${out}`)));
+      });
+      const page = await fetch(`${url}/`);
+      expect(page.status).toBe(200);
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,70 @@
+// @vitest-environment node
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, clock, heartbeat, login, PASSWORDS, startServer, type Started } from './testkit';
+
+// jsdom ships no types of its own; this is the part used here.
+interface Dom {
+  window: Window & { close(): void };
+}
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (
+    html: string,
+    options: { url: string; runScripts: 'dangerously'; beforeParse(window: Window): void },
+  ) => Dom;
+};
+
+let s: Started;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.stop());
+
+describe('watch page', () => {
+  it('shows clock events and heartbeats, with outside texts as plain text', async () => {
+    const base = s.server.url;
+    const token = await login(base, 'edilnord', PASSWORDS.user);
+    const markup = '<img src=x onerror="window.colpito=1">';
+    await call(
+      base,
+      'POST',
+      '/api/ack',
+      token,
+      heartbeat('ter-edil-ingresso', { deviceId: markup, modello: markup }),
+    );
+    await call(
+      base,
+      'POST',
+      '/api/timbra',
+      token,
+      clock({ badge: 'QR-VERDI-01', utente_id: 'dip-verdi', verso: 'U' }),
+    );
+
+    const html = await (await fetch(`${base}/`)).text();
+    const dom = new JSDOM(html, {
+      url: `${base}/`,
+      runScripts: 'dangerously',
+      beforeParse(window) {
+        // jsdom has no fetch: lend it Node's, against the real server.
+        (window as unknown as { fetch: typeof fetch }).fetch = (input, init) =>
+          fetch(new URL(String(input), `${base}/`), init);
+      },
+    });
+    const doc = dom.window.document;
+    try {
+      await expect
+        .poll(() => doc.getElementById('timbrature')?.textContent ?? '', { timeout: 3000 })
+        .toContain('Luca Verdi');
+      const events = doc.getElementById('timbrature')?.textContent ?? '';
+      expect(events).toContain('Uscita');
+      expect(events).toContain('ED01 - Ingresso');
+      const terminals = doc.getElementById('terminali')?.textContent ?? '';
+      expect(terminals).toContain(`modello: ${markup}`);
+      expect(terminals).toContain('Edilnord Costruzioni S.r.l.');
+      expect(doc.querySelectorAll('img')).toHaveLength(0);
+      expect((dom.window as unknown as { colpito?: number }).colpito).toBeUndefined();
+    } finally {
+      dom.window.close();
+    }
+  });
+});

@@ -1,0 +1,46 @@
+import { errorKind, errorText, Scrubber } from './redact';
+import { memoryStorage } from './testing';
+
+const TOKEN = 'aaaa.bbbbbbbbbbbbbbbbbbbbbbbbb.cccccccccccccc';
+
+describe('Scrubber', () => {
+  const scrub = new Scrubber([TOKEN, 'pa"ss', '4711', '']);
+  it.each([
+    ['nothing secret', 'statusCode: 200', 'statusCode: 200'],
+    ['the whole token', `token=${TOKEN};`, 'token=***;'],
+    ['a piece of the token cut by a truncated answer', `{"t":"${TOKEN.slice(0, 20)}`, '{"t":"***'],
+    ['a run of 12 from inside the token', `x${TOKEN.slice(9, 21)}y`, 'x***y'],
+    ['fewer than 12 of the token', `x${TOKEN.slice(9, 19)}y`, `x${TOKEN.slice(9, 19)}y`],
+    ['a short secret, every time', '4711 and 47114711', '*** and ***'],
+    ['the JSON-escaped form of a secret', '{"p":"pa\\"ss"}', '{"p":"***"}'],
+  ])('%s', (_name, text, expected) => {
+    expect(scrub.line(text)).toBe(expected);
+  });
+
+  it('reads the secrets from the credential store, the PIN from the stored terminal', () => {
+    const storage = memoryStorage({
+      secrets: { token: 't0k3n', secret_code: '8642', password: 'pw', currentTerminal: '{"pin":"4711"}' },
+      prefs: { deviceId: 'dev' },
+    });
+    expect(Scrubber.forStorage(storage).line('t0k3n 8642 pw 4711 dev')).toBe('*** *** *** *** dev');
+    expect(
+      Scrubber.forStorage(memoryStorage({ secrets: { currentTerminal: 'not json' } })).line('not json'),
+    ).toBe('not json');
+  });
+});
+
+describe('errorText and errorKind', () => {
+  it.each([
+    [new TypeError('boom'), 'boom', 'TypeError'],
+    [
+      new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:1') }),
+      'fetch failed (connect ECONNREFUSED 127.0.0.1:1)',
+      'TypeError',
+    ],
+    [new Error(''), 'Error', 'Error'],
+    ['plain text', 'plain text', 'string'],
+  ])('%o', (e, text, kind) => {
+    expect(errorText(e)).toBe(text);
+    expect(errorKind(e)).toBe(kind);
+  });
+});

@@ -1,0 +1,224 @@
+import { createAudioPlayer } from './audio';
+import { createWakeLock, type WakeLockEnv } from './wakeLock';
+import { createBrowserWindow } from './window';
+
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function fakeDocument(visibility: DocumentVisibilityState = 'visible') {
+  const target = new EventTarget();
+  const doc = {
+    visibilityState: visibility,
+    fullscreenElement: null as Element | null,
+    requests: 0,
+    refuse: false,
+    documentElement: {
+      requestFullscreen: async () => {
+        doc.requests++;
+        if (doc.refuse) throw new TypeError('needs a gesture');
+        doc.fullscreenElement = {} as Element;
+        target.dispatchEvent(new Event('fullscreenchange'));
+      },
+    } as unknown as HTMLElement,
+    addEventListener: target.addEventListener.bind(target),
+    removeEventListener: target.removeEventListener.bind(target),
+    show(state: DocumentVisibilityState) {
+      doc.visibilityState = state;
+      target.dispatchEvent(new Event('visibilitychange'));
+    },
+    leaveFullscreen() {
+      doc.fullscreenElement = null;
+      target.dispatchEvent(new Event('fullscreenchange'));
+    },
+    touch: () => target.dispatchEvent(new Event('pointerdown')),
+  };
+  return doc;
+}
+
+/** navigator.wakeLock as the browser behaves: a lock is released when the page hides. */
+function fakeWakeLock(doc: ReturnType<typeof fakeDocument>) {
+  const api = {
+    requests: 0,
+    held: [] as {
+      released: boolean;
+      release(): Promise<void>;
+      addEventListener(t: 'release', l: () => void): void;
+    }[],
+    async request() {
+      api.requests++;
+      if (doc.visibilityState !== 'visible') throw new DOMException('hidden', 'NotAllowedError');
+      const listeners: (() => void)[] = [];
+      const sentinel = {
+        released: false,
+        async release() {
+          if (sentinel.released) return;
+          sentinel.released = true;
+          listeners.forEach((l) => l());
+        },
+        addEventListener: (_t: 'release', l: () => void) => void listeners.push(l),
+      };
+      api.held.push(sentinel);
+      return sentinel;
+    },
+    hide() {
+      doc.show('hidden');
+      api.held.forEach((s) => void s.release());
+    },
+  };
+  return api;
+}
+
+describe('wake lock', () => {
+  it('holds the lock while wanted, and asks again when the page shows after hiding', async () => {
+    const doc = fakeDocument();
+    const api = fakeWakeLock(doc);
+    const lock = createWakeLock({ wakeLock: api, document: doc } as unknown as WakeLockEnv);
+    await lock.enable();
+    expect(await lock.enabled()).toBe(true);
+    api.hide();
+    expect(await lock.enabled()).toBe(false);
+    doc.show('visible');
+    await turn();
+    expect(await lock.enabled()).toBe(true);
+    expect(api.requests).toBe(2);
+    await lock.disable();
+    expect(await lock.enabled()).toBe(false);
+    api.hide();
+    doc.show('visible');
+    await turn();
+    expect(api.requests).toBe(2);
+    lock.dispose();
+  });
+
+  it('applies enable and disable in call order, even while a request is pending', async () => {
+    const doc = fakeDocument();
+    const api = fakeWakeLock(doc);
+    const lock = createWakeLock({ wakeLock: api, document: doc } as unknown as WakeLockEnv);
+    void lock.enable();
+    void lock.disable();
+    await lock.enable();
+    await turn();
+    expect(await lock.enabled()).toBe(true);
+    void lock.enable();
+    await lock.disable();
+    expect(await lock.enabled()).toBe(false);
+    expect(api.held.filter((s) => !s.released)).toHaveLength(0);
+  });
+
+  it('ignores failures, and answers false without the API', async () => {
+    const hidden = fakeDocument('hidden');
+    const refusing = createWakeLock({
+      wakeLock: fakeWakeLock(hidden),
+      document: hidden,
+    } as unknown as WakeLockEnv);
+    await expect(refusing.enable()).resolves.toBeUndefined();
+    expect(await refusing.enabled()).toBe(false);
+    const none = createWakeLock({ document: fakeDocument() } as unknown as WakeLockEnv);
+    await none.enable();
+    expect(await none.enabled()).toBe(false);
+  });
+});
+
+describe('window', () => {
+  it('asks for full screen at the first touch, and again at the next touch after leaving it', async () => {
+    const doc = fakeDocument();
+    const win = createBrowserWindow({ document: doc as unknown as Document });
+    await win.requestImmersive();
+    expect(doc.requests).toBe(0);
+    doc.touch();
+    await turn();
+    doc.touch();
+    expect(doc.requests).toBe(1);
+    doc.leaveFullscreen();
+    doc.touch();
+    await turn();
+    expect(doc.requests).toBe(2);
+    expect(doc.fullscreenElement).not.toBeNull();
+    win.dispose();
+  });
+
+  it('asks at once inside a gesture, and keeps waiting for a touch when refused', async () => {
+    const doc = fakeDocument();
+    doc.refuse = true;
+    const win = createBrowserWindow({ document: doc as unknown as Document, hasGesture: () => true });
+    await expect(win.requestImmersive()).resolves.toBeUndefined();
+    expect(doc.requests).toBe(1);
+    doc.refuse = false;
+    doc.touch();
+    await turn();
+    expect(doc.fullscreenElement).not.toBeNull();
+  });
+
+  it('reports resumed when the page shows and paused when it hides, until cancelled', () => {
+    const doc = fakeDocument();
+    const win = createBrowserWindow({ document: doc as unknown as Document });
+    const states: string[] = [];
+    const stop = win.onLifecycle((s) => states.push(s));
+    doc.show('hidden');
+    doc.show('visible');
+    stop();
+    doc.show('hidden');
+    expect(states).toEqual(['paused', 'resumed']);
+  });
+});
+
+describe('audio', () => {
+  function fakeElement() {
+    const el = {
+      src: '',
+      volume: 1,
+      muted: false,
+      currentTime: 3,
+      paused: true,
+      plays: [] as string[],
+      refuse: undefined as unknown,
+      async play() {
+        el.plays.push(el.src);
+        if (el.refuse) throw el.refuse;
+        el.paused = false;
+      },
+      pause() {
+        el.paused = true;
+      },
+    };
+    return el;
+  }
+
+  it('plays an asset from the app folder, cutting the sound playing, and rejects when play() rejects', async () => {
+    const el = fakeElement();
+    const audio = createAudioPlayer({ element: el as unknown as HTMLAudioElement, baseUrl: '/' });
+    await audio.play('sounds/success.mp3');
+    expect(el.src).toBe('/assets/sounds/success.mp3');
+    expect(el.currentTime).toBe(0);
+    await audio.play('sounds/error.mp3');
+    expect(el.plays).toEqual(['/assets/sounds/success.mp3', '/assets/sounds/error.mp3']);
+    el.refuse = new DOMException('no gesture', 'NotAllowedError');
+    await expect(audio.play('sounds/error.mp3')).rejects.toThrow('no gesture');
+    expect(
+      createAudioPlayer({ element: el as unknown as HTMLAudioElement, baseUrl: '/app/' }).urlOf(
+        'sounds/a.mp3',
+      ),
+    ).toBe('/app/assets/sounds/a.mp3');
+  });
+
+  it.each([
+    [0.5, 0.5],
+    [2, 1],
+    [-1, 0],
+  ])('sets volume %s as %s', async (volume, expected) => {
+    const el = fakeElement();
+    await createAudioPlayer({ element: el as unknown as HTMLAudioElement, baseUrl: '/' }).setVolume(volume);
+    expect(el.volume).toBe(expected);
+  });
+
+  it('plays a muted silence on the first touch only, and leaves the element unmuted', async () => {
+    const el = fakeElement();
+    const target = new EventTarget();
+    createAudioPlayer({ element: el as unknown as HTMLAudioElement, baseUrl: '/', gestureTarget: target });
+    target.dispatchEvent(new Event('pointerdown'));
+    target.dispatchEvent(new Event('pointerdown'));
+    await turn();
+    expect(el.plays).toHaveLength(1);
+    expect(el.plays[0]).toMatch(/^data:audio\/wav;base64,/);
+    expect([el.muted, el.paused]).toEqual([false, true]);
+  });
+});

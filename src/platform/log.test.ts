@@ -1,0 +1,32 @@
+import { createConsole, createLog, errorText } from './log';
+
+describe('log and console', () => {
+  it('keep the most recent lines, oldest first, and forward each one', () => {
+    const forwarded: string[] = [];
+    const log = createLog({ forward: (l) => forwarded.push(l), limit: 3, now: () => 7 });
+    for (const m of ['a', 'b', 'c', 'd']) log.log(m);
+    log.log('ERRORE sendACK: ', new TypeError('fetch failed'));
+    expect(log.entries().map((e) => e.message)).toEqual(['c', 'd', 'ERRORE sendACK: ']);
+    expect(log.entries()[2]).toEqual({
+      message: 'ERRORE sendACK: ',
+      error: 'TypeError: fetch failed',
+      at: 7,
+    });
+    expect(forwarded.at(-1)).toBe('[log] ERRORE sendACK:  TypeError: fetch failed');
+    expect(forwarded[0]).toBe('[log] a');
+
+    const console = createConsole({ limit: 2 });
+    for (const l of ['x', 'y', 'z']) console.print(l);
+    expect(console.lines()).toEqual(['y', 'z']);
+  });
+
+  it.each([
+    [new Error('boom'), 'Error: boom'],
+    [{ name: 'QuotaExceededError', message: 'full' }, 'QuotaExceededError: full'],
+    [{ code: 3 }, '{"code":3}'],
+    ['plain', 'plain'],
+    [undefined, 'undefined'],
+  ])('writes the error %o as %o', (error, text) => {
+    expect(errorText(error)).toBe(text);
+  });
+});

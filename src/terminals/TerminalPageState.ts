@@ -1,0 +1,333 @@
+// The settings page's state and operations, without React: the view renders these fields and calls
+// these operations; "redraw" means notifying the view.
+import { Customer, placeholderCustomer } from '../model/Customer';
+import { encodeJson, isJsonObject, parseJson } from '../model/json';
+import { placeholderTerminal, Terminale } from '../model/Terminale';
+import { User } from '../model/User';
+import type { Storage } from '../platform/ports';
+import type { TerminalDeps } from './deps';
+import type { MessageBar } from './messageBar';
+
+export interface DropdownEntry<T> {
+  label: string;
+  value: T;
+}
+
+/** What the page is opened with and how it closes. */
+export interface TerminalPageProps {
+  title: string;
+  /** The home screen's reachability when the page opened. */
+  serverReachable: boolean;
+  /** True when the access kind was the local access code. */
+  localAccess: boolean;
+  deps: TerminalDeps;
+  onClose: () => void;
+  /** True once the page is gone, however it was closed. */
+  isClosed: () => boolean;
+}
+
+export const CUSTOMER_LABEL_MAX = 35;
+export const QUEUE_EMPTIED = 'Coda svuotata';
+export const SAVED_WITHOUT_TERMINAL = 'Opzioni e URL salvati.';
+
+/** A customer's name as the dropdown shows it: at most 35 UTF-16 code units. */
+export function customerLabel(name: string): string {
+  return name.length > CUSTOMER_LABEL_MAX ? name.slice(0, CUSTOMER_LABEL_MAX) : name;
+}
+
+const blankUser = (): User => new User({ _id: '', username: '', cognome: '', nome: '', ruolo: '', cliente_id: '' });
+
+export class _TerminalPage {
+  terminalItems: DropdownEntry<Terminale>[] = [];
+  customerItems: DropdownEntry<Customer>[] = [];
+  readonly prefsFuture: Promise<Storage>;
+  prefs: Storage | undefined;
+  selectedTerminal: Terminale | null = null;
+  selectedCustomer: Customer | null = null;
+  currentUser: User | undefined;
+  customerChoice = false;
+  inputCam = true;
+  inputBadge = true;
+  sleepMode = false;
+  modeCommesse = false;
+  jobsAvailable = false;
+  optionsLoaded = false;
+  urlField = '';
+  queuedClocks: string[] = [];
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+
+  constructor(
+    readonly widget: TerminalPageProps,
+    readonly messages: MessageBar,
+  ) {
+    this.prefsFuture = widget.deps.openStorage();
+    this.prefsFuture.catch(() => undefined);
+  }
+
+  private get deps(): TerminalDeps {
+    return this.widget.deps;
+  }
+  /** The page is still shown. */
+  get present(): boolean {
+    return !this.widget.isClosed();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getSnapshot = (): number => this.version;
+
+  /** Redraw: applies `change` and notifies the view, only while the page is shown. */
+  setState(change?: () => void): void {
+    if (!this.present) return;
+    change?.();
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  // --- opening ------------------------------------------------------------------------------------
+
+  /** Runs once, when the page is first shown. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    this.terminalItems = [];
+    this.customerItems = [];
+    return this.initState().catch((error: unknown) => this.deps.log.log('ERRORE apertura impostazioni', error));
+  }
+
+  private async initState(): Promise<void> {
+    const { deps, widget } = this;
+    const storage = await this.prefsFuture;
+    if (!this.present) return;
+    this.prefs = storage;
+    const { prefs } = storage;
+    this.inputCam = prefs.getBool('input_cam') ?? true;
+    this.inputBadge = prefs.getBool('input_badge') ?? true;
+    this.sleepMode = prefs.getBool('sleep_mode') ?? false;
+    this.modeCommesse = prefs.getBool('mode_commesse') ?? false;
+
+    let customer = await this.storedCustomer(storage);
+    if (widget.serverReachable && customer.id !== '') {
+      try {
+        const fresh = await deps.api.getCustomer(customer.id);
+        if (!this.present) return;
+        if (fresh.id !== '') {
+          void prefs.setString('currentCustomer', encodeJson(fresh.toJson())).catch(() => undefined);
+          customer = fresh;
+        }
+      } catch (error) {
+        deps.log.log('ERRORE getCustomer', error);
+      }
+    }
+    if (!this.present) return;
+
+    this.jobsAvailable = customer.gestioneCommesse;
+    this.optionsLoaded = true;
+    this.urlField = prefs.getString('url_base') ?? deps.globals.URL_BASE;
+    this.queuedClocks = prefs.getStringList('clocks') ?? [];
+    try {
+      this.currentUser = await User.current(storage);
+    } catch {
+      this.currentUser = blankUser();
+    }
+    if (!this.present) return;
+    // Options and URL show now, not only after the lists: a server that never answers must not hide them.
+    this.setState();
+
+    if (!widget.localAccess && this.currentUser.ruolo !== 'admin') {
+      this.refreshTerminals(this.currentUser.clienteId);
+      return;
+    }
+    this.customerChoice = true;
+    await this.refreshCustomers();
+  }
+
+  /** The stored customer; a damaged stored text counts as none rather than stopping the page. */
+  private async storedCustomer(storage: Storage): Promise<Customer> {
+    try {
+      return await Customer.current(storage);
+    } catch (error) {
+      this.deps.log.log('ERRORE currentCustomer', error);
+      return placeholderCustomer();
+    }
+  }
+
+  // --- lists --------------------------------------------------------------------------------------
+
+  async refreshCustomers(): Promise<void> {
+    if (!this.customerChoice) return;
+    const { deps } = this;
+    let list: Customer[] = [];
+    try {
+      list = await deps.api.getClienti();
+    } catch (error) {
+      deps.log.log('Errore refreshCustomers', error);
+      list = [];
+    }
+    if (!this.present) return;
+    this.customerItems = list.map((c) => ({ label: customerLabel(c.nome), value: c }));
+    if (list.length > 0) {
+      const stored = await this.storedCustomer(this.prefs!);
+      if (!this.present) return;
+      const chosen = list.find((c) => c.id === stored.id) ?? list[0];
+      this.selectedCustomer = chosen;
+      this.jobsAvailable = chosen.gestioneCommesse;
+      if (!this.jobsAvailable) this.modeCommesse = false;
+      this.refreshTerminals(chosen.id);
+    } else if (this.currentUser && this.currentUser.clienteId !== '') {
+      this.refreshTerminals(this.currentUser.clienteId);
+    }
+    this.setState();
+    if (this.present) deps.log.log('numero clienti: ' + list.length);
+  }
+
+  /** The administrator picks a customer: only which terminals are offered changes; nothing is stored. */
+  onCustomerChanged(customer: Customer): void {
+    this.setState(() => {
+      this.selectedCustomer = customer;
+      this.jobsAvailable = customer.gestioneCommesse;
+      if (!this.jobsAvailable) this.modeCommesse = false;
+      this.refreshTerminals(customer.id);
+    });
+  }
+
+  /** Starts loading a customer's terminals; the answer that comes last fills the dropdown. */
+  refreshTerminals(customerId: string): void {
+    const { deps } = this;
+    deps.api
+      .getTerminali(customerId)
+      .catch((error: unknown) => {
+        deps.log.log('ERRORE getTerminali', error);
+        return [] as Terminale[];
+      })
+      .then((list) => {
+        if (!this.present) return;
+        const none = placeholderTerminal();
+        const items: DropdownEntry<Terminale>[] = [{ label: none.descrizioneBreve, value: none }];
+        let selected = none;
+        const stored = this.storedTerminal();
+        for (const t of list) items.push({ label: t.descrizioneBreve, value: t });
+        // The last match wins, "Nessuno" included.
+        for (const item of items) if (item.value.id === stored.id) selected = item.value;
+        this.setState(() => {
+          this.terminalItems = items;
+          this.selectedTerminal = selected;
+        });
+        deps.log.log('numero terminali: ' + list.length);
+      });
+  }
+
+  /** The stored terminal; none stored, or a damaged text, counts as "Nessuno". */
+  private storedTerminal(): Terminale {
+    const text = this.prefs?.secrets.read('currentTerminal');
+    if (text === undefined) return placeholderTerminal();
+    try {
+      const map = parseJson(text);
+      if (!isJsonObject(map)) throw new TypeError('currentTerminal: il testo salvato non è un oggetto JSON');
+      return Terminale.fromJson(map);
+    } catch (error) {
+      this.deps.log.log('ERRORE currentTerminal', error);
+      return placeholderTerminal();
+    }
+  }
+
+  onTerminalChanged(terminal: Terminale): void {
+    this.setState(() => (this.selectedTerminal = terminal));
+  }
+
+  // --- options ------------------------------------------------------------------------------------
+
+  toggleCam(): void {
+    this.setState(() => (this.inputCam = !this.inputCam));
+  }
+  toggleBadge(): void {
+    this.setState(() => (this.inputBadge = !this.inputBadge));
+  }
+  toggleSleep(): void {
+    this.setState(() => (this.sleepMode = !this.sleepMode));
+  }
+  toggleCommesse(): void {
+    this.setState(() => (this.modeCommesse = !this.modeCommesse));
+  }
+  setUrl(text: string): void {
+    this.setState(() => (this.urlField = text));
+  }
+
+  // --- actions ------------------------------------------------------------------------------------
+
+  /** "Conferma": register and save, or save options and URL only, as the way in allows. */
+  async conferma(): Promise<void> {
+    const { widget, deps } = this;
+    // Before the stored options are read, saving would overwrite them with the defaults.
+    if (!this.optionsLoaded) return;
+    if (!widget.serverReachable) {
+      this.saveSettings(false);
+      widget.onClose();
+      return;
+    }
+    const terminal = this.selectedTerminal;
+    if (terminal === null) {
+      // No terminal list: the local access still saves what it is for, the options and the URL.
+      if (widget.localAccess) {
+        this.saveSettings(false);
+        this.messages.show(SAVED_WITHOUT_TERMINAL);
+        widget.onClose();
+      }
+      return;
+    }
+    let answer;
+    try {
+      answer = await deps.api.register(terminal.id);
+    } catch (error) {
+      deps.log.log('ERRORE register', error);
+      return;
+    }
+    if (!this.present) return;
+    if (answer.code === 200) {
+      // The terminal that was registered, even if the choice changed while waiting.
+      this.saveSettings(true, terminal);
+      widget.onClose();
+    } else if (!widget.localAccess) {
+      this.messages.show(answer.msg);
+    } else {
+      this.saveSettings(false);
+      this.messages.show(`Terminale non registrato (${answer.msg}). Opzioni e URL salvati.`);
+      widget.onClose();
+    }
+  }
+
+  /**
+   * Writes the options and the URL (exactly as typed), then the terminal when asked. The writes are
+   * started, not waited for: the store shows each value to readers at once.
+   */
+  saveSettings(withTerminal: boolean, terminal: Terminale | null = this.selectedTerminal): void {
+    const { prefs, secrets } = this.prefs!;
+    const writes = [
+      prefs.setBool('sleep_mode', this.sleepMode),
+      prefs.setBool('input_badge', this.inputBadge),
+      prefs.setBool('input_cam', this.inputCam),
+      prefs.setBool('mode_commesse', this.modeCommesse),
+      prefs.setString('url_base', this.urlField),
+    ];
+    this.deps.globals.URL_BASE = this.urlField;
+    if (withTerminal && terminal) writes.push(secrets.write('currentTerminal', encodeJson(terminal.toJson())));
+    for (const w of writes) w.catch(() => undefined); // the store reports failed writes itself
+  }
+
+  /** Empties the offline queue at once, independent of "Conferma". */
+  svuotaCoda(): void {
+    if (!this.prefs) return;
+    this.prefs.prefs.remove('clocks').catch(() => undefined);
+    this.messages.show(QUEUE_EMPTIED);
+  }
+
+  /** The back action: closes without saving. */
+  back(): void {
+    this.widget.onClose();
+  }
+}
