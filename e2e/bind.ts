@@ -40,9 +40,14 @@ export function accessDialog(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Inserire credenziali' });
 }
 
+/** The home screen's settings button (the gear at the bottom right). */
+export function settingsButton(page: Page): Locator {
+  return page.locator('[data-testid="settings-button"], [data-testid="fab-settings"]').first();
+}
+
 /** Presses the settings button and waits for the access dialog. */
 export async function openAccessDialog(page: Page): Promise<Locator> {
-  await page.getByTestId('settings-button').click();
+  await settingsButton(page).click();
   const dialog = accessDialog(page);
   await dialog.waitFor();
   return dialog;
@@ -135,5 +140,5 @@ export async function bindTerminal(
   await pickOption(page, 'terminal-select', terminal.descrizione_breve);
   await page.getByTestId('terminal-page').getByRole('button', { name: 'Conferma' }).click();
   await page.getByTestId('terminal-page').waitFor({ state: 'detached' });
-  await page.getByText(terminalLine(terminal.codice)).first().waitFor();
+  await page.getByTestId('terminal-line').filter({ hasText: terminalLine(terminal.codice) }).waitFor();
 }

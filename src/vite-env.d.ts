@@ -4,6 +4,8 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_URL_BASE?: string;
   readonly VITE_DEFAULT_ACCESS_CODE?: string;
   readonly VITE_BUILD_NUMBER?: string;
+  /** 'sim' makes the simulated host the default (the demo); otherwise the browser host. */
+  readonly VITE_DEFAULT_HOST?: string;
 }
 
 /** The version name from package.json, injected at build time. */

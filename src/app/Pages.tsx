@@ -3,6 +3,7 @@ import { AccessDialog } from '../home/AccessDialog';
 import type { _MyHomePageState } from '../home/MyHomePageState';
 import { NfcTestDialog } from '../home/NfcTestDialog';
 import type { PageEntry } from '../home/pages';
+import { TerminalMessageBar } from '../terminals/MessageBar';
 import { TerminalPage, type TerminalPageProps } from '../terminals/TerminalPage';
 
 // The scanner carries the barcode decoder: loaded only when the page first opens, not on the start path.
@@ -54,6 +55,7 @@ export function Pages({ home }: { home: _MyHomePageState }) {
       {home.pages.entries.map((entry) => (
         <Page key={entry.id} home={home} entry={entry} />
       ))}
+      <TerminalMessageBar deps={home.deps} />
     </>
   );
 }

@@ -35,7 +35,10 @@ export class Scrubber {
       return isJsonObject(map) && typeof map.pin === 'string' ? map.pin : undefined;
     });
     if (pin !== undefined) secrets.push(pin);
-    return new Scrubber(secrets);
+    // Built once per set of secrets: the queue flush asks for one per event.
+    const key = JSON.stringify(secrets);
+    if (lastBuilt?.key !== key) lastBuilt = { key, scrubber: new Scrubber(secrets) };
+    return lastBuilt.scrubber;
   }
 
   /** The text with every run of a secret replaced by "***". */
@@ -62,6 +65,8 @@ export class Scrubber {
     return out;
   }
 }
+
+let lastBuilt: { key: string; scrubber: Scrubber } | undefined;
 
 function readSafely<T>(read: () => T | undefined): T | undefined {
   try {

@@ -54,7 +54,7 @@ export class _MyHomePageState {
   inputBadge = true;
   sleepMode = false;
   modeCommesse = false;
-  clocks: string[] = [];
+  clocks: readonly string[] = [];
   tagSubscription: (() => void) | null = null;
   pendingTagHandler: ((badgeCode: string) => void) | null = null;
 

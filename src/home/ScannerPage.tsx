@@ -38,7 +38,8 @@ export function ScannerPage({
     const sink: VideoSink = {
       show(stream) {
         video.srcObject = stream;
-        if (stream) video.play().catch(() => undefined);
+        // Autoplay may be refused or unsupported; the picture then starts with the next gesture.
+        if (stream) Promise.resolve().then(() => video.play()).catch(() => undefined);
       },
       ready: () => video.readyState >= 2 && video.videoWidth > 0,
       source: video,

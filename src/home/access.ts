@@ -134,15 +134,16 @@ export class AccessDialogModel {
 /** Shows the access dialog over the home screen; completes with the access kind when it closes. */
 export async function getCredentials(home: _MyHomePageState): Promise<AccessKind | undefined> {
   const storage = await home.prefsFuture;
-  let entry: DialogHandle | undefined;
+  // The model exists before its page entry: the entry is opened with it.
+  const bound: { entry?: DialogHandle } = {};
   const model = new AccessDialogModel(home, storage, {
-    close: (kind) => entry?.close(kind),
+    close: (kind) => bound.entry?.close(kind),
     get closed() {
-      return entry?.closed ?? false;
+      return bound.entry?.closed ?? false;
     },
   });
   const opened = home.pages.open<AccessDialogProps, AccessKind>('access', { model });
-  entry = opened.entry;
+  bound.entry = opened.entry;
   try {
     return await opened.result;
   } finally {

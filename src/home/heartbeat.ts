@@ -72,9 +72,14 @@ async function flushPass(home: _MyHomePageState): Promise<void> {
   home.clocks = rest;
   if (rest.length > 0) {
     log.log('set clocks length: ' + rest.length);
+    // Every accepted removal is stored already; this write only confirms the list as it stands.
     await prefs.setStringList('clocks', rest);
+    home.clocks = home.queue.read();
   } else {
     log.log('remove clocks');
     await prefs.remove('clocks');
   }
 }
+
+/** One flush pass outside a heartbeat, for the queue benchmark. */
+export const flushPassForBench = (home: _MyHomePageState): Promise<void> => flushPass(home);

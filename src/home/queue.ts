@@ -25,17 +25,15 @@ export class ClockQueue {
     return this.home.prefs.prefs;
   }
 
-  /** The stored list (a fresh copy). */
-  read(): string[] {
-    return this.prefs.getStringList(KEY) ?? [];
+  /** The stored list as it stands (a live view: the store changes it in place; never copied). */
+  read(): readonly string[] {
+    return this.prefs.peekStringList(KEY) ?? [];
   }
 
-  /** Appends in one uninterrupted step; the write is started, not waited for. */
+  /** Appends in one uninterrupted step; the write (one row) is started, not waited for. */
   append(text: string): void {
-    const list = this.read();
-    list.push(text);
-    detach(this.prefs.setStringList(KEY, list));
-    this.home.clocks = list;
+    detach(this.prefs.appendToList(KEY, text));
+    this.home.clocks = this.read();
   }
 
   /**
@@ -48,9 +46,8 @@ export class ClockQueue {
     const list = this.read();
     const at = list[index] === text ? index : list.lastIndexOf(text, Math.min(index, list.length - 1));
     if (at < 0) return -1;
-    list.splice(at, 1);
-    detach(list.length > 0 ? this.prefs.setStringList(KEY, list) : this.prefs.remove(KEY));
-    this.home.clocks = list;
+    detach(list.length > 1 ? this.prefs.removeFromList(KEY, at) : this.prefs.remove(KEY));
+    this.home.clocks = this.read();
     return at;
   }
 

@@ -62,12 +62,13 @@ export class FakeApi implements Api {
     this.calls.push('sendTimbratura');
     return this.timbra(record, call);
   }
-  async authenticate(): Promise<XResponse> {
-    this.calls.push('authenticate');
+  async authenticate(username: string, password: string): Promise<XResponse> {
+    void password;
+    this.calls.push('authenticate ' + username);
     return response(401, 'no');
   }
-  async register(): Promise<XResponse> {
-    this.calls.push('register');
+  async register(terminalId: string): Promise<XResponse> {
+    this.calls.push('register ' + terminalId);
     return response(200, 'Terminale registrato correttamente');
   }
   async getGiustificativi(id: string): Promise<Giustificativo[]> {

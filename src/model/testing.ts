@@ -46,6 +46,9 @@ export function memoryStorage(
       prefs.delete(key);
       return Promise.resolve();
     },
+    peekStringList: (key) => typed<string[]>(key, Array.isArray),
+    appendToList: (key, value) => set(key, [...(typed<string[]>(key, Array.isArray) ?? []), value]),
+    removeFromList: (key, index) => set(key, (typed<string[]>(key, Array.isArray) ?? []).filter((_, i) => i !== index)),
     onWriteError: () => () => undefined,
   };
   const credentials: CredentialStore = {

@@ -10,8 +10,9 @@ export interface PickedHost {
   control?: SimulatedHostControl;
 }
 
-export function pickHost(search: string): PickedHost {
-  if (new URLSearchParams(search).get('host') === 'sim') {
+/** `?host=sim` or `?host=browser` picks one; without it, the build setting VITE_DEFAULT_HOST (the demo: sim). */
+export function pickHost(search: string, fallback = import.meta.env.VITE_DEFAULT_HOST ?? 'browser'): PickedHost {
+  if ((new URLSearchParams(search).get('host') ?? fallback) === 'sim') {
     const { host, control } = createSimulatedHost();
     window.belmoHost = control;
     return { host, kind: 'simulated', control };

@@ -17,6 +17,8 @@ beforeAll(async () => {
       if (req.url === '/latin1') {
         res.writeHead(201, { 'Content-Type': 'text/plain; charset=iso-8859-1' });
         res.end(Buffer.from([0x63, 0x61, 0x66, 0xe8]));
+      } else if (req.url === '/hang') {
+        // never answers
       } else if (req.url === '/none') {
         res.writeHead(204);
         res.end();
@@ -29,7 +31,10 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => new Promise<void>((resolve) => {
+  server.closeAllConnections();
+  server.close(() => resolve());
+}));
 beforeEach(() => (seen = []));
 
 describe('fetchHttp', () => {
@@ -64,4 +69,10 @@ describe('fetchHttp', () => {
       await expect(fetchHttp.request({ method: 'GET', url, headers: {} })).rejects.toThrow();
     },
   );
+
+  it('gives up on a server that never answers once the time limit has passed', async () => {
+    const started = Date.now();
+    await expect(fetchHttp.request({ method: 'GET', url: base + '/hang', headers: {}, timeoutMs: 150 })).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
 });

@@ -18,6 +18,8 @@ export const fetchHttp: HttpPort = {
       headers: req.headers,
       body: req.method === 'POST' ? req.body : undefined,
       cache: 'no-store',
+      // Gives up on a server that accepted the connection but never answers (body included).
+      signal: req.timeoutMs !== undefined ? AbortSignal.timeout(req.timeoutMs) : undefined,
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type') ?? undefined, bytes };

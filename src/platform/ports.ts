@@ -44,6 +44,15 @@ export interface SettingsStore {
   setInt(key: string, value: bigint): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * The stored list itself, not a copy: a live read-only view that later writes change. For hot paths
+   * (the queue) that must not copy 100,000 elements per step.
+   */
+  peekStringList(key: string): readonly string[] | undefined;
+  /** Appends one element (an absent or non-list key becomes a list of it); writes one row. */
+  appendToList(key: string, value: string): Promise<void>;
+  /** Removes the element at `index` (nothing when out of range); deletes one row. */
+  removeFromList(key: string, index: number): Promise<void>;
   /** Called for every background write that failed (quota, eviction, closed database). */
   onWriteError(listener: (key: string, error: unknown) => void): () => void;
 }

@@ -12,11 +12,15 @@ import {
 
 export type ScalarEntry =
   { type: 'bool'; value: boolean } | { type: 'string'; value: string } | { type: 'int'; value: bigint };
-/** A list keeps, beside its elements, the persisted row number (seq) of each one. Never mutated. */
+/**
+ * A list keeps, beside its elements, the persisted row number (seq) of each one. Appends and removals by
+ * position change it in place (the queue's hot path); a write op that must rewrite the whole list reads
+ * it when it is applied, which is safe because every later op only repeats or undoes what it then sees.
+ */
 export interface ListEntry {
   type: 'list';
-  value: readonly string[];
-  seqs: ArrayLike<number>;
+  value: string[];
+  seqs: number[];
 }
 export type Entry = ScalarEntry | ListEntry;
 
@@ -159,7 +163,7 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
       const next = value.slice();
       const previous = prefs.get(key);
       let seq = nextSeq.get(key) ?? 0;
-      const seqs = new Float64Array(next.length);
+      const seqs: number[] = new Array<number>(next.length);
       const deletes: number[] = [];
       const puts: [number, string][] = [];
       let j = 0;
@@ -196,6 +200,48 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
         deletes,
         puts,
         rewrite: previous?.type !== 'list',
+      });
+    },
+    peekStringList(key) {
+      refuseSecret(key);
+      const entry = prefs.get(key);
+      return entry?.type === 'list' ? entry.value : undefined;
+    },
+    appendToList(key, text) {
+      refuseSecret(key);
+      if (typeof text !== 'string') throw new TypeError(`Elemento non testuale nella lista ${key}`);
+      const entry = prefs.get(key);
+      if (entry?.type !== 'list') return prefsStore.setStringList(key, [text]);
+      const seq = nextSeq.get(key) ?? 0;
+      nextSeq.set(key, seq + 1);
+      entry.value.push(text);
+      entry.seqs.push(seq);
+      return enqueue({
+        kind: 'list',
+        key,
+        value: entry.value,
+        seqs: entry.seqs,
+        deletes: [],
+        puts: [[seq, text]],
+        rewrite: false,
+      });
+    },
+    removeFromList(key, index) {
+      refuseSecret(key);
+      const entry = prefs.get(key);
+      if (entry?.type !== 'list' || !Number.isInteger(index) || index < 0 || index >= entry.value.length) {
+        return Promise.resolve();
+      }
+      entry.value.splice(index, 1);
+      const [seq] = entry.seqs.splice(index, 1);
+      return enqueue({
+        kind: 'list',
+        key,
+        value: entry.value,
+        seqs: entry.seqs,
+        deletes: [seq],
+        puts: [],
+        rewrite: false,
       });
     },
     remove(key) {

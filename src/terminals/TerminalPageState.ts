@@ -6,7 +6,7 @@ import { placeholderTerminal, Terminale } from '../model/Terminale';
 import { User } from '../model/User';
 import type { Storage } from '../platform/ports';
 import type { TerminalDeps } from './deps';
-import type { MessageBar } from './messageBar';
+import type { MessageBar } from './MessageBarState';
 
 export interface DropdownEntry<T> {
   label: string;
@@ -162,7 +162,7 @@ export class _TerminalPage {
   async refreshCustomers(): Promise<void> {
     if (!this.customerChoice) return;
     const { deps } = this;
-    let list: Customer[] = [];
+    let list: Customer[];
     try {
       list = await deps.api.getClienti();
     } catch (error) {

@@ -1,0 +1,74 @@
+// Helpers for the clocking tests: binding with chosen options, the simulated host, the server's clocks.
+import type { Page } from 'playwright-core';
+import { openSettings, pickOption, SEED, seedTerminal, terminalLine } from './bind';
+import type { Rig } from './harness';
+
+export interface Options {
+  terminalCode?: string;
+  camera?: boolean;
+  badge?: boolean;
+  jobs?: boolean;
+}
+
+/** Binds the terminal as the administrator and sets the input options on the same settings page. */
+export async function bindWith(rig: Rig, opts: Options = {}): Promise<void> {
+  const { page } = rig;
+  const terminal = seedTerminal(opts.terminalCode ?? 'ED01');
+  const settings = await openSettings(rig);
+  const customer = SEED.clienti.find((c) => c._id === terminal.cliente_id)!.nome;
+  await pickOption(page, 'customer-select', customer.slice(0, 35));
+  await pickOption(page, 'terminal-select', terminal.descrizione_breve);
+  const switches: [string, boolean | undefined][] = [
+    ['Camera', opts.camera],
+    ['Badge', opts.badge],
+    ['Modalità commesse', opts.jobs],
+  ];
+  for (const [label, want] of switches) {
+    if (want === undefined) continue;
+    const control = settings.getByLabel(label, { exact: true });
+    await control.waitFor();
+    await control.setChecked(want);
+  }
+  await settings.getByRole('button', { name: 'Conferma' }).click();
+  await settings.waitFor({ state: 'detached' });
+  await page.getByTestId('terminal-line').filter({ hasText: terminalLine(terminal.codice) }).waitFor();
+}
+
+export interface StoredClock {
+  terminale: string;
+  utente_id: string;
+  badge: string;
+  verso: string;
+  causale: string;
+  commessa_id: string;
+  timestamp: number;
+}
+
+/** The clock events the server stored, oldest first. */
+export async function storedClocks(rig: Rig): Promise<StoredClock[]> {
+  const res = await fetch(`${rig.server.url}/__test/clocks`);
+  return (await res.json()) as StoredClock[];
+}
+
+export const deliverTag = (page: Page, id: string) => page.evaluate((tag) => window.belmoHost!.deliverTag(tag), id);
+export const hostState = (page: Page) => page.evaluate(() => window.belmoHost!.state());
+export const readerCalls = (page: Page) =>
+  page.evaluate(() =>
+    window
+      .belmoHost!.calls()
+      .filter((c) => c.channel === 'nfc/reader_mode' && c.method !== 'isAvailable')
+      .map((c) => c.method),
+  );
+export const clearHostCalls = (page: Page) => page.evaluate(() => window.belmoHost!.clearCalls());
+
+/** Waits until the heartbeat found the NFC reader (the status row's card icon is green). */
+export async function nfcReady(page: Page): Promise<void> {
+  await page.locator('[data-testid="icon-nfc"][data-on="true"]').waitFor();
+}
+
+/** Lines the app printed on the browser console since the page opened. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (msg) => lines.push(msg.text()));
+  return lines;
+}

@@ -1,0 +1,57 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { LONG_PRESS_MS, type AccessDialogProps, type AccessKind } from './access';
+import { AccessDialog } from './AccessDialog';
+import type { PageEntry } from './pages';
+import { homeRig, type HomeRig } from './testing';
+
+async function shown(reachable: boolean) {
+  const rig: HomeRig = await homeRig({ prefs: { username: 'mario' }, secrets: { password: 'segreta' } });
+  rig.home.serverReachable = reachable;
+  const pressed = rig.home.onSettingsPressed();
+  await act(() => rig.settle());
+  const entry = rig.home.pages.top('access') as PageEntry<AccessDialogProps, AccessKind>;
+  const view = render(<AccessDialog home={rig.home} entry={entry} />);
+  return { rig, entry, view, pressed };
+}
+
+describe('AccessDialog view', () => {
+  it('server reachable: pre-filled login fields, the password hidden, no code until the title is held', async () => {
+    const { rig } = await shown(true);
+    expect(screen.getByRole('dialog', { name: 'Inserire credenziali' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Username')).toHaveValue('mario');
+    const password = screen.getByLabelText('Password');
+    expect(password).toHaveValue('segreta');
+    expect(password).toHaveAttribute('type', 'password');
+    expect(screen.queryByLabelText('Codice accesso')).toBeNull();
+
+    const title = screen.getByTestId('access-title');
+    fireEvent.pointerDown(title);
+    await act(() => rig.advance(LONG_PRESS_MS));
+    expect(screen.getByLabelText('Codice accesso')).toBeInTheDocument();
+    expect(screen.getByText('oppure accesso locale (opzioni e URL)')).toBeInTheDocument();
+    expect(screen.getByLabelText('Username')).toBeInTheDocument();
+  });
+
+  it('server unreachable: the code field alone; a wrong code shows "Codice errato" and keeps what was typed', async () => {
+    await shown(false);
+    expect(screen.queryByLabelText('Username')).toBeNull();
+    expect(screen.queryByText('oppure accesso locale (opzioni e URL)')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Codice accesso'), { target: { value: '1357' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    expect(screen.getByTestId('access-error')).toHaveTextContent('Codice errato');
+    expect(screen.getByLabelText('Codice accesso')).toHaveValue('1357');
+  });
+
+  it('the typed code and "OK" close the dialog with a local access; "Annulla" with none', async () => {
+    const first = await shown(false);
+    fireEvent.change(screen.getByLabelText('Codice accesso'), { target: { value: '2468' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    expect(first.rig.home.pages.top('terminal')?.props).toMatchObject({ localAccess: true });
+    first.view.unmount();
+
+    const second = await shown(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Annulla' }));
+    await second.pressed;
+    expect(second.rig.home.pages.entries).toEqual([]);
+  });
+});

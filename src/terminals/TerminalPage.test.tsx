@@ -1,0 +1,114 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { Globals } from '../general/globals';
+import { Customer } from '../model/Customer';
+import { encodeJson } from '../model/json';
+import { Terminale } from '../model/Terminale';
+import { XResponse } from '../model/XResponse';
+import { createMemoryStorage, FakeTimers, fakeLog, flushMicrotasks } from '../platform/fakes';
+import type { TerminalApi } from './deps';
+import { TerminalMessageBar } from './MessageBar';
+import { TerminalPage } from './TerminalPage';
+
+const token = (claims: object) =>
+  `h.${Buffer.from(JSON.stringify({ _id: 'u', username: 'u', cognome: 'c', nome: 'n', ...claims })).toString('base64url')}.s`;
+const jobs = new Customer({ _id: 'c1', nome: 'Con commesse', gestione_commesse: true });
+const plain = new Customer({ _id: 'c2', nome: 'Senza commesse', gestione_commesse: false });
+const t1 = new Terminale({ _id: 't1', tipo: 3n as never, codice: 'A1', descrizione_breve: 'Ingresso', cliente_id: 'c1' });
+
+function api(): TerminalApi {
+  return {
+    getClienti: async () => [jobs, plain],
+    getTerminali: async () => [t1],
+    getCustomer: async (id) => (id === 'c1' ? jobs : plain),
+    register: async () => Object.assign(new XResponse(), { code: 200 }),
+  };
+}
+
+async function renderPage(opts: { token: string; localAccess?: boolean; currentCustomer?: Customer; clocks?: string[] }) {
+  const storage = createMemoryStorage({
+    prefs: { url_base: 'http://srv', ...(opts.clocks ? { clocks: opts.clocks } : {}), ...(opts.currentCustomer ? { currentCustomer: encodeJson(opts.currentCustomer.toJson()) } : {}) },
+    secrets: { token: opts.token },
+  });
+  const globals: Globals = { URL_BASE: '', APP_VERSION: '', APP_VERSION_CODE: 0, DEVICE_INFO: new Map() };
+  const timers = new FakeTimers();
+  const deps = { openStorage: async () => storage, api: api(), log: fakeLog(), globals, timers };
+  let closed = false;
+  const onClose = vi.fn(() => (closed = true));
+  render(
+    <>
+      <TerminalPage
+        title="Impostazioni"
+        serverReachable
+        localAccess={opts.localAccess ?? false}
+        deps={deps}
+        onClose={onClose}
+        isClosed={() => closed}
+      />
+      <TerminalMessageBar deps={deps} />
+    </>,
+  );
+  await act(() => flushMicrotasks(60));
+  return { storage, onClose, timers };
+}
+
+describe('TerminalPage view', () => {
+  it('the URL field is a web-address field without automatic correction', async () => {
+    await renderPage({ token: token({ ruolo: 'admin' }) });
+    const field = screen.getByLabelText('URL Base') as HTMLInputElement;
+    expect(field.value).toBe('http://srv');
+    for (const [name, value] of [
+      ['type', 'url'],
+      ['inputmode', 'url'],
+      ['autocorrect', 'off'],
+      ['autocapitalize', 'off'],
+      ['spellcheck', 'false'],
+    ]) {
+      expect(field.getAttribute(name)).toBe(value);
+    }
+  });
+
+  it('"Modalità commesse" shows only while the chosen customer manages jobs', async () => {
+    await renderPage({ token: token({ ruolo: 'admin' }), currentCustomer: jobs });
+    expect(screen.getByRole('switch', { name: 'Modalità commesse' })).toBeInTheDocument();
+    for (const label of ['Camera', 'Badge', 'Risparmio energetico']) expect(screen.getByRole('switch', { name: label })).toBeInTheDocument();
+    fireEvent.mouseDown(within(screen.getByTestId('customer-select')).getByRole('combobox'));
+    fireEvent.click(await screen.findByRole('option', { name: 'Senza commesse' }));
+    await act(() => flushMicrotasks(20));
+    expect(screen.queryByRole('switch', { name: 'Modalità commesse' })).toBeNull();
+  });
+
+  it('no customer dropdown for a user who is not "admin"', async () => {
+    await renderPage({ token: token({ ruolo: 'ADMIN', cliente_id: 'c1' }) });
+    expect(screen.queryByTestId('customer-select')).toBeNull();
+    fireEvent.mouseDown(within(screen.getByTestId('terminal-select')).getByRole('combobox'));
+    const options = await screen.findAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(['Nessuno', 'Ingresso']);
+  });
+
+  it('the back arrow closes without saving', async () => {
+    const { storage, onClose } = await renderPage({ token: token({ ruolo: 'admin' }) });
+    const writes = storage.writes.length;
+    fireEvent.click(screen.getByRole('switch', { name: 'Camera' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Indietro' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await storage.whenIdle();
+    expect(storage.writes.length).toBe(writes);
+  });
+
+  it('"Svuota Coda Timbrature" shows only with a queue; its message lasts 4 s', async () => {
+    const { storage, timers } = await renderPage({ token: token({ ruolo: 'admin' }), clocks: ['{}'] });
+    fireEvent.click(screen.getByRole('button', { name: 'Svuota Coda Timbrature' }));
+    expect(storage.prefs.containsKey('clocks')).toBe(false);
+    expect(screen.getByTestId('message-bar')).toHaveTextContent('Coda svuotata');
+    expect(screen.getByRole('button', { name: 'Svuota Coda Timbrature' })).toBeInTheDocument();
+    act(() => timers.advance(3_999));
+    expect(screen.getByTestId('message-bar')).toHaveTextContent('Coda svuotata');
+    act(() => timers.advance(1));
+    expect(screen.queryByTestId('message-bar')?.textContent ?? '').toBe('');
+  });
+
+  it('no queue, no button', async () => {
+    await renderPage({ token: token({ ruolo: 'admin' }) });
+    expect(screen.queryByRole('button', { name: 'Svuota Coda Timbrature' })).toBeNull();
+  });
+});

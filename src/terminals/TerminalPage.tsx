@@ -1,0 +1,157 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckIcon from '@mui/icons-material/Check';
+import {
+  AppBar,
+  Box,
+  Button,
+  Dialog,
+  FormControl,
+  FormControlLabel,
+  IconButton,
+  InputLabel,
+  MenuItem,
+  Select,
+  Stack,
+  Switch,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { messageBarFor } from './MessageBarState';
+import { _TerminalPage, type DropdownEntry, type TerminalPageProps } from './TerminalPageState';
+
+export type { TerminalPageProps } from './TerminalPageState';
+
+const HALF_SCREEN_MENU = { slotProps: { paper: { sx: { maxHeight: '50vh' } } } };
+
+/** The settings page: a full page above the home screen, drawn from its state object. */
+export function TerminalPage(props: TerminalPageProps) {
+  const [state] = useState(() => new _TerminalPage(props, messageBarFor(props.deps)));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    void state.start();
+  }, [state]);
+  const { serverReachable, title } = props;
+
+  const customerIndex = indexOf(state.customerItems, state.selectedCustomer);
+  const terminalIndex = indexOf(state.terminalItems, state.selectedTerminal);
+
+  return (
+    <Dialog open fullScreen transitionDuration={0} onClose={() => state.back()} data-testid="terminal-page">
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Indietro" onClick={() => state.back()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={2} sx={{ p: 2, maxWidth: 720, width: '100%', mx: 'auto' }}>
+        {state.customerChoice && serverReachable && state.customerItems.length > 0 && (
+          <Dropdown
+            testId="customer-select"
+            hint="Clienti"
+            entries={state.customerItems}
+            index={customerIndex}
+            onPick={(c) => state.onCustomerChanged(c)}
+          />
+        )}
+        {serverReachable && (
+          <>
+            <Typography variant="subtitle1" component="h2">
+              Terminale
+            </Typography>
+            <Dropdown
+              testId="terminal-select"
+              hint="Terminali"
+              entries={state.terminalItems}
+              index={terminalIndex}
+              onPick={(t) => state.onTerminalChanged(t)}
+            />
+          </>
+        )}
+        <Typography variant="subtitle1" component="h2">
+          Opzioni
+        </Typography>
+        {state.optionsLoaded && (
+          <Box>
+            <SwitchRow label="Camera" checked={state.inputCam} onToggle={() => state.toggleCam()} />
+            <SwitchRow label="Badge" checked={state.inputBadge} onToggle={() => state.toggleBadge()} />
+            <SwitchRow label="Risparmio energetico" checked={state.sleepMode} onToggle={() => state.toggleSleep()} />
+            {state.jobsAvailable && (
+              <SwitchRow label="Modalità commesse" checked={state.modeCommesse} onToggle={() => state.toggleCommesse()} />
+            )}
+          </Box>
+        )}
+        <TextField
+          label="URL Base"
+          type="url"
+          value={state.urlField}
+          onChange={(e) => state.setUrl(e.target.value)}
+          slotProps={{
+            htmlInput: { inputMode: 'url', autoCorrect: 'off', autoCapitalize: 'off', autoComplete: 'off', spellCheck: false },
+          }}
+        />
+        {state.queuedClocks.length > 0 && (
+          <Button variant="outlined" color="warning" onClick={() => state.svuotaCoda()}>
+            Svuota Coda Timbrature
+          </Button>
+        )}
+        <Button variant="contained" startIcon={<CheckIcon />} onClick={() => void state.conferma()}>
+          Conferma
+        </Button>
+      </Stack>
+    </Dialog>
+  );
+}
+
+function indexOf<T>(entries: readonly DropdownEntry<T>[], value: T | null): number {
+  return value === null ? -1 : entries.findIndex((e) => e.value === value);
+}
+
+/** A dropdown with a hint; without entries it shows the hint and cannot be opened. */
+function Dropdown<T>(props: {
+  testId: string;
+  hint: string;
+  entries: readonly DropdownEntry<T>[];
+  index: number;
+  onPick: (value: T) => void;
+}) {
+  const labelId = useId();
+  const { entries, index } = props;
+  return (
+    <FormControl fullWidth disabled={entries.length === 0} data-testid={props.testId}>
+      <InputLabel id={labelId}>{props.hint}</InputLabel>
+      <Select
+        labelId={labelId}
+        label={props.hint}
+        value={index >= 0 ? String(index) : ''}
+        onChange={(e) => {
+          const entry = entries[Number(e.target.value)];
+          if (entry) props.onPick(entry.value);
+        }}
+        MenuProps={HALF_SCREEN_MENU}
+      >
+        {entries.map((entry, i) => (
+          <MenuItem key={i} value={String(i)}>
+            {entry.label}
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+}
+
+function SwitchRow(props: { label: string; checked: boolean; onToggle: () => void }) {
+  return (
+    <FormControlLabel
+      label={props.label}
+      labelPlacement="start"
+      control={<Switch checked={props.checked} onChange={props.onToggle} />}
+      sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
+    />
+  );
+}
