@@ -71,8 +71,9 @@ describe('fetchHttp', () => {
   );
 
   it('gives up on a server that never answers once the time limit has passed', async () => {
-    const started = Date.now();
-    await expect(fetchHttp.request({ method: 'GET', url: base + '/hang', headers: {}, timeoutMs: 150 })).rejects.toThrow();
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // Without the limit this request would wait for ever (and the test time out).
+    await expect(fetchHttp.request({ method: 'GET', url: base + '/hang', headers: {}, timeoutMs: 150 })).rejects.toThrow(
+      /timeout|aborted/i,
+    );
   });
 });
