@@ -2,11 +2,60 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+const DARK = '#2E2E2E';
+
+// The offline app shell: a service worker precaches everything the terminal needs to start and clock with
+// the network down. Punches wait in the app's own queue, so there is no runtime caching of API calls and
+// no background sync. A new shell waits until the terminal applies it (src/platform/webInstaller.ts);
+// src/app/pwa.ts registers the worker in production builds only.
+const pwa = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  devOptions: { enabled: false },
+  // The icons are in the glob below already.
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Belmo Terminal',
+    short_name: 'Belmo',
+    lang: 'it',
+    start_url: '.',
+    scope: '.',
+    display: 'fullscreen',
+    // A manifest takes one orientation; "any" is the closest to portrait-up plus both landscapes (the app
+    // narrows it further when it can lock the screen).
+    orientation: 'any',
+    background_color: DARK,
+    theme_color: DARK,
+    // Light clock face on the dark background (made with ImageMagick); the maskable ones keep the face
+    // inside the safe zone.
+    icons: [
+      { src: 'pwa-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'pwa-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'pwa-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: 'pwa-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The shell, the fonts, the two sounds, the logo and the barcode decoder's wasm.
+    globPatterns: ['**/*.{html,js,css,woff,woff2,mp3,png,wasm,ico,svg}'],
+    // Workbox leaves out, with only a build warning, any file above its limit: the decoder's wasm (about
+    // 1 MB now) must never be the one missing offline.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [],
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2022', sourcemap: false },
   test: {

@@ -2,19 +2,17 @@
 // the flush time per event against a bare POST to the same loopback attendance server, at three queue
 // lengths. Run: npm run bench:queue
 import 'fake-indexeddb/auto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createAttendanceServer } from '../server/app';
 import { ApiClient } from '../src/general/api';
 import type { Globals } from '../src/general/globals';
 import { encodeJson } from '../src/model/json';
 import { Timbratura } from '../src/model/Timbratura';
+import { XResponse } from '../src/model/XResponse';
 import { FakeApi, homeRig } from '../src/home/testing';
 import { recordingLog } from '../src/platform/log';
 import { fetchHttp } from '../src/platform/http';
 import { createIdbStorage } from '../src/platform/store';
+import { startServerProcess } from './serverProcess';
 
 const LENGTHS = [1_000, 10_000, 100_000];
 const APPENDS = 30;
@@ -29,8 +27,7 @@ function clock(badge: string, ts: number): string {
   return t.toJsonText();
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'belmo-bench-'));
-const server = await createAttendanceServer({ port: 0, dataDir: dir });
+const server = await startServerProcess();
 const globals: Globals = {
   URL_BASE: server.url,
   APP_VERSION: 'bench',
@@ -38,7 +35,7 @@ const globals: Globals = {
   DEVICE_INFO: new Map(),
 };
 
-console.log(`queue benchmark (Node ${process.version}, fake IndexedDB, loopback server)`);
+console.log(`queue benchmark (Node ${process.version}, fake IndexedDB, attendance server in its own process)`);
 console.log('length   append(call)   append(persisted)   flush/event   bare POST   ratio');
 
 for (const [round, n] of [LENGTHS[0], ...LENGTHS].entries()) {
@@ -76,7 +73,7 @@ for (const [round, n] of [LENGTHS[0], ...LENGTHS].entries()) {
   let last = 0;
   const counting = Object.create(api) as ApiClient;
   counting.sendTimbratura = async (t, options) => {
-    if (sent >= SENDS) return Object.assign(await api.sendACK('x'), { code: 400 });
+    if (sent >= SENDS) return Object.assign(new XResponse(), { code: 400 });
     if (sent === 0) first = performance.now();
     const answer = await api.sendTimbratura(t, options);
     sent++;
@@ -109,5 +106,4 @@ for (const [round, n] of [LENGTHS[0], ...LENGTHS].entries()) {
   storage.close();
 }
 
-await server.close();
-rmSync(dir, { recursive: true, force: true });
+await server.stop();

@@ -1,11 +1,11 @@
 // Badge capture in the built app: NFC tags from the simulated host, QR codes on Chromium's fake camera,
 // clock events checked on the local attendance server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { fakeCameraArgs, installMediaProbe, readProbe, writeCameraFile } from './camera';
+import { fakeCameraArgs, installMediaProbe, readProbe, writeCameraFile, type MediaProbe } from './camera';
 import { startRig, type Rig } from './harness';
 import {
   bindWith,
@@ -23,6 +23,17 @@ const ROSSI_TAG = '04a1b2c3d4e5f6';
 
 const statusBox = (page: Page) => page.getByTestId('status-box');
 const scannerPage = (page: Page) => page.getByTestId('scanner-page');
+
+/**
+ * The cameras asked for, in order, from request `from` on. A development build mounts each page twice
+ * (React's StrictMode), which asks twice in a row for the same camera: that counts once.
+ */
+function facings(probe: MediaProbe, from = 0): string[] {
+  return probe.requests
+    .slice(from)
+    .map((r) => r.facing)
+    .filter((f, i, all) => i === 0 || f !== all[i - 1]);
+}
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -117,12 +128,12 @@ describe('capture with NFC only', () => {
 
 describe('capture with the camera and NFC', () => {
   const dir = mkdtempSync(join(tmpdir(), 'belmo-cam-'));
+  beforeAll(() => mkdirSync(join(inject('artifacts'), 'screens'), { recursive: true }));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   async function cameraRig(text: string | null): Promise<Rig> {
     const file = writeCameraFile(dir, text === null ? 'blank' : 'code', text);
     const rig = await startRig({ launch: { args: fakeCameraArgs(file) } });
-    rig.page.on('response', async (r) => { if (r.url().includes('/api/timbra')) console.log('RESP', r.url(), r.status(), await r.text().catch(() => '')); });
     await installMediaProbe(rig.page);
     await rig.open();
     await bindWith(rig, { camera: true, badge: true });
@@ -143,14 +154,13 @@ describe('capture with the camera and NFC', () => {
       await statusBox(page).filter({ hasText: 'Entrata registrata: Luca Verdi' }).waitFor();
       expect(await scannerPage(page).count()).toBe(0);
 
-      const clocks = await storedClocks(rig);
-      console.log('DBG', rig.server.url, JSON.stringify(clocks), JSON.stringify(await (await fetch(rig.server.url + '/__test/clocks')).text()));
+      const clocks = await until(() => storedClocks(rig), (c) => c.length > 0, 'nothing stored');
       expect(clocks).toHaveLength(1);
       expect(clocks[0]).toMatchObject({ utente_id: 'dip-verdi', badge: 'QR-VERDI-01', verso: 'E', terminale: 'ED01' });
       await until(() => hostState(page), (s) => !s.readerActive, 'reader still active');
       expect(await readerCalls(page)).toEqual(['start', 'stop']);
       const probe = await until(() => readProbe(page), (p) => p.liveTracks === 0, 'camera still running');
-      expect(probe.requests.map((r) => r.facing)).toEqual(['user']);
+      expect(facings(probe)).toEqual(['user']);
       // The decoder's wasm came from the app itself.
       expect(external).toEqual([]);
     } finally {
@@ -169,7 +179,9 @@ describe('capture with the camera and NFC', () => {
       await deliverTag(page, ROSSI_TAG);
       await scannerPage(page).waitFor({ state: 'detached' });
       await statusBox(page).filter({ hasText: 'Uscita registrata: Mario Rossi' }).waitFor();
-      expect(await storedClocks(rig)).toEqual([expect.objectContaining({ badge: '0004A1B2C3', verso: 'U' })]);
+      expect(await until(() => storedClocks(rig), (c) => c.length > 0, 'nothing stored')).toEqual([
+        expect.objectContaining({ badge: '0004A1B2C3', verso: 'U' }),
+      ]);
       await until(() => readProbe(page), (p) => p.liveTracks === 0, 'camera still running');
       await statusBox(page).click();
 
@@ -178,19 +190,17 @@ describe('capture with the camera and NFC', () => {
       await page.getByTestId('button-in').click();
       await scannerPage(page).waitFor();
       await until(() => readProbe(page), (p) => p.liveTracks > 0, 'camera not started');
+      await page.screenshot({ path: join(inject('artifacts'), 'screens', 'scanner-portrait.png') });
       await page.getByTestId('scanner-switch').click();
-      await until(() => readProbe(page), (p) => p.requests.length >= base + 2 && p.liveTracks === 1, 'no back camera');
+      await until(() => readProbe(page), (p) => facings(p, base).length === 2 && p.liveTracks === 1, 'no back camera');
       await page.getByTestId('scanner-switch').click();
       const probe = await until(
         () => readProbe(page),
-        (p) => p.requests.length >= base + 3 && p.liveTracks === 1,
+        (p) => facings(p, base).length === 3 && p.liveTracks === 1,
         'no front camera',
       );
-      expect(probe.requests.slice(base).map((r) => [r.facing, r.liveBefore])).toEqual([
-        ['user', 0],
-        ['environment', 0],
-        ['user', 0],
-      ]);
+      expect(facings(probe, base)).toEqual(['user', 'environment', 'user']);
+      expect(probe.requests.slice(base).map((r) => r.liveBefore)).toEqual(probe.requests.slice(base).map(() => 0));
 
       await page.getByTestId('scanner-close').click();
       await scannerPage(page).waitFor({ state: 'detached' });

@@ -72,6 +72,8 @@ describe('home screen', () => {
     await page.screenshot({ path: join(shots, 'home-landscape.png'), fullPage: true });
 
     // Back in portrait, with the choice block: half the width in landscape, its own width in portrait.
+    await page.setViewportSize(PORTRAIT);
+    await page.locator('[data-testid="home"][data-landscape="false"]').waitFor();
     await success.click();
     await page.getByTestId('choice-block').waitFor();
     expect((await page.getByTestId('choice-block').boundingBox())!.width).toBeLessThan(PORTRAIT.width / 2);
@@ -92,7 +94,10 @@ describe('home screen', () => {
       .toBe(1);
   });
 
-  it('the NFC button without a reader: a heartbeat runs and "NFC non disponibile" shows', async () => {
+});
+
+describe('home screen without an NFC reader', () => {
+  it('the NFC button: a heartbeat runs and "NFC non disponibile" shows', async () => {
     const fresh = await startRig();
     try {
       const { page } = fresh;
@@ -111,16 +116,14 @@ describe('home screen', () => {
       await fresh.open();
       await page.locator('[data-testid="icon-server"][data-on="true"]').waitFor();
       await page.evaluate(() => window.belmoHost!.clearCalls());
-      const acks: string[] = [];
-      page.on('request', (req) => {
-        if (req.url().endsWith('/api/ack')) acks.push(req.url());
-      });
       await page.getByTestId('fab-nfc').click();
       await page.getByTestId('error-line').filter({ hasText: 'NFC non disponibile' }).waitFor();
       expect(await page.getByTestId('nfc-test-dialog').count()).toBe(0);
-      await expect.poll(() => acks.length).toBeGreaterThanOrEqual(1);
+      // The heartbeat it ran asked the host for the reader again.
       const asked = await page.evaluate(() => window.belmoHost!.calls().map((c) => c.method));
-      expect(asked).toContain('isAvailable');
+      expect(asked.filter((m) => m === 'isAvailable')).toHaveLength(1);
+      await page.waitForTimeout(4_200);
+      expect(await page.getByTestId('error-line').textContent()).toBe('');
     } finally {
       await fresh.close();
     }

@@ -17,6 +17,7 @@ import { browserTimers } from '../platform/timers';
 import { browserWakeLock } from '../platform/wakeLock';
 import { browserWindow } from '../platform/window';
 import { MyApp } from './MyApp';
+import { startPwa } from './pwa';
 import { SimulatedHostPanel } from './SimulatedHostPanel';
 
 /** The entry point: toolkit, immersive mode, orientations, then the app. */
@@ -46,6 +47,8 @@ export function main(): void {
       throw error;
     }),
   });
+
+  startPwa(home);
 
   const overlay = picked.control ? <SimulatedHostPanel control={picked.control} /> : undefined;
   const run = () =>

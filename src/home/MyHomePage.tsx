@@ -60,7 +60,12 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
   const small = { fontSize: 12 };
 
   return (
-    <Box data-testid="home" data-landscape={landscape} sx={{ height: '100dvh', position: 'relative', overflow: 'hidden' }}>
+    <Box data-testid="home" data-landscape={landscape} sx={{
+        height: '100vh',
+        '@supports (height: 100dvh)': { height: '100dvh' },
+        position: 'relative',
+        overflow: 'hidden',
+      }}>
       <Box sx={{ height: '100%', overflowY: 'auto' }}>
         <Box
           sx={{
@@ -216,6 +221,7 @@ function ChoiceBlock({ home, width }: { home: _MyHomePageState; width: string | 
             value === '' ? <Box component="span" sx={{ opacity: 0.6 }}>{hint}</Box> : labelOf(value)
           }
           SelectDisplayProps={{ 'data-testid': 'choice-select' } as HTMLAttributes<HTMLDivElement>}
+          sx={{ textAlign: 'left' }}
           size="small"
         >
           {/* Each entry sets the code itself: picking the entry already shown must still replace a stale code. */}

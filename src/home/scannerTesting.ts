@@ -25,21 +25,22 @@ export class FakeCamera implements CameraPort {
     const name = `${facing}#${++this.count}`;
     this.journal.push('open ' + name);
     this.live.add(name);
-    const camera = this;
+    const { journal, live } = this;
+    const torch = () => this.torch;
     let on = false;
     return {
       stream: { id: name } as unknown as MediaStream,
       facing,
-      hasTorch: () => camera.torch && camera.live.has(name),
+      hasTorch: () => torch() && live.has(name),
       get torchOn() {
         return on;
       },
       async setTorch(value) {
         on = value;
-        camera.journal.push(`torch ${name} ${value}`);
+        journal.push(`torch ${name} ${value}`);
       },
       stop() {
-        if (camera.live.delete(name)) camera.journal.push('stop ' + name);
+        if (live.delete(name)) journal.push('stop ' + name);
       },
     };
   }

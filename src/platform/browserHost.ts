@@ -1,6 +1,7 @@
 // The host channels answered by the browser itself: a device identifier kept in localStorage, what the
-// browser knows about the device, Web NFC for the reader, and no package installer.
+// browser knows about the device, Web NFC for the reader, and the web installer (webInstaller.ts).
 import { Host, type HostTransport } from './host';
+import { browserInstaller, type WebInstaller } from './webInstaller';
 
 /** The part of Web NFC used here (Chrome on Android). */
 export interface NdefReaderLike extends EventTarget {
@@ -14,6 +15,8 @@ export interface BrowserHostEnv {
   window: Window & { NDEFReader?: new () => NdefReaderLike };
   localStorage?: Pick<Storage, 'getItem' | 'setItem'>;
   randomUUID?: () => string;
+  /** Answers "stato" and "installa"; none: the page cannot install anything. */
+  installer?: WebInstaller;
 }
 
 export const DEVICE_ID_KEY = 'belmo.deviceId';
@@ -94,7 +97,7 @@ export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHo
   win.document.addEventListener('visibilitychange', onVisibility);
 
   const transport: HostTransport = {
-    async invoke(channel, method) {
+    async invoke(channel, method, argument) {
       switch (`${channel} ${method}`) {
         case 'it.zazododudado.getdID getDeviceId':
           return deviceId(env);
@@ -107,10 +110,9 @@ export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHo
         case 'nfc/reader_mode stop':
           return stopScan();
         case 'qor/update stato':
-          // A page cannot install packages.
-          return { canInstall: false };
+          return env.installer?.stato() ?? { canInstall: false };
         case 'qor/update installa':
-          return INSTALL_UNAVAILABLE;
+          return env.installer ? env.installer.installa(argument) : INSTALL_UNAVAILABLE;
         case 'qor/update apriImpostazioni':
           return undefined;
         default:
@@ -141,7 +143,7 @@ function defaultEnv(): BrowserHostEnv {
   } catch {
     // Blocked by the browser's settings: getDeviceId fails and says why.
   }
-  return { window, localStorage: storage, randomUUID: () => crypto.randomUUID() };
+  return { window, localStorage: storage, randomUUID: () => crypto.randomUUID(), installer: browserInstaller() };
 }
 
 /** Made once and kept, so the terminal registers under the same identifier after every restart. */

@@ -1,0 +1,23 @@
+// The installable, offline app: persistent storage for the queue, and in a production build the service
+// worker that keeps the app shell (the dev server and the unit tests run without one).
+import type { _MyHomePageState } from '../home/MyHomePageState';
+import { persistStorage, registerAppShell } from '../platform/webInstaller';
+
+/** Nobody is using the terminal: no page or dialog open, no prompt or message showing. */
+export function terminalIdle(home: _MyHomePageState): boolean {
+  return home.pages.entries.length === 0 && home.statusMessage === '' && home.errorMessage === '';
+}
+
+export function startPwa(home: _MyHomePageState, env: Pick<ImportMetaEnv, 'PROD' | 'BASE_URL'> = import.meta.env): void {
+  const { log } = home.deps;
+  persistStorage().then(
+    (granted) => log.log('archivio persistente: ' + (granted ? 'concesso' : 'non concesso')),
+    (error: unknown) => log.log('archivio persistente non richiesto', error),
+  );
+  if (!env.PROD) return;
+  registerAppShell({
+    scriptUrl: env.BASE_URL + 'sw.js',
+    scope: env.BASE_URL,
+    isIdle: () => terminalIdle(home),
+  }).catch((error: unknown) => log.log('service worker non registrato', error));
+}
