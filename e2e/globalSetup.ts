@@ -28,6 +28,8 @@ export default async function setup(project: TestProject) {
   mkdirSync(ARTIFACTS, { recursive: true });
   process.env.VITE_DEFAULT_URL_BASE = `http://127.0.0.1:${serverPort}`;
   process.env.VITE_DEFAULT_ACCESS_CODE = '2468';
+  // Vitest sets NODE_ENV=test; the browser tests run the production build, as a terminal would.
+  process.env.NODE_ENV = 'production';
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
   const appUrl = server.resolvedUrls?.local[0];

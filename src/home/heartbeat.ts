@@ -63,6 +63,7 @@ async function flushPass(home: _MyHomePageState): Promise<void> {
     if (!isJsonObject(decoded)) throw new TypeError('elemento della coda non valido');
     const record = new Timbratura(decoded);
     const answer = await home.deps.api.sendTimbratura(record, { timeoutMs: FLUSH_SEND_LIMIT_MS });
+    if (!home.mounted) return; // torn down meanwhile: the next start flushes what is left
     if (answer.code !== 200) continue;
     const at = home.queue.removeAccepted(text, i);
     if (at >= 0) log.log('remove element at ' + at);

@@ -119,6 +119,8 @@ describe('the offline queue under random interleavings', () => {
             // A restart while a flush may still wait for answers; store writes already landed.
             await rig.settle();
             rig.home.dispose();
+            // The old page's requests die with it; the server may still store what they carried.
+            server.inFlight.clear();
             rig = await make(rig);
             watch(rig);
           }
@@ -137,7 +139,7 @@ describe('the offline queue under random interleavings', () => {
           expect(kept, `punch ${badge} lost`).toBe(true);
         }
       }),
-      { numRuns: 150 },
+      { numRuns: Number(process.env.QUEUE_RUNS ?? 150) },
     );
   });
 });

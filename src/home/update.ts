@@ -76,7 +76,7 @@ export async function _valutaAggiornamento(home: _MyHomePageState, announcement:
   const now = BigInt(timers.now());
   // A clock set back before the last attempt gives a negative difference: the wait then runs from the
   // stored time.
-  if (attempts >= BACKOFF_ATTEMPTS && Number(now - last) / HOUR_MS <= BACKOFF_HOURS) {
+  if (attempts >= BACKOFF_ATTEMPTS && Number(now - last) / HOUR_MS < BACKOFF_HOURS) {
     home.setState(
       () => (home.updateMessage = `Aggiornamento alla ${label} non riuscito: nuovo tentativo più tardi.`),
     );

@@ -1,0 +1,108 @@
+// Self-update in the built app: the local attendance server announces a published package, the terminal
+// waits until it has been idle for two minutes and hands the package to the (simulated) host installer.
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRig, type Rig } from './harness';
+import { bindWith, clearHostCalls, deliverTag, nfcReady } from './terminal';
+
+const ROSSI_TAG = '04a1b2c3d4e5f6';
+const PACKAGE = Buffer.from('PK\u0003\u0004 pacchetto 1.0.1 per la prova');
+
+interface InstallCall {
+  argument: { url: string; token: string; sha256: string };
+  at: number;
+}
+
+const hostCalls = (page: Page, method: string) =>
+  page.evaluate(
+    (m) => window.belmoHost!.calls().filter((c) => c.channel === 'qor/update' && c.method === m),
+    method,
+  ) as Promise<InstallCall[]>;
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** One heartbeat period of virtual time, then until that heartbeat's permission check has been made. */
+async function heartbeat(page: Page): Promise<void> {
+  const before = (await hostCalls(page, 'stato')).length;
+  await page.clock.runFor(60_000);
+  await until(() => hostCalls(page, 'stato'), (calls) => calls.length > before, 'no heartbeat answer');
+}
+
+describe('self-update', () => {
+  let rig: Rig;
+  beforeAll(async () => {
+    rig = await startRig({ clock: true });
+    await rig.open();
+    await bindWith(rig, { camera: false, badge: true });
+    await nfcReady(rig.page);
+    const now = await rig.page.evaluate(() => Date.now());
+    await rig.page.clock.pauseAt(now + 1_000);
+  });
+  afterAll(() => rig.close());
+
+  it('an announced version goes to the host installer once the terminal has been idle for two minutes', async () => {
+    const { page, server } = rig;
+    const published = server.publish(2, '1.0.1', PACKAGE);
+
+    // Every text the update line shows, in order.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { updateTexts: string[] }).updateTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="update-message"]')?.textContent ?? '';
+        if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+
+    // A clocking: the last activity.
+    await page.getByTestId('button-in').click();
+    await deliverTag(page, ROSSI_TAG);
+    await page.getByTestId('status-box').filter({ hasText: 'Entrata registrata: Mario Rossi' }).waitFor();
+    const activityAt = await page.evaluate(() => Date.now());
+    await clearHostCalls(page);
+
+    for (let i = 0; i < 3; i++) await heartbeat(page);
+    const installs = await until(() => hostCalls(page, 'installa'), (c) => c.length > 0, 'no "installa"');
+    console.log('DEBUG', activityAt, installs.map((c) => c.at - activityAt), (await hostCalls(page, 'stato')).map((c) => c.at - activityAt));
+    expect(installs).toHaveLength(1);
+    const [install] = installs;
+    // Not before two whole idle minutes, and at the first heartbeat after them.
+    expect(install.at - activityAt).toBeGreaterThanOrEqual(120_000);
+    expect(install.at - activityAt).toBeLessThan(180_000);
+
+    expect(install.argument.url).toBe(`${server.url}/api/qor/apk/2`);
+    expect(install.argument.sha256).toBe(published.sha256);
+    // The token is the terminal's session: the server hands the package out for it.
+    const download = await fetch(install.argument.url, { headers: { token: install.argument.token } });
+    expect(download.status).toBe(200);
+    expect(createHash('sha256').update(Buffer.from(await download.arrayBuffer())).digest('hex')).toBe(published.sha256);
+
+    const line = page.getByTestId('update-message');
+    await line.filter({ hasText: 'Installazione della versione 1.0.1 in corso...' }).waitFor();
+    const texts = await page.evaluate(() => (window as unknown as { updateTexts: string[] }).updateTexts);
+    expect(texts).toEqual(['Aggiornamento alla 1.0.1 in corso...', 'Installazione della versione 1.0.1 in corso...']);
+  });
+
+  it('a refusal of the installer shows on the update line; the next idle heartbeat tries again', async () => {
+    const { page } = rig;
+    await page.evaluate(() =>
+      window.belmoHost!.setInstallAnswer({ kind: 'refused', text: "l'impronta SHA-256 non corrisponde" }),
+    );
+    await clearHostCalls(page);
+    await heartbeat(page);
+    await until(() => hostCalls(page, 'installa'), (c) => c.length === 1, 'no second "installa"');
+    await page
+      .getByTestId('update-message')
+      .filter({ hasText: "Aggiornamento alla 1.0.1 non riuscito: l'impronta SHA-256 non corrisponde" })
+      .waitFor();
+  });
+});
