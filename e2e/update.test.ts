@@ -70,9 +70,15 @@ describe('self-update', () => {
     const activityAt = await page.evaluate(() => Date.now());
     await clearHostCalls(page);
 
-    for (let i = 0; i < 3; i++) await heartbeat(page);
-    const installs = await until(() => hostCalls(page, 'installa'), (c) => c.length > 0, 'no "installa"');
-    console.log('DEBUG', activityAt, installs.map((c) => c.at - activityAt), (await hostCalls(page, 'stato')).map((c) => c.at - activityAt));
+    // Heartbeat by heartbeat until the first hand-over (the third at the latest).
+    let installs: InstallCall[] = [];
+    for (let i = 0; i < 3 && installs.length === 0; i++) {
+      await heartbeat(page);
+      installs = await hostCalls(page, 'installa');
+      if (installs.length === 0 && (await hostCalls(page, 'stato')).at(-1)!.at - activityAt >= 120_000) {
+        installs = await until(() => hostCalls(page, 'installa'), (c) => c.length > 0, 'no "installa"');
+      }
+    }
     expect(installs).toHaveLength(1);
     const [install] = installs;
     // Not before two whole idle minutes, and at the first heartbeat after them.

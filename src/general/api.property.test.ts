@@ -82,7 +82,8 @@ const body: fc.Arbitrary<string | Uint8Array> = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom(...huge) },
 );
 const reply: fc.Arbitrary<Reply> = fc.record({
-  status: fc.integer({ min: 200, max: 599 }),
+  // 407 is left out: fetch itself turns it into a network error (a transport failure, tested apart).
+  status: fc.integer({ min: 200, max: 599 }).filter((s) => s !== 407),
   contentType: fc.constantFrom(
     undefined,
     'application/json',
