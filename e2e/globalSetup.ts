@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
@@ -24,7 +25,8 @@ let server: PreviewServer | undefined;
 /** Builds the app once, pointed at the attendance server's port, and serves it for every test file. */
 export default async function setup(project: TestProject) {
   const serverPort = await freePort();
-  const outDir = resolve(ARTIFACTS, 'dist');
+  // A build of its own per run: two runs side by side must not serve each other's build.
+  const outDir = mkdtempSync(resolve(tmpdir(), 'belmo-e2e-dist-'));
   mkdirSync(ARTIFACTS, { recursive: true });
   process.env.VITE_DEFAULT_URL_BASE = `http://127.0.0.1:${serverPort}`;
   process.env.VITE_DEFAULT_ACCESS_CODE = '2468';
@@ -39,6 +41,7 @@ export default async function setup(project: TestProject) {
   project.provide('artifacts', ARTIFACTS);
   return async () => {
     await new Promise<void>((done) => server?.httpServer.close(() => done()));
+    rmSync(outDir, { recursive: true, force: true });
   };
 }
 

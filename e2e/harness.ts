@@ -1,9 +1,9 @@
 import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { createAttendanceServer } from '../server/app';
 
 type AttendanceServer = Awaited<ReturnType<typeof createAttendanceServer>>;
@@ -33,12 +33,39 @@ export function launchChromium(extra: LaunchOptions = {}): Promise<Browser> {
   });
 }
 
-/** Every console line and page error seen in any test page, for the secrets audit. */
+/** Every console line and page error seen in any test page of this file, for the secrets audit. */
 export const consoleTranscript: string[] = [];
 
+/** First line of every transcript file: which run wrote it (the preview address differs per run). */
+export const transcriptHeader = (): string => `# run ${inject('appUrl')}`;
+
+let transcriptFile: string | undefined;
+
+/**
+ * The file's transcript also goes to .e2e-artifacts/console/<test file>.log, one JSON string per line,
+ * so that the last browser test can audit every file's console.
+ */
+function transcriptSink(): ((line: string) => void) | undefined {
+  const testPath = expect.getState().testPath;
+  if (!testPath) return undefined;
+  if (transcriptFile === undefined) {
+    const dir = join(inject('artifacts'), 'console');
+    mkdirSync(dir, { recursive: true });
+    transcriptFile = join(dir, basename(testPath).replace(/\.test\.ts$/, '') + '.log');
+    writeFileSync(transcriptFile, transcriptHeader() + '\n');
+  }
+  const file = transcriptFile;
+  return (line) => appendFileSync(file, JSON.stringify(line) + '\n');
+}
+
 export function watchConsole(page: Page): void {
-  page.on('console', (msg) => consoleTranscript.push(msg.text()));
-  page.on('pageerror', (err) => consoleTranscript.push('pageerror: ' + err.message));
+  const sink = transcriptSink();
+  const keep = (line: string) => {
+    consoleTranscript.push(line);
+    sink?.(line);
+  };
+  page.on('console', (msg) => keep(msg.text()));
+  page.on('pageerror', (err) => keep('pageerror: ' + err.message));
 }
 
 export interface Rig {

@@ -8,11 +8,12 @@ import { bindWith, deliverTag, nfcReady, storedClocks } from './terminal';
 
 const ROSSI_TAG = '04a1b2c3d4e5f6';
 
-/** Waits until the service worker has precached the shell and is active. */
+/** Waits (15 s at most) until the service worker has precached the shell and is active. */
 const shellReady = (page: Page) =>
   page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active?.state;
+    const late = new Promise<undefined>((resolve) => setTimeout(resolve, 15_000));
+    const registration = await Promise.race([navigator.serviceWorker.ready, late]);
+    return registration?.active?.state ?? 'no service worker';
   });
 
 describe('offline start', () => {
@@ -31,7 +32,7 @@ describe('offline start', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await page.waitForFunction(() => Boolean(window.belmoHost));
+    await page.waitForFunction(() => Boolean(window.belmoHost), undefined, { timeout: 15_000 });
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 

@@ -1,8 +1,14 @@
 // Self-update in the built app: the local attendance server announces a published package, the terminal
 // waits until it has been idle for two minutes and hands the package to the (simulated) host installer.
 import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { bindTerminal } from './bind';
 import { startRig, type Rig } from './harness';
 import { bindWith, clearHostCalls, deliverTag, nfcReady } from './terminal';
 
@@ -110,5 +116,109 @@ describe('self-update', () => {
       .getByTestId('update-message')
       .filter({ hasText: "Aggiornamento alla 1.0.1 non riuscito: l'impronta SHA-256 non corrisponde" })
       .waitFor();
+  });
+});
+
+// ------------------------------------------------------------------ the browser host and a new shell
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Serves one build folder at a time from one address, as a web server does across a deployment. */
+function shellServer(): Promise<{ url: string; serve(dir: string): void; close(): Promise<void> }> {
+  let root = '';
+  const server: Server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    let file = join(root, path);
+    try {
+      if (!statSync(file).isFile()) throw new Error('not a file');
+    } catch {
+      file = join(root, 'index.html');
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      done({
+        url: `http://127.0.0.1:${port}/`,
+        serve: (dir) => (root = dir),
+        close: () => new Promise((closed) => server.close(() => closed())),
+      });
+    }),
+  );
+}
+
+/** A production build of the app with this build number, pointed at the test's attendance server. */
+async function buildApp(outDir: string, buildNumber: string): Promise<string> {
+  const saved = { ...process.env };
+  Object.assign(process.env, {
+    NODE_ENV: 'production',
+    VITE_BUILD_NUMBER: buildNumber,
+    VITE_DEFAULT_URL_BASE: `http://127.0.0.1:${inject('serverPort')}`,
+  });
+  try {
+    await build({ root: resolve(import.meta.dirname, '..'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const key of ['NODE_ENV', 'VITE_BUILD_NUMBER', 'VITE_DEFAULT_URL_BASE']) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
+  // The entry script's name: it changes with every build that changes the code.
+  return /src="\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))![1];
+}
+
+const entryScript = (page: Page) =>
+  page.evaluate(() => (document.querySelector('script[type="module"]') as HTMLScriptElement).src);
+
+describe('the browser host applies a new app shell after a verified download', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'belmo-shell-'));
+  let rig: Rig;
+  let web: Awaited<ReturnType<typeof shellServer>>;
+  let first: string;
+  let second: string;
+  beforeAll(async () => {
+    first = await buildApp(join(dir, 'v1'), '1');
+    second = await buildApp(join(dir, 'v2'), '2');
+    web = await shellServer();
+    web.serve(join(dir, 'v1'));
+    rig = await startRig({ clock: true });
+  });
+  afterAll(async () => {
+    await rig.close();
+    await web.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('takes the waiting shell and reloads while the terminal is idle', async () => {
+    const { page, server } = rig;
+    expect(first).not.toBe(second);
+    await page.goto(`${web.url}?host=browser`);
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+    await bindTerminal(rig);
+    // The shell is registered: the host may install, the banner goes at the next permission check.
+    await page.clock.runFor(60_000);
+    await page.getByTestId('install-banner').waitFor({ state: 'detached' });
+    expect(await entryScript(page)).toBe(web.url + first);
+
+    web.serve(join(dir, 'v2')); // deployed; the terminal does not know yet
+    server.publish(2, '1.0.1', PACKAGE);
+    const reloaded = page.waitForEvent('framenavigated', { timeout: 30_000 });
+    for (let i = 0; i < 3; i++) await page.clock.runFor(60_000);
+    await reloaded;
+    await page.getByTestId('terminal-line').waitFor();
+    expect(await entryScript(page)).toBe(web.url + second);
   });
 });

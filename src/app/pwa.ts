@@ -14,7 +14,7 @@ export function startPwa(home: _MyHomePageState, env: Pick<ImportMetaEnv, 'PROD'
     (granted) => log.log('archivio persistente: ' + (granted ? 'concesso' : 'non concesso')),
     (error: unknown) => log.log('archivio persistente non richiesto', error),
   );
-  if (!env.PROD || true) return;
+  if (!env.PROD) return;
   registerAppShell({
     scriptUrl: env.BASE_URL + 'sw.js',
     scope: env.BASE_URL,
