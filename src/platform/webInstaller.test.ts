@@ -183,9 +183,9 @@ class FakeRegistration implements RegistrationLike {
   }
 }
 
-function shellRig() {
+function shellRig(controlled = true) {
   const registration = new FakeRegistration();
-  const container = new EventTarget();
+  const container = Object.assign(new EventTarget(), { controller: controlled ? {} : null });
   let idle = true;
   let reloads = 0;
   const ticks = new Set<() => void>();
@@ -227,6 +227,19 @@ describe('applying a new app shell', () => {
     rig.takeControl();
     expect(rig.reloads).toBe(1);
     rig.takeControl(); // only the first change after the hand-over reloads
+    expect(rig.reloads).toBe(1);
+  });
+
+  it('a page no worker controls yet reloads once the new worker is active', async () => {
+    const rig = shellRig(false);
+    const worker = new FakeWorker('installed');
+    rig.registration.waiting = worker;
+    expect(await rig.shell.apply()).toBeUndefined();
+    worker.become('activating');
+    expect(rig.reloads).toBe(0);
+    worker.become('activated');
+    expect(rig.reloads).toBe(1);
+    rig.takeControl();
     expect(rig.reloads).toBe(1);
   });
 

@@ -134,7 +134,7 @@ export interface RegistrationLike {
 export interface ShellEnv {
   registration: RegistrationLike;
   /** navigator.serviceWorker: tells when the new worker took control ('controllerchange'). */
-  container: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  container: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> & { readonly controller: unknown };
   /** True while nobody uses the terminal: no page or dialog open, no prompt showing. */
   isIdle: () => boolean;
   reload: () => void;
@@ -151,9 +151,12 @@ const IDLE_POLL_MS = 1_000;
 /** A shell updater over a service worker registration whose new versions wait until told. */
 export function serviceWorkerShell(env: ShellEnv): ShellUpdater {
   let armed = false;
+  let reloading = false;
 
   // A page reloaded in the middle of a capture would lose it: wait until the terminal is idle.
   const reloadWhenIdle = () => {
+    if (reloading) return;
+    reloading = true;
     if (env.isIdle()) {
       env.reload();
       return;
@@ -185,6 +188,16 @@ export function serviceWorkerShell(env: ShellEnv): ShellUpdater {
       if (!armed) {
         armed = true;
         env.container.addEventListener('controllerchange', onControllerChange);
+      }
+      // A page no worker controls yet (the first run after installing the app) sees no change of
+      // control: the new worker's activation is its sign.
+      if (env.container.controller === null || env.container.controller === undefined) {
+        const onState = () => {
+          if (waiting.state !== 'activated') return;
+          waiting.removeEventListener('statechange', onState);
+          reloadWhenIdle();
+        };
+        waiting.addEventListener('statechange', onState);
       }
       waiting.postMessage(SKIP_WAITING);
       return undefined;
