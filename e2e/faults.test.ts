@@ -108,11 +108,13 @@ interface FlushFault {
   storedAnyway: number;
 }
 
-// Each fault hits the flush's first send(s) only (newest first); the later sends go through.
+// A fault with `times` hits the flush's first send(s) only (newest first); the later sends go through.
 const FLUSH_FAULTS: FlushFault[] = [
   { name: 'answers 500 twice', fault: { kind: 'error500', phase: 'before', times: 2 }, left: 2, storedAnyway: 0 },
-  { name: 'closes the connection before storing', fault: { kind: 'close', phase: 'before', times: 1 }, left: 1, storedAnyway: 0 },
-  { name: 'closes the connection after storing', fault: { kind: 'close', phase: 'after', times: 1 }, left: 1, storedAnyway: 1 },
+  // Chromium sends a request again by itself when a reused connection closes without an answer, so a
+  // one-off close may never reach the terminal: these close every connection of the flush.
+  { name: 'closes every connection before storing', fault: { kind: 'close', phase: 'before' }, left: N, storedAnyway: 0 },
+  { name: 'closes every connection after storing', fault: { kind: 'close', phase: 'after' }, left: N, storedAnyway: N },
   { name: 'answers half a JSON text without storing', fault: { kind: 'malformed', phase: 'before', times: 1 }, left: 1, storedAnyway: 0 },
   { name: 'answers half a JSON text after storing', fault: { kind: 'malformed', phase: 'after', times: 1 }, left: 1, storedAnyway: 1 },
   { name: 'never answers, nothing stored', fault: { kind: 'hang', phase: 'before', times: 1 }, left: 1, storedAnyway: 0 },
@@ -165,16 +167,14 @@ describe('flush against a failing server', () => {
       await taken(r, '/api/timbra');
       await r.server.close();
     });
-    let t = await tally(r, page, punches);
-    expectSound(t);
-    expect(t.storedAndQueued).toBe(1);
-    expect(t.waiting).toBe(N - 1);
+    // Nothing was accepted: the terminal still holds every punch.
     await waitQueueShown(page, N);
+    expect((await persistedQueue(page)).map(punchKey)).toEqual(punches.map(punchKey));
 
     await r.restartServer();
-    t = await tally(r, page, punches);
+    const t = await tally(r, page, punches);
     expectSound(t);
-    expect(t.storedAndQueued).toBe(1); // the restarted server kept it
+    expect({ storedAndQueued: t.storedAndQueued, waiting: t.waiting }).toEqual({ storedAndQueued: 1, waiting: N - 1 });
     await drain(r, page, punches, watch);
   });
 

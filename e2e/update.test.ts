@@ -217,12 +217,8 @@ describe('the browser host applies a new app shell after a verified download', (
 
     web.serve(join(dir, 'v2')); // deployed; the terminal does not know yet
     server.publish(2, '1.0.1', PACKAGE);
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
     const reloaded = page.waitForEvent('framenavigated', { timeout: 30_000 });
     for (let i = 0; i < 3; i++) await page.clock.runFor(60_000);
-    await new Promise((r) => setTimeout(r, 5000));
-    console.log('DEBUG', await page.getByTestId('update-message').textContent().catch(() => 'none'), lines.filter((l) => /aggiorn|stato|service/i.test(l)));
     await reloaded;
     await page.getByTestId('terminal-line').waitFor();
     expect(await entryScript(page)).toBe(web.url + second);

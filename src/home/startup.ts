@@ -1,6 +1,7 @@
 import { getFormattedDate, getFormattedTime } from '../general/dates';
 import { isMap, toMap } from './values';
 import { detach } from './detach';
+import { watchStoreFailures } from './storeWatch';
 import type { _MyHomePageState } from './MyHomePageState';
 
 const DATE_TICK_MS = 5_000;
@@ -31,6 +32,7 @@ async function continuation(home: _MyHomePageState): Promise<void> {
   const { deps } = home;
   const { globals } = deps;
   home.prefs = await home.prefsFuture;
+  watchStoreFailures(home);
   const { prefs } = home.prefs;
 
   home.deviceId = await home.getDeviceID();

@@ -177,9 +177,8 @@ export function serviceWorkerShell(env: ShellEnv): ShellUpdater {
     async apply() {
       try {
         await env.registration.update();
-      } catch (error) {
+      } catch {
         // Offline or the worker script unreachable: a shell already waiting can still be applied.
-        void error;
       }
       const installing = env.registration.installing;
       if (installing && !(await installed(installing, env.installLimitMs ?? 60_000))) return TEXTS.shellNotReady;
