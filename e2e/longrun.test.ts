@@ -8,7 +8,7 @@ import { startRig, type Rig } from './harness';
 import { countLiveHandles, liveCounts, liveListenerKinds, type ListenerKinds, type LiveCounts } from './liveCounts';
 import { bindWith, nfcReady, storedClocks } from './terminal';
 
-const MINUTES = Number(process.env.LONGRUN_MINUTES_DEBUG ?? 24 * 60);
+const MINUTES = 24 * 60;
 const PUNCH_EVERY_MIN = 5;
 const WARM_UP_MIN = 60;
 const HEAP_GROWTH_LIMIT = 2 * 1024 * 1024;
@@ -52,6 +52,8 @@ class Traffic {
 async function collectedHeap(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
+    // DevTools keeps the arguments of the last 1000 console calls alive: the harness's memory, not the app's.
+    await cdp.send('Runtime.discardConsoleEntries');
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     return usedSize;
@@ -102,6 +104,7 @@ describe('a day of the terminal in virtual time', () => {
     await toNextHeartbeat(0);
 
     const hourly: LiveCounts[] = [];
+    const heaps: number[] = [];
     let heapStart = 0;
     let kindsStart: ListenerKinds = {};
     let punches = 0;
@@ -109,7 +112,18 @@ describe('a day of the terminal in virtual time', () => {
     for (let minute = 1; minute <= MINUTES; minute++) {
       await toNextHeartbeat(59_000);
       if (minute % 60 === 0) {
+        // The simulated host keeps a record of every call it received: the test's, not the terminal's.
+        await page.evaluate(() => window.belmoHost!.clearCalls());
         const heap = await collectedHeap(page);
+        if (minute === 720 || minute === 1440) {
+          const cdp = await page.context().newCDPSession(page);
+          const chunks: string[] = [];
+          cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk));
+          await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+          (await import('node:fs')).writeFileSync(`/tmp/snap-${minute}.heapsnapshot`, chunks.join(''));
+          await cdp.detach();
+        }
+        heaps.push(heap);
         hourly.push(await liveCounts(page));
         if (minute === WARM_UP_MIN) {
           heapStart = heap;
@@ -127,6 +141,7 @@ describe('a day of the terminal in virtual time', () => {
     }
     // Let the last confirmation and message timers run out, as they had at every hourly sample.
     await toNextHeartbeat(59_000);
+    await page.evaluate(() => window.belmoHost!.clearCalls());
     const heapEnd = await collectedHeap(page);
     const end = await liveCounts(page);
     const growth = heapEnd - heapStart;
@@ -144,6 +159,7 @@ describe('a day of the terminal in virtual time', () => {
           .map((c) => `${c.timeouts}+${c.intervals}/${c.listeners}`)
           .join(' ')}; at the end ${end.timeouts}+${end.intervals}/${end.listeners}`,
         `heap after GC: ${mb(heapStart)} after warm-up, ${mb(heapEnd)} after 24 h, growth ${mb(growth)}`,
+        `heap per hour: ${heaps.map((h) => (h / 1024 / 1024).toFixed(2)).join(' ')}`,
         `listeners grown since hour 1: ${kindsGrown.map(([kind, d]) => `${kind} ${d > 0 ? '+' : ''}${d}`).join(', ') || 'none'}`,
       ].join('\n'),
     );

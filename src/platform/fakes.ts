@@ -252,9 +252,7 @@ export class FakeTimers implements TimerPort {
   advance(ms: number): void {
     const end = this.current + ms;
     for (;;) {
-      const next = this.timers
-        .filter((t) => t.due <= end)
-        .sort((a, b) => a.due - b.due || a.order - b.order)[0];
+      const next = this.nextDue(end);
       if (!next) break;
       this.current = Math.max(this.current, next.due);
       if (next.period !== undefined) next.due += next.period;
@@ -268,15 +266,18 @@ export class FakeTimers implements TimerPort {
   async advanceAsync(ms: number): Promise<void> {
     const end = this.current + ms;
     for (;;) {
-      const next = this.timers
-        .filter((t) => t.due <= end)
-        .sort((a, b) => a.due - b.due || a.order - b.order)[0];
+      const next = this.nextDue(end);
       if (!next) break;
       this.advance(next.due - this.current);
       await flushMicrotasks();
     }
     this.current = end;
     await flushMicrotasks();
+  }
+
+  /** The first timer due by `end`: earliest, then the one created first. */
+  private nextDue(end: number): FakeTimer | undefined {
+    return this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due || a.order - b.order)[0];
   }
 
   /** Timers neither cancelled nor fired (one-shots). */
