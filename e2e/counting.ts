@@ -29,8 +29,20 @@ export async function shownQueueCount(page: Page): Promise<number> {
   return Number(text.slice(QUEUE_PREFIX.length));
 }
 
-export async function waitQueueShown(page: Page, n: number, timeout = 15_000): Promise<void> {
-  await expect.poll(() => shownQueueCount(page), { timeout, interval: 100 }).toBe(n);
+/** Polls until `read` yields `want` (works in hooks too, unlike expect.poll); fails with the last value. */
+export async function until<T>(what: string, read: () => Promise<T>, want: T, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let last: T;
+  for (;;) {
+    last = await read();
+    if (last === want) return;
+    if (Date.now() > deadline) throw new Error(`${what}: atteso ${String(want)}, trovato ${String(last)}`);
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
+export function waitQueueShown(page: Page, n: number, timeout = 15_000): Promise<void> {
+  return until('timbrature in coda', () => shownQueueCount(page), n, timeout);
 }
 
 /**

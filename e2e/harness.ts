@@ -1,37 +1,14 @@
-import { execSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { createAttendanceServer } from '../server/app';
+import { launchChromium } from './chromium';
+
+export { CHROMIUM_ARGS, chromiumPath, launchChromium } from './chromium';
 
 type AttendanceServer = Awaited<ReturnType<typeof createAttendanceServer>>;
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-}
-
-/** Chromium flags that keep it off the network and quiet on this closed machine. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
-export function launchChromium(extra: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    ...extra,
-    args: [...CHROMIUM_ARGS, ...(extra.args ?? [])],
-  });
-}
 
 /** Every console line and page error seen in any test page of this file, for the secrets audit. */
 export const consoleTranscript: string[] = [];
@@ -86,6 +63,8 @@ export interface RigOptions {
   /** Install Playwright's clock before the app loads (virtual time). */
   clock?: boolean;
   permissions?: string[];
+  /** Settings of the attendance server besides those the rig sets (port, data folder, test mode). */
+  server?: Pick<NonNullable<Parameters<typeof createAttendanceServer>[0]>, 'demoPasswords'>;
 }
 
 /**
@@ -96,7 +75,8 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const appUrl = inject('appUrl');
   const port = inject('serverPort');
   const dataDir = mkdtempSync(join(tmpdir(), 'belmo-e2e-'));
-  const start = () => createAttendanceServer({ port, dataDir, testMode: true, allowedOrigins: '*' });
+  const start = () =>
+    createAttendanceServer({ ...options.server, port, dataDir, testMode: true, allowedOrigins: '*' });
   let server = await start();
   const browser = await launchChromium(options.launch);
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 1280 } });

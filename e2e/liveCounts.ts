@@ -28,17 +28,17 @@ function install(): void {
   const raw = w as unknown as Record<'setTimeout' | 'setInterval' | 'clearTimeout' | 'clearInterval', Fn>;
   const { setTimeout: st, setInterval: si, clearTimeout: ct, clearInterval: ci } = raw;
   raw.setTimeout = (handler: unknown, ...rest: unknown[]) => {
-    let id: unknown;
+    const timer: { id?: unknown } = {};
     const fire =
       typeof handler === 'function'
         ? function (this: unknown, ...a: unknown[]) {
-            timeouts.delete(id);
+            timeouts.delete(timer.id);
             return (handler as Fn).apply(this, a);
           }
         : handler;
-    id = st.call(w, fire, ...rest);
-    timeouts.add(id);
-    return id;
+    timer.id = st.call(w, fire, ...rest);
+    timeouts.add(timer.id);
+    return timer.id;
   };
   raw.setInterval = (...args: unknown[]) => {
     const id = si.call(w, ...args);

@@ -115,14 +115,6 @@ describe('a day of the terminal in virtual time', () => {
         // The simulated host keeps a record of every call it received: the test's, not the terminal's.
         await page.evaluate(() => window.belmoHost!.clearCalls());
         const heap = await collectedHeap(page);
-        if (minute === 720 || minute === 1440) {
-          const cdp = await page.context().newCDPSession(page);
-          const chunks: string[] = [];
-          cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk));
-          await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-          (await import('node:fs')).writeFileSync(`/tmp/snap-${minute}.heapsnapshot`, chunks.join(''));
-          await cdp.detach();
-        }
         heaps.push(heap);
         hourly.push(await liveCounts(page));
         if (minute === WARM_UP_MIN) {
