@@ -22,15 +22,20 @@ const QUEUE_PREFIX = 'Timbrature in coda: ';
 
 /** The count the home screen shows ("Timbrature in coda: N"), 0 when the line is absent. */
 export async function shownQueueCount(page: Page): Promise<number> {
-  const line = page.getByTestId('queue-count');
-  if ((await line.count()) === 0) return 0;
-  const text = (await line.textContent({ timeout: 2_000 })) ?? '';
+  // One read that does not wait: the line may go away at any moment.
+  const [text] = await page.getByTestId('queue-count').allTextContents();
+  if (text === undefined) return 0;
   if (!text.startsWith(QUEUE_PREFIX)) throw new Error(`riga della coda inattesa: ${text}`);
   return Number(text.slice(QUEUE_PREFIX.length));
 }
 
 /** Polls until `read` yields `want` (works in hooks too, unlike expect.poll); fails with the last value. */
-export async function until<T>(what: string, read: () => Promise<T>, want: T, timeout = 15_000): Promise<void> {
+export async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  want: T,
+  timeout = 15_000,
+): Promise<void> {
   const deadline = Date.now() + timeout;
   let last: T;
   for (;;) {
@@ -102,7 +107,11 @@ export async function tally(rig: Rig, page: Page, punches: readonly Punch[]): Pr
   return count(punches, stored, queued);
 }
 
-export function count(punches: readonly Punch[], stored: readonly StoredClock[], queued: readonly Punch[]): Tally {
+export function count(
+  punches: readonly Punch[],
+  stored: readonly StoredClock[],
+  queued: readonly Punch[],
+): Tally {
   const onServer = occurrences(stored.map(punchKey));
   const inQueue = occurrences(queued.map(punchKey));
   const made = new Set(punches.map(punchKey));
@@ -193,7 +202,9 @@ export class SendWatch {
   resentAfterAcceptance(): string[] {
     const all = [...this.sends.values()];
     return all
-      .filter((s) => all.some((e) => e.key === s.key && e.accepted === true && (e.endedAt ?? Infinity) < s.startedAt))
+      .filter((s) =>
+        all.some((e) => e.key === s.key && e.accepted === true && (e.endedAt ?? Infinity) < s.startedAt),
+      )
       .map((s) => s.key);
   }
 
@@ -206,17 +217,23 @@ export class SendWatch {
   }
 }
 
-const isClockPost = (req: Request) => req.method() === 'POST' && new URL(req.url()).pathname === '/api/timbra';
+const isClockPost = (req: Request) =>
+  req.method() === 'POST' && new URL(req.url()).pathname === '/api/timbra';
 
 /** Resolves with the first console line of the page that passes `test`, seen from now on. */
-export function nextConsoleLine(page: Page, test: (line: string) => boolean, timeout = 20_000): Promise<string> {
+export function nextConsoleLine(
+  page: Page,
+  test: (line: string) => boolean,
+  timeout = 20_000,
+): Promise<string> {
   return page
     .waitForEvent('console', { predicate: (msg: ConsoleMessage) => test(msg.text()), timeout })
     .then((msg) => msg.text());
 }
 
 /** The end of a flush pass, as the developer log reports it. */
-export const isFlushEnd = (line: string) => line === '[log] remove clocks' || line.startsWith('[log] set clocks length: ');
+export const isFlushEnd = (line: string) =>
+  line === '[log] remove clocks' || line.startsWith('[log] set clocks length: ');
 
 /**
  * Advances the page clock one second at a time until the next heartbeat goes out (at most 65 s), then
@@ -246,10 +263,13 @@ export async function nextHeartbeat(page: Page, maxSteps = 65): Promise<void> {
   }
 }
 
-/** One press and one tag: resolves once the punch left the capture (queued or answered). */
+/**
+ * One press and one tag, delivered once the press put the reader in reader mode. (The prompt is no
+ * signal: an earlier confirmation's 4 s timer clears whatever the status box shows, the prompt too.)
+ */
 export async function punch(page: Page, direction: 'in' | 'out', tag: string): Promise<void> {
   await page.getByTestId(direction === 'in' ? 'button-in' : 'button-out').click({ timeout: 10_000 });
-  await page.getByTestId('status-box').filter({ hasText: 'Avvicinare il badge' }).waitFor({ timeout: 10_000 });
+  await page.waitForFunction(() => window.belmoHost!.state().readerActive, null, { timeout: 10_000 });
   await deliverTag(page, tag);
 }
 

@@ -110,46 +110,84 @@ interface FlushFault {
 
 // A fault with `times` hits the flush's first send(s) only (newest first); the later sends go through.
 const FLUSH_FAULTS: FlushFault[] = [
-  { name: 'answers 500 twice', fault: { kind: 'error500', phase: 'before', times: 2 }, left: 2, storedAnyway: 0 },
+  {
+    name: 'answers 500 twice',
+    fault: { kind: 'error500', phase: 'before', times: 2 },
+    left: 2,
+    storedAnyway: 0,
+  },
   // Chromium sends a request again by itself when a reused connection closes without an answer, so a
   // one-off close may never reach the terminal: these close every connection of the flush.
-  { name: 'closes every connection before storing', fault: { kind: 'close', phase: 'before' }, left: N, storedAnyway: 0 },
-  { name: 'closes every connection after storing', fault: { kind: 'close', phase: 'after' }, left: N, storedAnyway: N },
-  { name: 'answers half a JSON text without storing', fault: { kind: 'malformed', phase: 'before', times: 1 }, left: 1, storedAnyway: 0 },
-  { name: 'answers half a JSON text after storing', fault: { kind: 'malformed', phase: 'after', times: 1 }, left: 1, storedAnyway: 1 },
-  { name: 'never answers, nothing stored', fault: { kind: 'hang', phase: 'before', times: 1 }, left: 1, storedAnyway: 0 },
-  { name: 'never answers after storing', fault: { kind: 'hang', phase: 'after', times: 1 }, left: 1, storedAnyway: 1 },
+  {
+    name: 'closes every connection before storing',
+    fault: { kind: 'close', phase: 'before' },
+    left: N,
+    storedAnyway: 0,
+  },
+  {
+    name: 'closes every connection after storing',
+    fault: { kind: 'close', phase: 'after' },
+    left: N,
+    storedAnyway: N,
+  },
+  {
+    name: 'answers half a JSON text without storing',
+    fault: { kind: 'malformed', phase: 'before', times: 1 },
+    left: 1,
+    storedAnyway: 0,
+  },
+  {
+    name: 'answers half a JSON text after storing',
+    fault: { kind: 'malformed', phase: 'after', times: 1 },
+    left: 1,
+    storedAnyway: 1,
+  },
+  {
+    name: 'never answers, nothing stored',
+    fault: { kind: 'hang', phase: 'before', times: 1 },
+    left: 1,
+    storedAnyway: 0,
+  },
+  {
+    name: 'never answers after storing',
+    fault: { kind: 'hang', phase: 'after', times: 1 },
+    left: 1,
+    storedAnyway: 1,
+  },
 ];
 
 describe('flush against a failing server', () => {
-  it.each(FLUSH_FAULTS)('the server $name: nothing lost, nothing twice', async ({ fault, left, storedAnyway }) => {
-    rig = await startRig({ clock: true });
-    const r = rig;
-    const { page } = r;
-    const watch = new SendWatch();
-    await prepare(page, r, watch);
-    const punches = await punchWhileOffline(r, page);
+  it.each(FLUSH_FAULTS)(
+    'the server $name: nothing lost, nothing twice',
+    async ({ fault, left, storedAnyway }) => {
+      rig = await startRig({ clock: true });
+      const r = rig;
+      const { page } = r;
+      const watch = new SendWatch();
+      await prepare(page, r, watch);
+      const punches = await punchWhileOffline(r, page);
 
-    r.server.faults.clear('/api/ack');
-    r.server.faults.set('/api/timbra', fault);
-    await flushOnce(page, async () => {
-      if (fault.kind !== 'hang') return;
-      // The request is held by the server; the terminal gives up on it at its send limit.
-      await taken(r, '/api/timbra');
-      await page.clock.runFor(FLUSH_SEND_LIMIT_MS + 1_000);
-    });
+      r.server.faults.clear('/api/ack');
+      r.server.faults.set('/api/timbra', fault);
+      await flushOnce(page, async () => {
+        if (fault.kind !== 'hang') return;
+        // The request is held by the server; the terminal gives up on it at its send limit.
+        await taken(r, '/api/timbra');
+        await page.clock.runFor(FLUSH_SEND_LIMIT_MS + 1_000);
+      });
 
-    const t = await tally(r, page, punches);
-    expectSound(t);
-    expect({ queued: t.waiting + t.storedAndQueued, storedAnyway: t.storedAndQueued }).toEqual({
-      queued: left,
-      storedAnyway,
-    });
-    expect(t.delivered).toBe(N - left);
-    await waitQueueShown(page, left);
+      const t = await tally(r, page, punches);
+      expectSound(t);
+      expect({ queued: t.waiting + t.storedAndQueued, storedAnyway: t.storedAndQueued }).toEqual({
+        queued: left,
+        storedAnyway,
+      });
+      expect(t.delivered).toBe(N - left);
+      await waitQueueShown(page, left);
 
-    await drain(r, page, punches, watch);
-  });
+      await drain(r, page, punches, watch);
+    },
+  );
 
   it('the server stops in the middle of a flush and starts again with its data', async () => {
     rig = await startRig({ clock: true });
@@ -174,7 +212,10 @@ describe('flush against a failing server', () => {
     await r.restartServer();
     const t = await tally(r, page, punches);
     expectSound(t);
-    expect({ storedAndQueued: t.storedAndQueued, waiting: t.waiting }).toEqual({ storedAndQueued: 1, waiting: N - 1 });
+    expect({ storedAndQueued: t.storedAndQueued, waiting: t.waiting }).toEqual({
+      storedAndQueued: 1,
+      waiting: N - 1,
+    });
     await drain(r, page, punches, watch);
   });
 
@@ -191,7 +232,9 @@ describe('flush against a failing server', () => {
     r.server.faults.set('/api/timbra', { kind: 'delay', phase: 'before', ms: 1_500 });
     await nextHeartbeat(page);
     // Two accepted and their removal stored; the third is on its way when the page goes.
-    await expect.poll(async () => (await persistedQueue(page)).length, { timeout: 20_000, interval: 50 }).toBe(N - 2);
+    await expect
+      .poll(async () => (await persistedQueue(page)).length, { timeout: 20_000, interval: 50 })
+      .toBe(N - 2);
     await page.reload();
     await page.waitForFunction(() => Boolean(window.belmoHost), null, { timeout: 15_000 });
 

@@ -61,7 +61,10 @@ function install(): void {
     `${target === w ? 'window' : target === document ? 'document' : (target.constructor?.name ?? '?')} ${type}`;
 
   // target -> "type:capture" -> listener -> what was really registered (a wrapper for `once`)
-  const registered = new WeakMap<EventTarget, Map<string, Map<unknown, EventListenerOrEventListenerObject>>>();
+  const registered = new WeakMap<
+    EventTarget,
+    Map<string, Map<unknown, EventListenerOrEventListenerObject>>
+  >();
   const proto = EventTarget.prototype;
   const add = proto.addEventListener;
   const remove = proto.removeEventListener;

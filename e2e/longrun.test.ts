@@ -5,7 +5,13 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { punch, TAGS } from './counting';
 import { startRig, type Rig } from './harness';
-import { countLiveHandles, liveCounts, liveListenerKinds, type ListenerKinds, type LiveCounts } from './liveCounts';
+import {
+  countLiveHandles,
+  liveCounts,
+  liveListenerKinds,
+  type ListenerKinds,
+  type LiveCounts,
+} from './liveCounts';
 import { bindWith, nfcReady, storedClocks } from './terminal';
 
 const MINUTES = 24 * 60;
@@ -42,7 +48,8 @@ class Traffic {
     await page.evaluate(() => 0);
     const deadline = Date.now() + 10_000;
     while (this.inflight.size > 0) {
-      if (Date.now() > deadline) throw new Error(`richieste senza risposta: ${[...this.inflight].map((r) => r.url())}`);
+      if (Date.now() > deadline)
+        throw new Error(`richieste senza risposta: ${[...this.inflight].map((r) => r.url())}`);
       await new Promise((ok) => setTimeout(ok, 2));
     }
   }
@@ -83,86 +90,90 @@ describe('a day of the terminal in virtual time', () => {
   });
   afterAll(() => rig?.close());
 
-  it('keeps its timers, listeners and heap flat over 24 hours of heartbeats and punches', { timeout: 240_000 }, async () => {
-    const { page } = rig;
-    const started = Date.now();
+  it(
+    'keeps its timers, listeners and heap flat over 24 hours of heartbeats and punches',
+    { timeout: 240_000 },
+    async () => {
+      const { page } = rig;
+      const started = Date.now();
 
-    /** Advances the page clock to the next heartbeat and waits until the server answered it. */
-    const toNextHeartbeat = async (stretch: number) => {
-      const sent = traffic.acksSent;
-      if (stretch > 0) await page.clock.runFor(stretch);
-      for (let step = 0; traffic.acksSent === sent; step++) {
-        if (step > 65) throw new Error('nessun heartbeat');
-        await page.clock.runFor(1_000);
-        await page.evaluate(() => 0);
-      }
-      await traffic.quiet(page);
-    };
+      /** Advances the page clock to the next heartbeat and waits until the server answered it. */
+      const toNextHeartbeat = async (stretch: number) => {
+        const sent = traffic.acksSent;
+        if (stretch > 0) await page.clock.runFor(stretch);
+        for (let step = 0; traffic.acksSent === sent; step++) {
+          if (step > 65) throw new Error('nessun heartbeat');
+          await page.clock.runFor(1_000);
+          await page.evaluate(() => 0);
+        }
+        await traffic.quiet(page);
+      };
 
-    // Find the heartbeat's phase: from now on each tick is one 59 s stretch plus one 1 s step away.
-    const acksAtStart = traffic.acksOk;
-    await toNextHeartbeat(0);
+      // Find the heartbeat's phase: from now on each tick is one 59 s stretch plus one 1 s step away.
+      const acksAtStart = traffic.acksOk;
+      await toNextHeartbeat(0);
 
-    const hourly: LiveCounts[] = [];
-    const heaps: number[] = [];
-    let heapStart = 0;
-    let kindsStart: ListenerKinds = {};
-    let punches = 0;
-    let inside = false;
-    for (let minute = 1; minute <= MINUTES; minute++) {
-      await toNextHeartbeat(59_000);
-      if (minute % 60 === 0) {
-        // The simulated host keeps a record of every call it received: the test's, not the terminal's.
-        await page.evaluate(() => window.belmoHost!.clearCalls());
-        const heap = await collectedHeap(page);
-        heaps.push(heap);
-        hourly.push(await liveCounts(page));
-        if (minute === WARM_UP_MIN) {
-          heapStart = heap;
-          kindsStart = await liveListenerKinds(page);
+      const hourly: LiveCounts[] = [];
+      const heaps: number[] = [];
+      let heapStart = 0;
+      let kindsStart: ListenerKinds = {};
+      let punches = 0;
+      let inside = false;
+      for (let minute = 1; minute <= MINUTES; minute++) {
+        await toNextHeartbeat(59_000);
+        if (minute % 60 === 0) {
+          // The simulated host keeps a record of every call it received: the test's, not the terminal's.
+          await page.evaluate(() => window.belmoHost!.clearCalls());
+          const heap = await collectedHeap(page);
+          heaps.push(heap);
+          hourly.push(await liveCounts(page));
+          if (minute === WARM_UP_MIN) {
+            heapStart = heap;
+            kindsStart = await liveListenerKinds(page);
+          }
+        }
+        if (minute % PUNCH_EVERY_MIN === 0) {
+          inside = !inside;
+          await punch(page, inside ? 'in' : 'out', TAGS.rossi);
+          const confirmation = inside ? 'Entrata registrata: Mario Rossi' : 'Uscita registrata: Mario Rossi';
+          await page.getByTestId('status-box').filter({ hasText: confirmation }).waitFor();
+          punches++;
+          await traffic.quiet(page);
         }
       }
-      if (minute % PUNCH_EVERY_MIN === 0) {
-        inside = !inside;
-        await punch(page, inside ? 'in' : 'out', TAGS.rossi);
-        const confirmation = inside ? 'Entrata registrata: Mario Rossi' : 'Uscita registrata: Mario Rossi';
-        await page.getByTestId('status-box').filter({ hasText: confirmation }).waitFor();
-        punches++;
-        await traffic.quiet(page);
-      }
-    }
-    // Let the last confirmation and message timers run out, as they had at every hourly sample.
-    await toNextHeartbeat(59_000);
-    await page.evaluate(() => window.belmoHost!.clearCalls());
-    const heapEnd = await collectedHeap(page);
-    const end = await liveCounts(page);
-    const growth = heapEnd - heapStart;
-    const kindsEnd = await liveListenerKinds(page);
-    const kindsGrown = Object.entries(kindsEnd)
-      .map(([kind, n]) => [kind, n - (kindsStart[kind] ?? 0)] as const)
-      .filter(([, d]) => d !== 0);
+      // Let the last confirmation and message timers run out, as they had at every hourly sample.
+      await toNextHeartbeat(59_000);
+      await page.evaluate(() => window.belmoHost!.clearCalls());
+      const heapEnd = await collectedHeap(page);
+      const end = await liveCounts(page);
+      const growth = heapEnd - heapStart;
+      const kindsEnd = await liveListenerKinds(page);
+      const kindsGrown = Object.entries(kindsEnd)
+        .map(([kind, n]) => [kind, n - (kindsStart[kind] ?? 0)] as const)
+        .filter(([, d]) => d !== 0);
 
-    const stored = await storedClocks(rig);
-    console.log(
-      [
-        `virtual day: ${MINUTES} min, ${traffic.acksOk - acksAtStart} heartbeats answered 200, ${punches} punches, ` +
-          `${stored.length} stored; real time ${((Date.now() - started) / 1000).toFixed(1)} s`,
-        `live timers/listeners per hour (from hour 1): ${hourly
-          .map((c) => `${c.timeouts}+${c.intervals}/${c.listeners}`)
-          .join(' ')}; at the end ${end.timeouts}+${end.intervals}/${end.listeners}`,
-        `heap after GC: ${mb(heapStart)} after warm-up, ${mb(heapEnd)} after 24 h, growth ${mb(growth)}`,
-        `heap per hour: ${heaps.map((h) => (h / 1024 / 1024).toFixed(2)).join(' ')}`,
-        `listeners grown since hour 1: ${kindsGrown.map(([kind, d]) => `${kind} ${d > 0 ? '+' : ''}${d}`).join(', ') || 'none'}`,
-      ].join('\n'),
-    );
+      const stored = await storedClocks(rig);
+      console.log(
+        [
+          `virtual day: ${MINUTES} min, ${traffic.acksOk - acksAtStart} heartbeats answered 200, ${punches} punches, ` +
+            `${stored.length} stored; real time ${((Date.now() - started) / 1000).toFixed(1)} s`,
+          `live timers/listeners per hour (from hour 1): ${hourly
+            .map((c) => `${c.timeouts}+${c.intervals}/${c.listeners}`)
+            .join(' ')}; at the end ${end.timeouts}+${end.intervals}/${end.listeners}`,
+          `heap after GC: ${mb(heapStart)} after warm-up, ${mb(heapEnd)} after 24 h, growth ${mb(growth)}`,
+          `heap per hour: ${heaps.map((h) => (h / 1024 / 1024).toFixed(2)).join(' ')}`,
+          `listeners grown since hour 1: ${kindsGrown.map(([kind, d]) => `${kind} ${d > 0 ? '+' : ''}${d}`).join(', ') || 'none'}`,
+        ].join('\n'),
+      );
 
-    expect(stored).toHaveLength(punches);
-    expect(stored.every((c) => c.timestamp === 0 && c.badge === '0004A1B2C3')).toBe(true);
-    // Every minute's heartbeat went out and was answered (punches add a few of their own).
-    expect(traffic.acksOk - acksAtStart).toBeGreaterThanOrEqual(MINUTES);
-    expect(await page.locator('[data-testid="icon-server"][data-on="true"]').count()).toBe(1);
-    for (const sample of [...hourly, end]) expect(sample).toEqual(hourly[0]);
-    expect(hourly[0].intervals).toBeGreaterThanOrEqual(2); // the redraw and heartbeat timers are counted
-    expect(growth).toBeLessThan(HEAP_GROWTH_LIMIT);
-  });
+      expect(stored).toHaveLength(punches);
+      expect(stored.every((c) => c.timestamp === 0 && c.badge === '0004A1B2C3')).toBe(true);
+      // Every minute's heartbeat went out and was answered (punches add a few of their own).
+      expect(traffic.acksOk - acksAtStart).toBeGreaterThanOrEqual(MINUTES);
+      expect(await page.locator('[data-testid="icon-server"][data-on="true"]').count()).toBe(1);
+      for (const sample of [...hourly, end]) expect(sample).toEqual(hourly[0]);
+      expect(hourly[0].intervals).toBeGreaterThanOrEqual(2); // the redraw and heartbeat timers are counted
+      expect(growth).toBeLessThan(HEAP_GROWTH_LIMIT);
+    },
+  );
 });

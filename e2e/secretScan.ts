@@ -29,7 +29,10 @@ function patterns({ value, word }: Secret): RegExp[] {
 }
 
 /** Every place where one of the secrets shows up in one of the texts. */
-export function findSecrets(secrets: readonly Secret[], texts: readonly { where: string; text: string }[]): Finding[] {
+export function findSecrets(
+  secrets: readonly Secret[],
+  texts: readonly { where: string; text: string }[],
+): Finding[] {
   for (const secret of secrets) if (secret.value === '') throw new Error(`segreto vuoto: ${secret.label}`);
   // Longest first, so a token is masked whole before its parts are looked for.
   const ordered = [...secrets].sort((a, b) => b.value.length - a.value.length);
@@ -39,7 +42,8 @@ export function findSecrets(secrets: readonly Secret[], texts: readonly { where:
     // The context shown in a failure never holds a secret itself, not even another one.
     let masked = text;
     for (const { secret, res } of compiled) {
-      for (const re of res) masked = masked.replace(new RegExp(re.source, re.flags + 'g'), `<${secret.label}>`);
+      for (const re of res)
+        masked = masked.replace(new RegExp(re.source, re.flags + 'g'), `<${secret.label}>`);
     }
     for (const { secret, res } of compiled) {
       if (!res.some((re) => re.test(text))) continue;

@@ -75,11 +75,17 @@ function dumpStorage(page: Page): Promise<StorageDump> {
           for (let i = 0; i < keys.result.length; i++) {
             const key = await text(keys.result[i]);
             const value = values.result[i] as unknown;
-            dump.entries.push({ where: `${info.name}/${store}/${key}`, text: key + '\n' + (await text(value)) });
+            dump.entries.push({
+              where: `${info.name}/${store}/${key}`,
+              text: key + '\n' + (await text(value)),
+            });
             if (info.name === 'belmo-terminal' && store === 'secrets') {
               const v = value as { iv?: unknown; data?: unknown } | null;
               const binary = (x: unknown) => x instanceof ArrayBuffer || ArrayBuffer.isView(x);
-              dump.sealed.push({ key, sealed: v !== null && typeof v === 'object' && binary(v.iv) && binary(v.data) });
+              dump.sealed.push({
+                key,
+                sealed: v !== null && typeof v === 'object' && binary(v.iv) && binary(v.data),
+              });
             }
           }
         }
@@ -140,7 +146,10 @@ describe('secrets stay secret', () => {
       await settings.getByLabel('Badge', { exact: true }).setChecked(true);
       await settings.getByRole('button', { name: 'Conferma' }).click();
       await settings.waitFor({ state: 'detached' });
-      await page.getByTestId('terminal-line').filter({ hasText: terminalLine('ED01') }).waitFor();
+      await page
+        .getByTestId('terminal-line')
+        .filter({ hasText: terminalLine('ED01') })
+        .waitFor();
       await nfcReady(page);
 
       // One punch posted at once, one that the server fails on: queued, then sent by a heartbeat.
@@ -159,7 +168,10 @@ describe('secrets stay secret', () => {
       await local.waitFor({ state: 'detached' });
       await page.reload();
       await rig.open(page);
-      await page.getByTestId('terminal-line').filter({ hasText: terminalLine('ED01') }).waitFor();
+      await page
+        .getByTestId('terminal-line')
+        .filter({ hasText: terminalLine('ED01') })
+        .waitFor();
       await page.locator('[data-testid="icon-server"][data-on="true"]').waitFor();
     });
     afterAll(() => rig?.close());
@@ -169,7 +181,9 @@ describe('secrets stay secret', () => {
       const res = await fetch(`${rig.server.url}/api/terminali?clienteId=${TERMINAL.cliente_id}`, {
         headers: { token: tokens[0] },
       });
-      const pin = ((await res.json()) as { codice: string; pin: string }[]).find((t) => t.codice === 'ED01')!.pin;
+      const pin = ((await res.json()) as { codice: string; pin: string }[]).find(
+        (t) => t.codice === 'ED01',
+      )!.pin;
       return [
         ...tokens.flatMap((t, i) => tokenSecrets(`token ${i + 1}`, t)),
         { label: 'password', value: PASSWORD },
@@ -182,7 +196,9 @@ describe('secrets stay secret', () => {
       const dump = await dumpStorage(rig.page);
       // The scan saw the terminal's store: settings, the credential store, its key.
       expect(dump.entries.some((e) => e.where.startsWith('belmo-terminal/prefs/'))).toBe(true);
-      expect(dump.sealed.map((s) => s.key)).toEqual(expect.arrayContaining(['token', 'currentTerminal', 'secret_code']));
+      expect(dump.sealed.map((s) => s.key)).toEqual(
+        expect.arrayContaining(['token', 'currentTerminal', 'secret_code']),
+      );
       expect(dump.sealed.filter((s) => !s.sealed)).toEqual([]);
       expect(dump.cryptoKeys.length).toBeGreaterThan(0);
       expect(dump.cryptoKeys.filter((k) => k.extractable)).toEqual([]);

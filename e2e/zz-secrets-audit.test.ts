@@ -19,7 +19,12 @@ function transcripts(): { file: string; lines: string[] }[] {
     return [];
   }
   return names
-    .map((file) => ({ file, raw: readFileSync(join(dir, file), 'utf8').split('\n').filter((l) => l !== '') }))
+    .map((file) => ({
+      file,
+      raw: readFileSync(join(dir, file), 'utf8')
+        .split('\n')
+        .filter((l) => l !== ''),
+    }))
     .filter(({ raw }) => raw[0] === transcriptHeader())
     .map(({ file, raw }) => ({ file, lines: raw.slice(1).map((l) => JSON.parse(l) as string) }));
 }
@@ -39,13 +44,23 @@ const SECRETS: Secret[] = [
 describe('secrets audit of every browser test file of this run', () => {
   const found = transcripts();
 
-  it.runIf(found.length > 0)('no console line of any file holds a token, password, access code or PIN', () => {
-    console.log(`console transcripts audited: ${found.map((t) => `${t.file} (${t.lines.length})`).join(', ')}`);
-    const texts = found.flatMap(({ file, lines }) => lines.map((text, i) => ({ where: `${file}:${i + 2}`, text })));
-    const tokens = texts
-      .filter(({ text }) => JWT_SHAPE.test(text))
-      .map(({ where, text }) => ({ where, context: text.replace(new RegExp(JWT_SHAPE.source, 'g'), '<token>') }));
-    expect(tokens).toEqual([]);
-    expect(findSecrets(SECRETS, texts)).toEqual([]);
-  });
+  it.runIf(found.length > 0)(
+    'no console line of any file holds a token, password, access code or PIN',
+    () => {
+      console.log(
+        `console transcripts audited: ${found.map((t) => `${t.file} (${t.lines.length})`).join(', ')}`,
+      );
+      const texts = found.flatMap(({ file, lines }) =>
+        lines.map((text, i) => ({ where: `${file}:${i + 2}`, text })),
+      );
+      const tokens = texts
+        .filter(({ text }) => JWT_SHAPE.test(text))
+        .map(({ where, text }) => ({
+          where,
+          context: text.replace(new RegExp(JWT_SHAPE.source, 'g'), '<token>'),
+        }));
+      expect(tokens).toEqual([]);
+      expect(findSecrets(SECRETS, texts)).toEqual([]);
+    },
+  );
 });

@@ -26,7 +26,12 @@ declare global {
 
 function clock(i: number, base: number): string {
   const t = new Timbratura();
-  Object.assign(t, { terminale: 'ED01', badge: '0004A1B2C3', verso: i % 2 ? 'U' : 'E', timestamp: BigInt(base + i) });
+  Object.assign(t, {
+    terminale: 'ED01',
+    badge: '0004A1B2C3',
+    verso: i % 2 ? 'U' : 'E',
+    timestamp: BigInt(base + i),
+  });
   return t.toJsonText();
 }
 
