@@ -23,9 +23,14 @@ const zones = layers.flatMap((layer) =>
 );
 
 // Browser globals are reached only through the platform layer.
-const browserOnlyInPlatform = ['fetch', 'indexedDB', 'localStorage', 'sessionStorage', 'navigator', 'Audio'].map(
-  (name) => ({ name, message: 'Use a port from src/platform instead.' }),
-);
+const browserOnlyInPlatform = [
+  'fetch',
+  'indexedDB',
+  'localStorage',
+  'sessionStorage',
+  'navigator',
+  'Audio',
+].map((name) => ({ name, message: 'Use a port from src/platform instead.' }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'public/**', '.e2e-artifacts/**'] },

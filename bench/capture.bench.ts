@@ -80,26 +80,56 @@ async function main() {
   const serverPort = await freePort();
   const outDir = join(work, 'dist');
   process.env.VITE_DEFAULT_URL_BASE = `http://127.0.0.1:${serverPort}`;
-  await build({ root, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, manifest: true } });
+  await build({
+    root,
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir, emptyOutDir: true, manifest: true },
+  });
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const parts = split(manifest);
   const startSize = sizes(outDir, parts.startJs);
-  const scannerJs = sizes(outDir, parts.scanner.filter((f) => f.endsWith('.js')));
-  const scannerWasm = sizes(outDir, parts.scanner.filter((f) => f.endsWith('.wasm')));
-  const startHasDecoder = parts.startJs.some((f) => readFileSync(join(outDir, f), 'utf8').includes('zxing_reader'));
+  const scannerJs = sizes(
+    outDir,
+    parts.scanner.filter((f) => f.endsWith('.js')),
+  );
+  const scannerWasm = sizes(
+    outDir,
+    parts.scanner.filter((f) => f.endsWith('.wasm')),
+  );
+  const startHasDecoder = parts.startJs.some((f) =>
+    readFileSync(join(outDir, f), 'utf8').includes('zxing_reader'),
+  );
 
   console.log('Bundle (production build)');
-  console.log(`  start path JavaScript: ${kb(startSize.js)} raw, ${kb(startSize.jsGzip)} gzip (${parts.startJs.length} file(s))`);
-  console.log(`  scanner page, lazily loaded JavaScript: ${kb(scannerJs.js)} raw, ${kb(scannerJs.jsGzip)} gzip`);
-  console.log(`  scanner page, decoder wasm: ${kb(scannerWasm.other)} raw, ${kb(scannerWasm.otherGzip)} gzip`);
+  console.log(
+    `  start path JavaScript: ${kb(startSize.js)} raw, ${kb(startSize.jsGzip)} gzip (${parts.startJs.length} file(s))`,
+  );
+  console.log(
+    `  scanner page, lazily loaded JavaScript: ${kb(scannerJs.js)} raw, ${kb(scannerJs.jsGzip)} gzip`,
+  );
+  console.log(
+    `  scanner page, decoder wasm: ${kb(scannerWasm.other)} raw, ${kb(scannerWasm.otherGzip)} gzip`,
+  );
   console.log(`  decoder referenced on the start path: ${startHasDecoder ? 'YES (fault)' : 'no'}`);
 
-  const server = await createAttendanceServer({ port: serverPort, dataDir: join(work, 'data'), testMode: true, allowedOrigins: '*' });
-  const site = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  const server = await createAttendanceServer({
+    port: serverPort,
+    dataDir: join(work, 'data'),
+    testMode: true,
+    allowedOrigins: '*',
+  });
+  const site = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+  });
   const appUrl = site.resolvedUrls!.local[0];
   const camera = writeCameraFile(work, 'code', '00DEADBEEF');
   const executablePath =
-    process.env.CHROMIUM_PATH ?? execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+    process.env.CHROMIUM_PATH ??
+    execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -141,14 +171,20 @@ async function main() {
     const rows: { press: number; stream: number; frame: number; post: number }[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const pressAt = await page.evaluate(() => {
-        const marks = (window as unknown as { __marks: { frames: number[]; posts: number[]; streams: number[] } }).__marks;
+        const marks = (
+          window as unknown as { __marks: { frames: number[]; posts: number[]; streams: number[] } }
+        ).__marks;
         marks.frames.length = marks.posts.length = marks.streams.length = 0;
         return performance.now();
       });
       await page.getByTestId('button-in').click();
       const success = page.getByTestId('status-box').filter({ hasText: 'Entrata registrata' });
       await success.waitFor();
-      const m = await page.evaluate(() => (window as unknown as { __marks: { frames: number[]; posts: number[]; streams: number[] } }).__marks);
+      const m = await page.evaluate(
+        () =>
+          (window as unknown as { __marks: { frames: number[]; posts: number[]; streams: number[] } })
+            .__marks,
+      );
       if (m.frames.length !== 1 || m.posts.length !== 1) throw new Error(`round ${i}: ${JSON.stringify(m)}`);
       rows.push({ press: pressAt, stream: m.streams[0], frame: m.frames[0], post: m.posts[0] });
       await success.click();
@@ -159,9 +195,15 @@ async function main() {
     const pressToStream = rows.map((r) => r.stream - r.press);
     const warm = (v: number[]) => (v.length > 1 ? v.slice(1) : v);
     console.log(`Camera capture (${ROUNDS} rounds; the first loads the scanner chunk and compiles the wasm)`);
-    console.log(`  first frame of the code -> clock request: first ${fmt(frameToPost[0])}, then median ${fmt(median(warm(frameToPost)))}, max ${fmt(Math.max(...warm(frameToPost)))}`);
-    console.log(`  press -> camera stream: first ${fmt(pressToStream[0])}, then median ${fmt(median(warm(pressToStream)))}`);
-    console.log(`  press -> clock request: first ${fmt(pressToPost[0])}, then median ${fmt(median(warm(pressToPost)))}`);
+    console.log(
+      `  first frame of the code -> clock request: first ${fmt(frameToPost[0])}, then median ${fmt(median(warm(frameToPost)))}, max ${fmt(Math.max(...warm(frameToPost)))}`,
+    );
+    console.log(
+      `  press -> camera stream: first ${fmt(pressToStream[0])}, then median ${fmt(median(warm(pressToStream)))}`,
+    );
+    console.log(
+      `  press -> clock request: first ${fmt(pressToPost[0])}, then median ${fmt(median(warm(pressToPost)))}`,
+    );
     const stored = (await (await fetch(`${server.url}/__test/clocks`)).json()) as unknown[];
     console.log(`  clock events stored by the server: ${stored.length}`);
   } finally {

@@ -35,7 +35,9 @@ const globals: Globals = {
   DEVICE_INFO: new Map(),
 };
 
-console.log(`queue benchmark (Node ${process.version}, fake IndexedDB, attendance server in its own process)`);
+console.log(
+  `queue benchmark (Node ${process.version}, fake IndexedDB, attendance server in its own process)`,
+);
 console.log('length   append(call)   append(persisted)   flush/event   bare POST   ratio');
 
 for (const [round, n] of [LENGTHS[0], ...LENGTHS].entries()) {

@@ -45,7 +45,9 @@ async function serverTerminal(r: Rig, code: string): Promise<StatoTerminale> {
 }
 /** Waits until the server has a heartbeat from the terminal newer than `after`. */
 async function heartbeatSeen(r: Rig, code: string, after = 0): Promise<number> {
-  await expect.poll(async () => (await serverTerminal(r, code)).ultimo_segnale?.ricevuto ?? 0, { timeout: 15_000 }).toBeGreaterThan(after);
+  await expect
+    .poll(async () => (await serverTerminal(r, code)).ultimo_segnale?.ricevuto ?? 0, { timeout: 15_000 })
+    .toBeGreaterThan(after);
   return (await serverTerminal(r, code)).ultimo_segnale!.ricevuto;
 }
 
@@ -102,10 +104,9 @@ describe('binding the terminal', () => {
   it('an administrator sees every customer, picks one, its kind-3 terminals, and "Conferma" registers and saves', async () => {
     const { page } = await started();
     await openSettings(rig!, ADMIN);
-    await expect.poll(() => optionsOf(page, 'customer-select'), { timeout: 15_000 }).toEqual([
-      'Edilnord Costruzioni S.r.l.',
-      'Panificio Aurora S.n.c.',
-    ]);
+    await expect
+      .poll(() => optionsOf(page, 'customer-select'), { timeout: 15_000 })
+      .toEqual(['Edilnord Costruzioni S.r.l.', 'Panificio Aurora S.n.c.']);
     await terminalsOffered(page, ['Nessuno', 'Ingresso', 'Magazzino']); // ED90 is of another kind
     await pickOption(page, 'customer-select', 'Panificio Aurora S.n.c.');
     await terminalsOffered(page, ['Nessuno', 'Laboratorio', 'Negozio']);
@@ -114,7 +115,9 @@ describe('binding the terminal', () => {
     await settingsPage(page).waitFor({ state: 'detached' });
 
     await expect.poll(() => page.getByTestId('terminal-line').innerText()).toBe('AU02 - Negozio');
-    await expect.poll(() => page.getByTestId('customer-line').innerText()).toContain('Panificio Aurora S.n.c.');
+    await expect
+      .poll(() => page.getByTestId('customer-line').innerText())
+      .toContain('Panificio Aurora S.n.c.');
     expect((await serverTerminal(rig!, 'AU02')).dispositivo).toBe(DEVICE);
     // The terminal now speaks to the server: its heartbeat arrives.
     await heartbeatSeen(rig!, 'AU02');
@@ -138,7 +141,7 @@ async function bindTerminalFromOpenPage(page: Page, code: string): Promise<void>
 }
 
 describe('local access', () => {
-  it('the default code opens until a heartbeat stored the server\'s code; wrong codes are refused; unreachable shows the code alone', async () => {
+  it("the default code opens until a heartbeat stored the server's code; wrong codes are refused; unreachable shows the code alone", async () => {
     const { page } = await started();
     // Nothing issued yet: the build's default code opens the options and the URL.
     await openSettings(rig!, { code: DEFAULT_CODE });
@@ -193,7 +196,9 @@ describe('registration refused', () => {
     await switchOf(page, 'Camera').click();
     await confirm(page);
     await settingsPage(page).waitFor({ state: 'detached' });
-    await expect.poll(() => messageBar(page).innerText()).toBe(`Terminale non registrato (${FAULT}). Opzioni e URL salvati.`);
+    await expect
+      .poll(() => messageBar(page).innerText())
+      .toBe(`Terminale non registrato (${FAULT}). Opzioni e URL salvati.`);
     // Still bound to ED01 on both sides; the camera option was saved.
     await expect.poll(() => page.getByTestId('terminal-line').innerText()).toBe('ED01 - Ingresso');
     expect((await serverTerminal(rig!, 'ED01')).dispositivo).toBe(DEVICE);
@@ -236,10 +241,22 @@ describe('queue and timers', () => {
     await heartbeatSeen(rig!, 'ED01'); // it brought the terminal's code, 4826
 
     await serverDown(rig!);
-    await page.getByTestId('buttons').getByRole('button', { name: /Entrata/ }).click();
+    await page
+      .getByTestId('buttons')
+      .getByRole('button', { name: /Entrata/ })
+      .click();
     await page.getByTestId('status-box').waitFor();
-    await page.evaluate(() => (window as unknown as { belmoHost: { deliverTag(id: string): void } }).belmoHost.deliverTag('04a1b2c3'));
-    await expect.poll(() => page.getByTestId('queue-count').innerText().catch(() => '')).toBe('Timbrature in coda: 1');
+    await page.evaluate(() =>
+      (window as unknown as { belmoHost: { deliverTag(id: string): void } }).belmoHost.deliverTag('04a1b2c3'),
+    );
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('queue-count')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe('Timbrature in coda: 1');
 
     await openSettings(rig!, { code: '4826' });
     await switchOf(page, 'Badge').click(); // not to be saved
@@ -252,7 +269,9 @@ describe('queue and timers', () => {
     await openSettings(rig!, { code: '4826' });
     expect(await switchOf(page, 'Badge').isChecked()).toBe(true);
     expect(await switchOf(page, 'Camera').isChecked()).toBe(false);
-    await expect(settingsPage(page).getByRole('button', { name: 'Svuota Coda Timbrature' }).count()).resolves.toBe(0);
+    await expect(
+      settingsPage(page).getByRole('button', { name: 'Svuota Coda Timbrature' }).count(),
+    ).resolves.toBe(0);
   });
 
   it('"Annulla" restarts both timers and runs no refresh', async () => {

@@ -93,7 +93,11 @@ export async function openSettings(
  * Picks `label` in one of the settings page's dropdowns. The entries come from the server and a dropdown
  * without entries cannot open, so it retries until the entry is offered.
  */
-export async function pickOption(page: Page, testId: 'customer-select' | 'terminal-select', label: string): Promise<void> {
+export async function pickOption(
+  page: Page,
+  testId: 'customer-select' | 'terminal-select',
+  label: string,
+): Promise<void> {
   const select = page.getByTestId(testId).getByRole('combobox');
   const deadline = Date.now() + 15_000;
   for (;;) {
@@ -140,5 +144,8 @@ export async function bindTerminal(
   await pickOption(page, 'terminal-select', terminal.descrizione_breve);
   await page.getByTestId('terminal-page').getByRole('button', { name: 'Conferma' }).click();
   await page.getByTestId('terminal-page').waitFor({ state: 'detached' });
-  await page.getByTestId('terminal-line').filter({ hasText: terminalLine(terminal.codice) }).waitFor();
+  await page
+    .getByTestId('terminal-line')
+    .filter({ hasText: terminalLine(terminal.codice) })
+    .waitFor();
 }

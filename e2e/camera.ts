@@ -21,7 +21,8 @@ export function writeCameraFile(dir: string, name: string, text: string | null):
     for (let r = 0; r < modules.size; r++) {
       for (let c = 0; c < modules.size; c++) {
         if (!modules.get(r, c)) continue;
-        for (let dy = 0; dy < px; dy++) y.fill(16, (top + r * px + dy) * W + left + c * px, (top + r * px + dy) * W + left + (c + 1) * px);
+        for (let dy = 0; dy < px; dy++)
+          y.fill(16, (top + r * px + dy) * W + left + c * px, (top + r * px + dy) * W + left + (c + 1) * px);
       }
     }
   }
@@ -34,7 +35,11 @@ export function writeCameraFile(dir: string, name: string, text: string | null):
 }
 
 export function fakeCameraArgs(file: string): string[] {
-  return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${file}`,
+  ];
 }
 
 /**
@@ -54,8 +59,13 @@ export async function installMediaProbe(page: Page): Promise<void> {
       const original = media.getUserMedia.bind(media);
       media.getUserMedia = async (constraints) => {
         const video = constraints?.video;
-        const facing = typeof video === 'object' && video ? String((video as MediaTrackConstraints).facingMode ?? '') : '';
-        probe.requests.push({ facing, at: performance.now(), liveBefore: probe.tracks.filter((t) => t.readyState === 'live').length });
+        const facing =
+          typeof video === 'object' && video ? String((video as MediaTrackConstraints).facingMode ?? '') : '';
+        probe.requests.push({
+          facing,
+          at: performance.now(),
+          liveBefore: probe.tracks.filter((t) => t.readyState === 'live').length,
+        });
         const stream = await original(constraints);
         probe.tracks.push(...stream.getTracks());
         return stream;
@@ -78,7 +88,11 @@ export interface MediaProbe {
 
 export function readProbe(page: Page): Promise<MediaProbe> {
   return page.evaluate(() => {
-    const p = (window as unknown as { __probe: { requests: MediaProbe['requests']; tracks: MediaStreamTrack[]; sounds: string[] } }).__probe;
+    const p = (
+      window as unknown as {
+        __probe: { requests: MediaProbe['requests']; tracks: MediaStreamTrack[]; sounds: string[] };
+      }
+    ).__probe;
     return {
       requests: p.requests,
       liveTracks: p.tracks.filter((t) => t.readyState === 'live').length,

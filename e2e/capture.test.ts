@@ -35,7 +35,12 @@ function facings(probe: MediaProbe, from = 0): string[] {
     .filter((f, i, all) => i === 0 || f !== all[i - 1]);
 }
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 10_000): Promise<T> {
+async function until<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await read();
@@ -71,7 +76,11 @@ describe('capture with NFC only', () => {
     await deliverTag(page, ROSSI_TAG);
     await statusBox(page).filter({ hasText: 'Uscita registrata: Mario Rossi' }).waitFor();
     await deliverTag(page, ROSSI_TAG); // the wait has ended: nobody takes it
-    await until(() => hostState(page), (s) => !s.readerActive, 'reader still active');
+    await until(
+      () => hostState(page),
+      (s) => !s.readerActive,
+      'reader still active',
+    );
     await page.waitForTimeout(500);
 
     const clocks = await storedClocks(rig);
@@ -118,7 +127,11 @@ describe('capture with NFC only', () => {
     expect((await hostState(page)).readerActive).toBe(true);
     await page.clock.runFor(600);
     await page.getByTestId('buttons').waitFor();
-    await until(() => hostState(page), (s) => !s.readerActive, 'reader still active');
+    await until(
+      () => hostState(page),
+      (s) => !s.readerActive,
+      'reader still active',
+    );
     expect(lines).toContain('[log] Nfc timeout - stop session');
     await deliverTag(page, ROSSI_TAG);
     await page.waitForTimeout(500);
@@ -154,12 +167,29 @@ describe('capture with the camera and NFC', () => {
       await statusBox(page).filter({ hasText: 'Entrata registrata: Luca Verdi' }).waitFor();
       expect(await scannerPage(page).count()).toBe(0);
 
-      const clocks = await until(() => storedClocks(rig), (c) => c.length > 0, 'nothing stored');
+      const clocks = await until(
+        () => storedClocks(rig),
+        (c) => c.length > 0,
+        'nothing stored',
+      );
       expect(clocks).toHaveLength(1);
-      expect(clocks[0]).toMatchObject({ utente_id: 'dip-verdi', badge: 'QR-VERDI-01', verso: 'E', terminale: 'ED01' });
-      await until(() => hostState(page), (s) => !s.readerActive, 'reader still active');
+      expect(clocks[0]).toMatchObject({
+        utente_id: 'dip-verdi',
+        badge: 'QR-VERDI-01',
+        verso: 'E',
+        terminale: 'ED01',
+      });
+      await until(
+        () => hostState(page),
+        (s) => !s.readerActive,
+        'reader still active',
+      );
       expect(await readerCalls(page)).toEqual(['start', 'stop']);
-      const probe = await until(() => readProbe(page), (p) => p.liveTracks === 0, 'camera still running');
+      const probe = await until(
+        () => readProbe(page),
+        (p) => p.liveTracks === 0,
+        'camera still running',
+      );
       expect(facings(probe)).toEqual(['user']);
       // The decoder's wasm came from the app itself.
       expect(external).toEqual([]);
@@ -175,24 +205,44 @@ describe('capture with the camera and NFC', () => {
       await page.getByTestId('button-out').click();
       await scannerPage(page).waitFor();
       expect(await statusBox(page).count()).toBe(0); // no prompt with the camera in use
-      await until(() => readProbe(page), (p) => p.liveTracks > 0, 'camera not started');
+      await until(
+        () => readProbe(page),
+        (p) => p.liveTracks > 0,
+        'camera not started',
+      );
       await deliverTag(page, ROSSI_TAG);
       await scannerPage(page).waitFor({ state: 'detached' });
       await statusBox(page).filter({ hasText: 'Uscita registrata: Mario Rossi' }).waitFor();
-      expect(await until(() => storedClocks(rig), (c) => c.length > 0, 'nothing stored')).toEqual([
-        expect.objectContaining({ badge: '0004A1B2C3', verso: 'U' }),
-      ]);
-      await until(() => readProbe(page), (p) => p.liveTracks === 0, 'camera still running');
+      expect(
+        await until(
+          () => storedClocks(rig),
+          (c) => c.length > 0,
+          'nothing stored',
+        ),
+      ).toEqual([expect.objectContaining({ badge: '0004A1B2C3', verso: 'U' })]);
+      await until(
+        () => readProbe(page),
+        (p) => p.liveTracks === 0,
+        'camera still running',
+      );
       await statusBox(page).click();
 
       // Front camera first, then the back one and back, each opened after every track stopped.
       const base = (await readProbe(page)).requests.length;
       await page.getByTestId('button-in').click();
       await scannerPage(page).waitFor();
-      await until(() => readProbe(page), (p) => p.liveTracks > 0, 'camera not started');
+      await until(
+        () => readProbe(page),
+        (p) => p.liveTracks > 0,
+        'camera not started',
+      );
       await page.screenshot({ path: join(inject('artifacts'), 'screens', 'scanner-portrait.png') });
       await page.getByTestId('scanner-switch').click();
-      await until(() => readProbe(page), (p) => facings(p, base).length === 2 && p.liveTracks === 1, 'no back camera');
+      await until(
+        () => readProbe(page),
+        (p) => facings(p, base).length === 2 && p.liveTracks === 1,
+        'no back camera',
+      );
       await page.getByTestId('scanner-switch').click();
       const probe = await until(
         () => readProbe(page),
@@ -200,21 +250,43 @@ describe('capture with the camera and NFC', () => {
         'no front camera',
       );
       expect(facings(probe, base)).toEqual(['user', 'environment', 'user']);
-      expect(probe.requests.slice(base).map((r) => r.liveBefore)).toEqual(probe.requests.slice(base).map(() => 0));
+      expect(probe.requests.slice(base).map((r) => r.liveBefore)).toEqual(
+        probe.requests.slice(base).map(() => 0),
+      );
 
       await page.getByTestId('scanner-close').click();
       await scannerPage(page).waitFor({ state: 'detached' });
-      await until(() => hostState(page), (s) => !s.readerActive, 'reader still active after "Chiudi"');
-      await until(() => readProbe(page), (p) => p.liveTracks === 0, 'camera still running after "Chiudi"');
+      await until(
+        () => hostState(page),
+        (s) => !s.readerActive,
+        'reader still active after "Chiudi"',
+      );
+      await until(
+        () => readProbe(page),
+        (p) => p.liveTracks === 0,
+        'camera still running after "Chiudi"',
+      );
 
       // The system back action closes the page too, and a later tag reaches nobody.
       await page.getByTestId('button-in').click();
       await scannerPage(page).waitFor();
-      await until(() => hostState(page), (s) => s.readerActive, 'reader not started');
+      await until(
+        () => hostState(page),
+        (s) => s.readerActive,
+        'reader not started',
+      );
       await page.goBack();
       await scannerPage(page).waitFor({ state: 'detached' });
-      await until(() => hostState(page), (s) => !s.readerActive, 'reader still active after back');
-      await until(() => readProbe(page), (p) => p.liveTracks === 0, 'camera still running after back');
+      await until(
+        () => hostState(page),
+        (s) => !s.readerActive,
+        'reader still active after back',
+      );
+      await until(
+        () => readProbe(page),
+        (p) => p.liveTracks === 0,
+        'camera still running after back',
+      );
       await deliverTag(page, ROSSI_TAG);
       await page.waitForTimeout(500);
       expect(await storedClocks(rig)).toHaveLength(1);
@@ -238,8 +310,14 @@ describe('job mode and an unbound terminal', () => {
       await clearHostCalls(page);
       await page.getByTestId('button-in').click();
       await page.getByTestId('error-line').filter({ hasText: 'Selezionare una commessa' }).waitFor();
-      const probe = await until(() => readProbe(page), (p) => p.sounds.length > 0, 'no sound');
-      expect(probe.sounds.map((s) => new URL(s).pathname.split('/').slice(-2).join('/'))).toEqual(['sounds/error.mp3']);
+      const probe = await until(
+        () => readProbe(page),
+        (p) => p.sounds.length > 0,
+        'no sound',
+      );
+      expect(probe.sounds.map((s) => new URL(s).pathname.split('/').slice(-2).join('/'))).toEqual([
+        'sounds/error.mp3',
+      ]);
       expect(probe.requests).toEqual([]);
       await page.waitForTimeout(300);
       expect(await scannerPage(page).count()).toBe(0);

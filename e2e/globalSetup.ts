@@ -33,7 +33,12 @@ export default async function setup(project: TestProject) {
   // Vitest sets NODE_ENV=test; the browser tests run the production build, as a terminal would.
   process.env.NODE_ENV = 'production';
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  server = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+  });
   const appUrl = server.resolvedUrls?.local[0];
   if (!appUrl) throw new Error('preview server has no address');
   project.provide('appUrl', appUrl);

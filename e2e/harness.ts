@@ -80,7 +80,8 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   let server = await start();
   const browser = await launchChromium(options.launch);
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 1280 } });
-  if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin });
+  if (options.permissions)
+    await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin });
   const page = await context.newPage();
   watchConsole(page);
   if (options.clock) await page.clock.install();

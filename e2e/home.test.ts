@@ -90,10 +90,11 @@ describe('home screen', () => {
     const { page } = rig;
     await page.getByTestId('install-banner').click();
     await expect
-      .poll(() => page.evaluate(() => window.belmoHost!.calls().filter((c) => c.method === 'apriImpostazioni').length))
+      .poll(() =>
+        page.evaluate(() => window.belmoHost!.calls().filter((c) => c.method === 'apriImpostazioni').length),
+      )
       .toBe(1);
   });
-
 });
 
 describe('home screen without an NFC reader', () => {

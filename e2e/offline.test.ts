@@ -36,10 +36,17 @@ describe('offline start', () => {
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-    await page.getByTestId('terminal-line').filter({ hasText: terminalLine('ED01') }).waitFor();
+    await page
+      .getByTestId('terminal-line')
+      .filter({ hasText: terminalLine('ED01') })
+      .waitFor();
     await page.getByTestId('time').waitFor();
     // The logo and the clock's typeface come from the shell's cache.
-    expect(await page.getByTestId('logo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(
+      await page
+        .getByTestId('logo')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
     expect(await page.evaluate(() => document.fonts.check('bold 52px "Fira Mono"'))).toBe(true);
 
     await nfcReady(page);

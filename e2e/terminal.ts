@@ -31,7 +31,10 @@ export async function bindWith(rig: Rig, opts: Options = {}): Promise<void> {
   }
   await settings.getByRole('button', { name: 'Conferma' }).click();
   await settings.waitFor({ state: 'detached' });
-  await page.getByTestId('terminal-line').filter({ hasText: terminalLine(terminal.codice) }).waitFor();
+  await page
+    .getByTestId('terminal-line')
+    .filter({ hasText: terminalLine(terminal.codice) })
+    .waitFor();
 }
 
 export interface StoredClock {
@@ -50,7 +53,8 @@ export async function storedClocks(rig: Rig): Promise<StoredClock[]> {
   return (await res.json()) as StoredClock[];
 }
 
-export const deliverTag = (page: Page, id: string) => page.evaluate((tag) => window.belmoHost!.deliverTag(tag), id);
+export const deliverTag = (page: Page, id: string) =>
+  page.evaluate((tag) => window.belmoHost!.deliverTag(tag), id);
 export const hostState = (page: Page) => page.evaluate(() => window.belmoHost!.state());
 export const readerCalls = (page: Page) =>
   page.evaluate(() =>

@@ -26,7 +26,12 @@ const hostCalls = (page: Page, method: string) =>
     method,
   ) as Promise<InstallCall[]>;
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 10_000): Promise<T> {
+async function until<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await read();
@@ -40,7 +45,11 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
 async function heartbeat(page: Page): Promise<void> {
   const before = (await hostCalls(page, 'stato')).length;
   await page.clock.runFor(60_000);
-  await until(() => hostCalls(page, 'stato'), (calls) => calls.length > before, 'no heartbeat answer');
+  await until(
+    () => hostCalls(page, 'stato'),
+    (calls) => calls.length > before,
+    'no heartbeat answer',
+  );
 }
 
 describe('self-update', () => {
@@ -82,7 +91,11 @@ describe('self-update', () => {
       await heartbeat(page);
       installs = await hostCalls(page, 'installa');
       if (installs.length === 0 && (await hostCalls(page, 'stato')).at(-1)!.at - activityAt >= 120_000) {
-        installs = await until(() => hostCalls(page, 'installa'), (c) => c.length > 0, 'no "installa"');
+        installs = await until(
+          () => hostCalls(page, 'installa'),
+          (c) => c.length > 0,
+          'no "installa"',
+        );
       }
     }
     expect(installs).toHaveLength(1);
@@ -96,12 +109,19 @@ describe('self-update', () => {
     // The token is the terminal's session: the server hands the package out for it.
     const download = await fetch(install.argument.url, { headers: { token: install.argument.token } });
     expect(download.status).toBe(200);
-    expect(createHash('sha256').update(Buffer.from(await download.arrayBuffer())).digest('hex')).toBe(published.sha256);
+    expect(
+      createHash('sha256')
+        .update(Buffer.from(await download.arrayBuffer()))
+        .digest('hex'),
+    ).toBe(published.sha256);
 
     const line = page.getByTestId('update-message');
     await line.filter({ hasText: 'Installazione della versione 1.0.1 in corso...' }).waitFor();
     const texts = await page.evaluate(() => (window as unknown as { updateTexts: string[] }).updateTexts);
-    expect(texts).toEqual(['Aggiornamento alla 1.0.1 in corso...', 'Installazione della versione 1.0.1 in corso...']);
+    expect(texts).toEqual([
+      'Aggiornamento alla 1.0.1 in corso...',
+      'Installazione della versione 1.0.1 in corso...',
+    ]);
   });
 
   it('a refusal of the installer shows on the update line; the next idle heartbeat tries again', async () => {
@@ -111,7 +131,11 @@ describe('self-update', () => {
     );
     await clearHostCalls(page);
     await heartbeat(page);
-    await until(() => hostCalls(page, 'installa'), (c) => c.length === 1, 'no second "installa"');
+    await until(
+      () => hostCalls(page, 'installa'),
+      (c) => c.length === 1,
+      'no second "installa"',
+    );
     await page
       .getByTestId('update-message')
       .filter({ hasText: "Aggiornamento alla 1.0.1 non riuscito: l'impronta SHA-256 non corrisponde" })
@@ -137,14 +161,20 @@ const TYPES: Record<string, string> = {
 function shellServer(): Promise<{ url: string; serve(dir: string): void; close(): Promise<void> }> {
   let root = '';
   const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
     let file = join(root, path);
     try {
       if (!statSync(file).isFile()) throw new Error('not a file');
     } catch {
       file = join(root, 'index.html');
     }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+    });
     res.end(readFileSync(file));
   });
   return new Promise((done) =>
@@ -169,7 +199,11 @@ async function buildApp(outDir: string, buildNumber: string): Promise<string> {
     VITE_DEFAULT_URL_BASE: `http://127.0.0.1:${inject('serverPort')}`,
   });
   try {
-    await build({ root: resolve(import.meta.dirname, '..'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    await build({
+      root: resolve(import.meta.dirname, '..'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
   } finally {
     for (const key of ['NODE_ENV', 'VITE_BUILD_NUMBER', 'VITE_DEFAULT_URL_BASE']) {
       if (saved[key] === undefined) delete process.env[key];

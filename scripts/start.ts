@@ -12,7 +12,12 @@ const attendance = await createAttendanceServer({ port: serverPort });
 process.env.VITE_DEFAULT_URL_BASE ??= attendance.url;
 process.env.VITE_DEFAULT_HOST ??= 'sim';
 const vite = await createViteServer({
-  server: { host, port: terminalPort, strictPort: true, watch: { ignored: ['**/.e2e-artifacts/**', '**/data/**'] } },
+  server: {
+    host,
+    port: terminalPort,
+    strictPort: true,
+    watch: { ignored: ['**/.e2e-artifacts/**', '**/data/**'] },
+  },
 });
 await vite.listen();
 

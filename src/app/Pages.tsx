@@ -36,7 +36,12 @@ function Page({ home, entry }: { home: _MyHomePageState; entry: PageEntry }) {
     case 'terminal': {
       const props = entry.props as Omit<TerminalPageProps, 'deps' | 'onClose' | 'isClosed'>;
       return (
-        <TerminalPage {...props} deps={home.deps} onClose={() => entry.close()} isClosed={() => entry.closed} />
+        <TerminalPage
+          {...props}
+          deps={home.deps}
+          onClose={() => entry.close()}
+          isClosed={() => entry.closed}
+        />
       );
     }
   }

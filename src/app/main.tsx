@@ -43,9 +43,10 @@ export function main(): void {
     audio: browserAudio(),
     config: buildConfig,
     globals,
-    reportError: (error) => setTimeout(() => {
-      throw error;
-    }),
+    reportError: (error) =>
+      setTimeout(() => {
+        throw error;
+      }),
   });
 
   startPwa(home);

@@ -6,8 +6,14 @@ describe('offline app shell start', () => {
   const persist = vi.fn(async () => true);
   beforeEach(() => {
     register.mockClear();
-    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { register, addEventListener: vi.fn() } });
-    Object.defineProperty(navigator, 'storage', { configurable: true, value: { persist, persisted: async () => false } });
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { register, addEventListener: vi.fn() },
+    });
+    Object.defineProperty(navigator, 'storage', {
+      configurable: true,
+      value: { persist, persisted: async () => false },
+    });
   });
   afterEach(() => {
     Reflect.deleteProperty(navigator, 'serviceWorker');

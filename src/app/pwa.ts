@@ -8,7 +8,10 @@ export function terminalIdle(home: _MyHomePageState): boolean {
   return home.pages.entries.length === 0 && home.statusMessage === '' && home.errorMessage === '';
 }
 
-export function startPwa(home: _MyHomePageState, env: Pick<ImportMetaEnv, 'PROD' | 'BASE_URL'> = import.meta.env): void {
+export function startPwa(
+  home: _MyHomePageState,
+  env: Pick<ImportMetaEnv, 'PROD' | 'BASE_URL'> = import.meta.env,
+): void {
   const { log } = home.deps;
   persistStorage().then(
     (granted) => log.log('archivio persistente: ' + (granted ? 'concesso' : 'non concesso')),

@@ -1,4 +1,14 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Stack, TextField, Typography } from '@mui/material';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useId, useSyncExternalStore } from 'react';
 import type { AccessDialogProps, AccessKind } from './access';
 import type { _MyHomePageState } from './MyHomePageState';
@@ -9,14 +19,27 @@ import type { PageEntry } from './pages';
  * field) and with the home screen (the server's reachability). The fields are not controlled: editing
  * stores the value in the model and does not redraw.
  */
-export function AccessDialog({ home, entry }: { home: _MyHomePageState; entry: PageEntry<AccessDialogProps, AccessKind> }) {
+export function AccessDialog({
+  home,
+  entry,
+}: {
+  home: _MyHomePageState;
+  entry: PageEntry<AccessDialogProps, AccessKind>;
+}) {
   const { model } = entry.props;
   useSyncExternalStore(model.subscribe, model.getSnapshot);
   useSyncExternalStore(home.subscribe, home.getSnapshot);
   const titleId = useId();
 
   return (
-    <Dialog open onClose={() => model.cancel()} aria-labelledby={titleId} scroll="paper" fullWidth maxWidth="xs">
+    <Dialog
+      open
+      onClose={() => model.cancel()}
+      aria-labelledby={titleId}
+      scroll="paper"
+      fullWidth
+      maxWidth="xs"
+    >
       <DialogTitle
         id={titleId}
         data-testid="access-title"

@@ -69,7 +69,9 @@ describe('home screen: status lines and banners', () => {
     await act(() => rig.settle());
     expect(rig.host.callsTo('qor/update', 'apriImpostazioni')).toHaveLength(1);
 
-    await redraw(rig, () => Object.assign(rig.home, { clocks: [], canInstall: true, accessExpired: false, updateMessage: '' }));
+    await redraw(rig, () =>
+      Object.assign(rig.home, { clocks: [], canInstall: true, accessExpired: false, updateMessage: '' }),
+    );
     for (const id of ['queue-count', 'install-banner', 'expired-banner', 'update-message']) {
       expect(screen.queryByTestId(id)).toBeNull();
     }
@@ -88,21 +90,32 @@ describe('home screen: status lines and banners', () => {
   it.each([
     [false, 'Entrata', 'Uscita'],
     [true, 'Inizio', 'Fine'],
-  ])('job mode %s: labels %s / %s, and a bound terminal starts a capture', async (jobs, inLabel, outLabel) => {
-    const rig = await shown(bound);
-    await redraw(rig, () => Object.assign(rig.home, { modeCommesse: jobs, selectedCode: 'job', inputCam: true }));
-    expect(text('button-in')).toBe(inLabel);
-    expect(text('button-out')).toBe(outLabel);
-    fireEvent.click(screen.getByTestId('button-out'));
-    await act(() => rig.settle());
-    expect(rig.home.pages.entries.map((e) => e.kind)).toEqual(['scanner']);
-  });
+  ])(
+    'job mode %s: labels %s / %s, and a bound terminal starts a capture',
+    async (jobs, inLabel, outLabel) => {
+      const rig = await shown(bound);
+      await redraw(rig, () =>
+        Object.assign(rig.home, { modeCommesse: jobs, selectedCode: 'job', inputCam: true }),
+      );
+      expect(text('button-in')).toBe(inLabel);
+      expect(text('button-out')).toBe(outLabel);
+      fireEvent.click(screen.getByTestId('button-out'));
+      await act(() => rig.settle());
+      expect(rig.home.pages.entries.map((e) => e.kind)).toEqual(['scanner']);
+    },
+  );
 });
 
 describe('home screen: the status box and the choice block', () => {
   it('the status box hides the choice and the buttons; a tap brings them back in one redraw', async () => {
     const rig = await shown(bound);
-    await redraw(rig, () => Object.assign(rig.home, { statusMessage: 'Entrata registrata', selectedCode: 'FER', nfcAvailable: true }));
+    await redraw(rig, () =>
+      Object.assign(rig.home, {
+        statusMessage: 'Entrata registrata',
+        selectedCode: 'FER',
+        nfcAvailable: true,
+      }),
+    );
     expect(text('status-box')).toBe('Entrata registrata');
     expect(screen.queryByTestId('choice-block')).toBeNull();
     expect(screen.queryByTestId('buttons')).toBeNull();
@@ -120,12 +133,41 @@ describe('home screen: the status box and the choice block', () => {
     // job mode, entries, chosen code → prompt, shown text, disabled
     [false, [], '', 'Selezionare eventuale giustificativo', 'Giustificativo', true],
     [true, [], '', 'Selezionare la commessa', 'Commessa', true],
-    [false, [{ value: '', label: 'Nessuno' }, { value: 'FER', label: 'Ferie' }], 'FER', 'Selezionare eventuale giustificativo', 'Ferie', false],
-    [false, [{ value: '', label: 'Nessuno' }, { value: 'FER', label: 'Ferie' }], 'GONE', 'Selezionare eventuale giustificativo', 'Giustificativo', false],
-    [true, [{ value: 'j1', label: 'Cantiere via Roma' }], 'j1', 'Selezionare la commessa', 'Cantiere via Roma', false],
+    [
+      false,
+      [
+        { value: '', label: 'Nessuno' },
+        { value: 'FER', label: 'Ferie' },
+      ],
+      'FER',
+      'Selezionare eventuale giustificativo',
+      'Ferie',
+      false,
+    ],
+    [
+      false,
+      [
+        { value: '', label: 'Nessuno' },
+        { value: 'FER', label: 'Ferie' },
+      ],
+      'GONE',
+      'Selezionare eventuale giustificativo',
+      'Giustificativo',
+      false,
+    ],
+    [
+      true,
+      [{ value: 'j1', label: 'Cantiere via Roma' }],
+      'j1',
+      'Selezionare la commessa',
+      'Cantiere via Roma',
+      false,
+    ],
   ])('job mode %s, entries %j, chosen %s', async (jobs, items, chosen, prompt, shownText, disabled) => {
     const rig = await shown(bound);
-    await redraw(rig, () => Object.assign(rig.home, { modeCommesse: jobs, menuItems: items, selectedCode: chosen }));
+    await redraw(rig, () =>
+      Object.assign(rig.home, { modeCommesse: jobs, menuItems: items, selectedCode: chosen }),
+    );
     expect(text('choice-prompt')).toBe(prompt);
     const select = screen.getByTestId('choice-select');
     expect(select.textContent).toBe(shownText);

@@ -60,12 +60,16 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
   const small = { fontSize: 12 };
 
   return (
-    <Box data-testid="home" data-landscape={landscape} sx={{
+    <Box
+      data-testid="home"
+      data-landscape={landscape}
+      sx={{
         height: '100vh',
         '@supports (height: 100dvh)': { height: '100dvh' },
         position: 'relative',
         overflow: 'hidden',
-      }}>
+      }}
+    >
       <Box sx={{ height: '100%', overflowY: 'auto' }}>
         <Box
           sx={{
@@ -79,11 +83,18 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
           }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1 }}>
-            <StatusIcon testId="icon-server" on={home.serverReachable} onIcon={SensorsIcon} offIcon={SensorsOffIcon} />
+            <StatusIcon
+              testId="icon-server"
+              on={home.serverReachable}
+              onIcon={SensorsIcon}
+              offIcon={SensorsOffIcon}
+            />
             <StatusIcon testId="icon-ack" on={home.ackOk} onIcon={ThumbUpIcon} offIcon={ThumbDownIcon} />
             <StatusIcon testId="icon-nfc" on={home.nfcAvailable} onIcon={CreditCardIcon} />
             <Typography data-testid="terminal-line" sx={{ ...small, ml: 0.5 }}>
-              {bound ? `${home.terminale.codice} - ${home.terminale.descrizioneBreve}` : 'Nessun terminale associato'}
+              {bound
+                ? `${home.terminale.codice} - ${home.terminale.descrizioneBreve}`
+                : 'Nessun terminale associato'}
             </Typography>
           </Box>
           <Typography data-testid="customer-line" sx={small}>
@@ -99,7 +110,14 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
               data-testid="install-banner"
               role="button"
               onClick={() => openInstallPermission(home)}
-              sx={{ alignSelf: 'stretch', bgcolor: ORANGE, color: '#fff', fontWeight: 'bold', p: 1, cursor: 'pointer' }}
+              sx={{
+                alignSelf: 'stretch',
+                bgcolor: ORANGE,
+                color: '#fff',
+                fontWeight: 'bold',
+                p: 1,
+                cursor: 'pointer',
+              }}
             >
               Aggiornamenti automatici non attivi: toccare qui e consentire l'installazione.
             </Box>
@@ -132,7 +150,10 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
           />
           <Spacer height={m.logoSpace} />
 
-          <Typography data-testid="time" sx={{ fontFamily: MONO, fontSize: 52, fontWeight: 'bold', lineHeight: 1.2 }}>
+          <Typography
+            data-testid="time"
+            sx={{ fontFamily: MONO, fontSize: 52, fontWeight: 'bold', lineHeight: 1.2 }}
+          >
             {home.time}
           </Typography>
           <Typography data-testid="date" sx={{ fontFamily: MONO, fontSize: 18, fontWeight: 'bold' }}>
@@ -165,8 +186,20 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
               <ChoiceBlock home={home} width={m.choiceWidth} />
               <Spacer height={m.spacer} />
               <Box data-testid="buttons" sx={{ display: 'flex', gap: '40px', justifyContent: 'center' }}>
-                {neonButton(IN_COLOUR, <InputIcon />, jobs ? 'Inizio' : 'Entrata', () => pressClockButton(home, true), 'button-in')}
-                {neonButton(OUT_COLOUR, <OutputIcon />, jobs ? 'Fine' : 'Uscita', () => pressClockButton(home, false), 'button-out')}
+                {neonButton(
+                  IN_COLOUR,
+                  <InputIcon />,
+                  jobs ? 'Inizio' : 'Entrata',
+                  () => pressClockButton(home, true),
+                  'button-in',
+                )}
+                {neonButton(
+                  OUT_COLOUR,
+                  <OutputIcon />,
+                  jobs ? 'Fine' : 'Uscita',
+                  () => pressClockButton(home, false),
+                  'button-out',
+                )}
               </Box>
             </>
           )}
@@ -218,7 +251,13 @@ function ChoiceBlock({ home, width }: { home: _MyHomePageState; width: string | 
           value={shownCode(home)}
           displayEmpty
           renderValue={(value) =>
-            value === '' ? <Box component="span" sx={{ opacity: 0.6 }}>{hint}</Box> : labelOf(value)
+            value === '' ? (
+              <Box component="span" sx={{ opacity: 0.6 }}>
+                {hint}
+              </Box>
+            ) : (
+              labelOf(value)
+            )
           }
           SelectDisplayProps={{ 'data-testid': 'choice-select' } as HTMLAttributes<HTMLDivElement>}
           sx={{ textAlign: 'left' }}
@@ -226,7 +265,11 @@ function ChoiceBlock({ home, width }: { home: _MyHomePageState; width: string | 
         >
           {/* Each entry sets the code itself: picking the entry already shown must still replace a stale code. */}
           {items.map((item, index) => (
-            <MenuItem key={`${index}:${item.value}`} value={item.value} onClick={() => chooseCode(home, item.value)}>
+            <MenuItem
+              key={`${index}:${item.value}`}
+              value={item.value}
+              onClick={() => chooseCode(home, item.value)}
+            >
               {item.label}
             </MenuItem>
           ))}

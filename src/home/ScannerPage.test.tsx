@@ -61,7 +61,11 @@ describe('ScannerPage', () => {
   });
 
   it('a decoded code is dispatched once and the page goes away with its camera', async () => {
-    const { rig, camera, entry } = await openScanner([[], [{ rawValue: '00DEADBEEF' }], [{ rawValue: 'OTHER' }]]);
+    const { rig, camera, entry } = await openScanner([
+      [],
+      [{ rawValue: '00DEADBEEF' }],
+      [{ rawValue: 'OTHER' }],
+    ]);
     await run(rig, 1_000);
     expect(entry.closed).toBe(true);
     expect(camera.live.size).toBe(0);
@@ -74,7 +78,9 @@ describe('ScannerPage', () => {
     await run(rig, 600);
     expect(entry.closed).toBe(false);
     expect(camera.live.size).toBe(1);
-    expect(rig.console.lines().filter((l) => l === 'Failed to scan Barcode').length).toBeGreaterThanOrEqual(2);
+    expect(rig.console.lines().filter((l) => l === 'Failed to scan Barcode').length).toBeGreaterThanOrEqual(
+      2,
+    );
   });
 
   it('a camera that cannot open: the page says so, prints the error and stays', async () => {

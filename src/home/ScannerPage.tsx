@@ -39,7 +39,10 @@ export function ScannerPage({
       show(stream) {
         video.srcObject = stream;
         // Autoplay may be refused or unsupported; the picture then starts with the next gesture.
-        if (stream) Promise.resolve().then(() => video.play()).catch(() => undefined);
+        if (stream)
+          Promise.resolve()
+            .then(() => video.play())
+            .catch(() => undefined);
       },
       ready: () => video.readyState >= 2 && video.videoWidth > 0,
       source: video,
@@ -81,7 +84,16 @@ export function ScannerPage({
         {cameraFailed && (
           <Typography
             data-testid="scanner-error"
-            sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#fff', fontSize: 20, p: 2, textAlign: 'center' }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'grid',
+              placeItems: 'center',
+              color: '#fff',
+              fontSize: 20,
+              p: 2,
+              textAlign: 'center',
+            }}
           >
             Fotocamera non disponibile
           </Typography>

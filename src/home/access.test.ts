@@ -39,7 +39,12 @@ describe('settings button and access dialog', () => {
     const { rig, model } = await pressSettings({ prefs: { username: 'mario' }, secrets: { password: 'pw' } });
     expect(rig.home.connectionTimer?.isActive).toBe(false);
     expect(rig.home.dateTimer?.isActive).toBe(false);
-    expect([model.username, model.password, model.accessCode, model.errorText]).toEqual(['mario', 'pw', '', '']);
+    expect([model.username, model.password, model.accessCode, model.errorText]).toEqual([
+      'mario',
+      'pw',
+      '',
+      '',
+    ]);
   });
 
   it('absent username and password start empty', async () => {
@@ -53,11 +58,14 @@ describe('settings button and access dialog', () => {
     [true, true, true, true, true],
     [false, false, false, false, true],
     [false, true, false, false, true],
-  ])('reachable %s, revealed %s: login %s, hint %s, code %s', async (reachable, revealed, login, hint, code) => {
-    const { model } = await pressSettings({}, { reachable });
-    model.localRevealed = revealed;
-    expect([model.showsLogin, model.showsHint, model.showsCode]).toEqual([login, hint, code]);
-  });
+  ])(
+    'reachable %s, revealed %s: login %s, hint %s, code %s',
+    async (reachable, revealed, login, hint, code) => {
+      const { model } = await pressSettings({}, { reachable });
+      model.localRevealed = revealed;
+      expect([model.showsLogin, model.showsHint, model.showsCode]).toEqual([login, hint, code]);
+    },
+  );
 
   it('follows a reachability change while open', async () => {
     const { rig, model } = await pressSettings();
@@ -94,7 +102,11 @@ describe('settings button and access dialog', () => {
       expect(rig.home.pages.top('access')).toBeDefined();
     } else if (outcome === 'locale') {
       expect(rig.home.pages.top('access')).toBeUndefined();
-      expect(terminalPage(rig)?.props).toEqual({ title: 'Impostazioni', serverReachable: reachable, localAccess: true });
+      expect(terminalPage(rig)?.props).toEqual({
+        title: 'Impostazioni',
+        serverReachable: reachable,
+        localAccess: true,
+      });
     } else {
       expect(model.errorText).toBe(WRONG_CODE);
       expect(rig.home.pages.top('access')).toBeDefined();
@@ -110,18 +122,28 @@ describe('settings button and access dialog', () => {
   });
 
   it('a successful login stores the token and opens the page for a server access', async () => {
-    const { rig, model, logins } = await pressSettings({}, { authenticate: async () => response(200, '', TOKEN) });
+    const { rig, model, logins } = await pressSettings(
+      {},
+      { authenticate: async () => response(200, '', TOKEN) },
+    );
     await model.ok();
     await rig.settle();
     expect(logins).toEqual([['', '']]); // empty fields still make the request
     expect(rig.storage.secrets.read('token')).toBe(TOKEN);
     expect(rig.storage.persisted().prefs.has('token')).toBe(false);
-    expect(terminalPage(rig)?.props).toEqual({ title: 'Impostazioni', serverReachable: true, localAccess: false });
+    expect(terminalPage(rig)?.props).toEqual({
+      title: 'Impostazioni',
+      serverReachable: true,
+      localAccess: false,
+    });
   });
 
   it('a login answered after the dismissal stores the token and opens nothing; the timers run again', async () => {
     let answer!: (r: XResponse) => void;
-    const { rig, model, pressed } = await pressSettings({}, { authenticate: () => new Promise((r) => (answer = r)) });
+    const { rig, model, pressed } = await pressSettings(
+      {},
+      { authenticate: () => new Promise((r) => (answer = r)) },
+    );
     const ok = model.ok();
     model.cancel();
     await pressed;
@@ -134,7 +156,10 @@ describe('settings button and access dialog', () => {
   });
 
   it('a refused login shows its reason and keeps the typed values; the error stays while editing', async () => {
-    const { rig, model } = await pressSettings({}, { authenticate: async () => response(401, 'Utente o password errati') });
+    const { rig, model } = await pressSettings(
+      {},
+      { authenticate: async () => response(401, 'Utente o password errati') },
+    );
     let redraws = 0;
     model.subscribe(() => redraws++);
     model.username = 'admin';
@@ -160,7 +185,11 @@ describe('settings button and access dialog', () => {
     let redraws = 0;
     model.subscribe(() => redraws++);
     await model.ok();
-    expect([model.errorText, redraws, rig.home.pages.top('access') !== undefined]).toEqual(['precedente', 0, true]);
+    expect([model.errorText, redraws, rig.home.pages.top('access') !== undefined]).toEqual([
+      'precedente',
+      0,
+      true,
+    ]);
     fail = false;
     await model.ok();
     await rig.settle();
@@ -201,21 +230,24 @@ describe('settings button and access dialog', () => {
     expect(rig.api.calls).toEqual([]);
   });
 
-  it.each(['back', 'confirm'])('the settings page closed (%s) runs the refresh, whose redraw restarts the timers', async () => {
-    const { rig, model, pressed } = await pressSettings();
-    model.accessCode = DEFAULT_CODE;
-    await model.ok();
-    await rig.settle();
-    const page = terminalPage(rig)!;
-    rig.api.calls.length = 0;
-    expect(rig.home.connectionTimer?.isActive).toBe(false);
-    page.close();
-    await pressed;
-    await rig.settle();
-    expect(rig.api.calls).toContain('sendACK');
-    expect(rig.home.connectionTimer?.isActive).toBe(true);
-    expect(rig.home.dateTimer?.isActive).toBe(true);
-  });
+  it.each(['back', 'confirm'])(
+    'the settings page closed (%s) runs the refresh, whose redraw restarts the timers',
+    async () => {
+      const { rig, model, pressed } = await pressSettings();
+      model.accessCode = DEFAULT_CODE;
+      await model.ok();
+      await rig.settle();
+      const page = terminalPage(rig)!;
+      rig.api.calls.length = 0;
+      expect(rig.home.connectionTimer?.isActive).toBe(false);
+      page.close();
+      await pressed;
+      await rig.settle();
+      expect(rig.api.calls).toContain('sendACK');
+      expect(rig.home.connectionTimer?.isActive).toBe(true);
+      expect(rig.home.dateTimer?.isActive).toBe(true);
+    },
+  );
 
   it('a second press while the dialog opens does not stack a second dialog', async () => {
     const rig = await homeRig();

@@ -25,10 +25,21 @@ async function terminal({ cam, badge, nfc, jobs = false }: Options): Promise<Hom
   const customer = { _id: 'c1', nome: 'Cliente c1', abilitato: true, gestione_commesse: jobs };
   const rig = await homeRig({
     secrets: { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) },
-    prefs: { input_cam: cam, input_badge: badge, mode_commesse: jobs, currentCustomer: JSON.stringify(customer) },
+    prefs: {
+      input_cam: cam,
+      input_badge: badge,
+      mode_commesse: jobs,
+      currentCustomer: JSON.stringify(customer),
+    },
   });
   rig.host.answer('nfc/reader_mode', 'isAvailable', nfc);
-  Object.assign(rig.home, { nfcAvailable: nfc, inputCam: cam, inputBadge: badge, modeCommesse: jobs, serverReachable: true });
+  Object.assign(rig.home, {
+    nfcAvailable: nfc,
+    inputCam: cam,
+    inputBadge: badge,
+    modeCommesse: jobs,
+    serverReachable: true,
+  });
   rig.host.calls.length = 0;
   rig.api.sends.length = 0;
   rig.api.acks.length = 0;
@@ -36,7 +47,11 @@ async function terminal({ cam, badge, nfc, jobs = false }: Options): Promise<Hom
   return rig;
 }
 
-const nfcCalls = (rig: HomeRig) => rig.host.callsTo('nfc/reader_mode').map((c) => c.method).filter((m) => m !== 'isAvailable');
+const nfcCalls = (rig: HomeRig) =>
+  rig.host
+    .callsTo('nfc/reader_mode')
+    .map((c) => c.method)
+    .filter((m) => m !== 'isAvailable');
 const scanner = (rig: HomeRig) => rig.home.pages.top('scanner') as ScannerEntry | undefined;
 const sent = (rig: HomeRig) => rig.api.sends.map((s) => JSON.parse(s.text) as Record<string, unknown>);
 
@@ -89,7 +104,9 @@ describe('receiveData: what a press arms', () => {
     expect(rig.home.statusMessage).toBe(NFC_PROMPT);
     rig.host.deliverTag('04a1b2c3d4e5f6');
     await rig.settle();
-    expect(sent(rig)).toEqual([expect.objectContaining({ badge: '0004A1B2C3', commessa_id: 'job-9', verso: 'U' })]);
+    expect(sent(rig)).toEqual([
+      expect.objectContaining({ badge: '0004A1B2C3', commessa_id: 'job-9', verso: 'U' }),
+    ]);
   });
 });
 
@@ -214,7 +231,9 @@ describe('the capture with the camera', () => {
 
   it('a JSON code fills the user id and the badge', async () => {
     const { rig, entry } = await withPage(false);
-    await onScannerDetection(rig.home, entry, fakeScanner(), [code('{"user_id":"usr-7","badge":"QR-VERDI-01"}')]);
+    await onScannerDetection(rig.home, entry, fakeScanner(), [
+      code('{"user_id":"usr-7","badge":"QR-VERDI-01"}'),
+    ]);
     await rig.settle();
     expect(sent(rig)).toEqual([expect.objectContaining({ utente_id: 'usr-7', badge: 'QR-VERDI-01' })]);
   });

@@ -119,7 +119,9 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
   }
 
   if (usesCamera) {
-    const opened = home.pages.open<ScannerPageProps, void>('scanner', { session: new ScanSession(direction) });
+    const opened = home.pages.open<ScannerPageProps, void>('scanner', {
+      session: new ScanSession(direction),
+    });
     scanner = opened.entry;
     // However the page goes away (back action included), a tag must no longer reach it.
     opened.result.then(() => endNfcWaitOf(home, tagHandler));

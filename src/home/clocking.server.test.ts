@@ -31,7 +31,12 @@ describe('clocking against the local attendance server', () => {
   it('posts while reachable, queues while not, flushes when the server returns; each event stored once', async () => {
     const port = server.port;
     const storage = createMemoryStorage({ prefs: { url_base: server.url } });
-    const globals: Globals = { URL_BASE: server.url, APP_VERSION: '', APP_VERSION_CODE: 0, DEVICE_INFO: new Map() };
+    const globals: Globals = {
+      URL_BASE: server.url,
+      APP_VERSION: '',
+      APP_VERSION_CODE: 0,
+      DEVICE_INFO: new Map(),
+    };
     const api = new ApiClient({ storage: async () => storage, http: fetchHttp, log: fakeLog(), globals });
 
     const login = await api.authenticate('admin', 'admin');

@@ -19,13 +19,22 @@ const queued = (rig: HomeRig) => (rig.storage.prefs.getStringList('clocks') ?? [
 describe('dispatch: the badge text', () => {
   it.each([
     ['a 10-character NFC code is the badge itself', '0004A1B2C3', { badge: '0004A1B2C3', utente_id: '' }],
-    ['an 11-character text is read as JSON', '{"user_id":"u7","badge":"B1","x":1}', { badge: 'B1', utente_id: 'u7' }],
+    [
+      'an 11-character text is read as JSON',
+      '{"user_id":"u7","badge":"B1","x":1}',
+      { badge: 'B1', utente_id: 'u7' },
+    ],
   ])('%s', async (_name, text, expected) => {
     const api = new FakeApi();
     const rig = await terminal(api);
     await rig.home.invio(text, true);
     expect(api.sends).toHaveLength(1);
-    expect(JSON.parse(api.sends[0].text)).toMatchObject({ ...expected, terminale: 'T001', verso: 'E', timestamp: 0 });
+    expect(JSON.parse(api.sends[0].text)).toMatchObject({
+      ...expected,
+      terminale: 'T001',
+      verso: 'E',
+      timestamp: 0,
+    });
   });
 
   it.each([
@@ -112,7 +121,9 @@ describe('dispatch: post or queue', () => {
     await rig.settle();
     expect(rig.home.errorMessage).toBe(shown);
     expect(rig.audio.played).toEqual(['sounds/error.mp3']);
-    expect(queued(rig)).toEqual(isQueued ? [expect.objectContaining({ badge: '0004A1B2C3', timestamp: before })] : []);
+    expect(queued(rig)).toEqual(
+      isQueued ? [expect.objectContaining({ badge: '0004A1B2C3', timestamp: before })] : [],
+    );
     expect(rig.home.clocks).toHaveLength(isQueued ? 1 : 0);
     if (code === 401) expect([rig.home.accessExpired, rig.home.ackOk]).toEqual([true, false]);
   });
@@ -121,18 +132,21 @@ describe('dispatch: post or queue', () => {
     ['unreachable', false, false, QUEUED_OFFLINE],
     ['access expired', true, true, QUEUED_EXPIRED],
     ['unreachable and expired', false, true, QUEUED_EXPIRED],
-  ])('%s: queued with the time taken before the decision, not posted', async (_n, reachable, expired, shown) => {
-    const api = new FakeApi();
-    const rig = await terminal(api, reachable, expired);
-    rig.timers.advance(1234);
-    const at = rig.timers.now();
-    await rig.home.invio('0004A1B2C3', true);
-    expect(api.sends).toEqual([]);
-    expect(queued(rig)).toEqual([
-      { terminale: 'T001', utente_id: '', badge: '0004A1B2C3', timestamp: at, causale: '', verso: 'E' },
-    ]);
-    expect(rig.home.errorMessage).toBe(shown);
-  });
+  ])(
+    '%s: queued with the time taken before the decision, not posted',
+    async (_n, reachable, expired, shown) => {
+      const api = new FakeApi();
+      const rig = await terminal(api, reachable, expired);
+      rig.timers.advance(1234);
+      const at = rig.timers.now();
+      await rig.home.invio('0004A1B2C3', true);
+      expect(api.sends).toEqual([]);
+      expect(queued(rig)).toEqual([
+        { terminale: 'T001', utente_id: '', badge: '0004A1B2C3', timestamp: at, causale: '', verso: 'E' },
+      ]);
+      expect(rig.home.errorMessage).toBe(shown);
+    },
+  );
 
   it('after a 401 every later dispatch queues without posting', async () => {
     const api = new FakeApi();
@@ -155,7 +169,11 @@ describe('dispatch: post or queue', () => {
     const api = new FakeApi();
     const rig = await terminal(api, false);
     await Promise.all([rig.home.invio('0004A1B2C3', true), rig.home.invio('0004A1B2C4', true)]);
-    expect(queued(rig).map((e) => e.badge).sort()).toEqual(['0004A1B2C3', '0004A1B2C4']);
+    expect(
+      queued(rig)
+        .map((e) => e.badge)
+        .sort(),
+    ).toEqual(['0004A1B2C3', '0004A1B2C4']);
     expect(rig.home.clocks).toHaveLength(2);
   });
 });

@@ -38,7 +38,11 @@ describe('heartbeat answer flags', () => {
     api.ack = () => response(code, '');
     const rig = await homeRig({ api });
     await rig.advance(60_000);
-    expect([rig.home.ackOk, rig.home.serverReachable, rig.home.accessExpired]).toEqual([ack, reachable, expired]);
+    expect([rig.home.ackOk, rig.home.serverReachable, rig.home.accessExpired]).toEqual([
+      ack,
+      reachable,
+      expired,
+    ]);
   });
 
   it('a failing answer handler logs "Catch send ack" and marks the server unreachable', async () => {
@@ -183,7 +187,9 @@ describe('queue flush', () => {
     const api = new FakeApi();
     api.timbra = (r, call) =>
       r.badge === 'STUCK'
-        ? new Promise((ok) => rig.timers.oneShot(call.timeoutMs!, () => ok(response(404, 'Errore invio dati.'))))
+        ? new Promise((ok) =>
+            rig.timers.oneShot(call.timeoutMs!, () => ok(response(404, 'Errore invio dati.'))),
+          )
         : response(200, 'ok');
     const rig: HomeRig = await withQueue([event('A'), event('STUCK'), event('C')], api);
     rig.home.checkConnection();

@@ -22,7 +22,8 @@ export class PageStack {
   }
 
   top(kind?: PageKind): PageEntry | undefined {
-    for (let i = this.list.length - 1; i >= 0; i--) if (!kind || this.list[i].kind === kind) return this.list[i];
+    for (let i = this.list.length - 1; i >= 0; i--)
+      if (!kind || this.list[i].kind === kind) return this.list[i];
     return undefined;
   }
 

@@ -5,10 +5,7 @@ import { FakeApi, homeRig, response, START_TIME, TERMINAL, type HomeRig } from '
 
 type Mode = 'accept' | 'refuse' | 'expired' | 'error' | 'never' | 'slow';
 type Action =
-  | { t: 'dispatch' }
-  | { t: 'beat'; ack: 200 | 401 | 500 }
-  | { t: 'advance'; ms: number }
-  | { t: 'restart' };
+  { t: 'dispatch' } | { t: 'beat'; ack: 200 | 401 | 500 } | { t: 'advance'; ms: number } | { t: 'restart' };
 
 const action: fc.Arbitrary<Action> = fc.oneof(
   { arbitrary: fc.constant({ t: 'dispatch' } as const), weight: 4 },
@@ -59,7 +56,9 @@ class ModelServer {
         case 'error':
           return done(404, 'Errore invio dati.');
         case 'never':
-          return new Promise((ok) => this.timers.oneShot(call.timeoutMs ?? 1e12, () => ok(done(404, 'Errore invio dati.'))));
+          return new Promise((ok) =>
+            this.timers.oneShot(call.timeoutMs ?? 1e12, () => ok(done(404, 'Errore invio dati.'))),
+          );
         case 'slow':
           return new Promise((ok) => this.timers.oneShot(5_000, () => ok(done(200, 'ok'))));
       }
@@ -80,65 +79,69 @@ const badgeOf = (text: string) => JSON.parse(text).badge as string;
 describe('the offline queue under random interleavings', () => {
   it('every punch is stored exactly once or still queued; no double sends; accepted ones never return', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(action, { maxLength: 30 }), fc.array(mode, { minLength: 1, maxLength: 12 }), async (actions, modes) => {
-        const timers = new FakeTimers(START_TIME);
-        const server = new ModelServer(modes, timers);
-        let ack = 200;
-        const make = async (from?: HomeRig) => {
-          const api = server.api();
-          api.ack = () => response(ack, '', {});
-          return homeRig({ timers, api, secrets, storage: from?.storage.reopen() });
-        };
-        let rig = await make();
-        const dispatched: string[] = [];
-        let directInFlight = 0;
-        const gone = new Set<string>();
-        const stored = () => rig.storage.prefs.getStringList('clocks') ?? [];
-        const watch = (r: HomeRig) => {
-          const live = r.api.timbra;
-          r.api.timbra = async (record, call) => {
-            const answer = await live(record, call);
-            if (answer.code === 200 && record.timestamp !== 0n && r === rig) gone.add(call.text);
-            return answer;
+      fc.asyncProperty(
+        fc.array(action, { maxLength: 30 }),
+        fc.array(mode, { minLength: 1, maxLength: 12 }),
+        async (actions, modes) => {
+          const timers = new FakeTimers(START_TIME);
+          const server = new ModelServer(modes, timers);
+          let ack = 200;
+          const make = async (from?: HomeRig) => {
+            const api = server.api();
+            api.ack = () => response(ack, '', {});
+            return homeRig({ timers, api, secrets, storage: from?.storage.reopen() });
           };
-        };
-        watch(rig);
+          let rig = await make();
+          const dispatched: string[] = [];
+          let directInFlight = 0;
+          const gone = new Set<string>();
+          const stored = () => rig.storage.prefs.getStringList('clocks') ?? [];
+          const watch = (r: HomeRig) => {
+            const live = r.api.timbra;
+            r.api.timbra = async (record, call) => {
+              const answer = await live(record, call);
+              if (answer.code === 200 && record.timestamp !== 0n && r === rig) gone.add(call.text);
+              return answer;
+            };
+          };
+          watch(rig);
 
-        for (const a of actions) {
-          if (a.t === 'dispatch') {
-            const badge = 'B' + String(dispatched.length).padStart(4, '0');
-            dispatched.push(badge);
-            directInFlight++;
-            void rig.home.invio(badge, dispatched.length % 2 === 0).finally(() => directInFlight--);
-          } else if (a.t === 'beat') {
-            ack = a.ack;
-            rig.home.checkConnection();
-          } else if (a.t === 'advance') {
-            await rig.advance(a.ms);
-          } else if (directInFlight === 0) {
-            // A restart while a flush may still wait for answers; store writes already landed.
+          for (const a of actions) {
+            if (a.t === 'dispatch') {
+              const badge = 'B' + String(dispatched.length).padStart(4, '0');
+              dispatched.push(badge);
+              directInFlight++;
+              void rig.home.invio(badge, dispatched.length % 2 === 0).finally(() => directInFlight--);
+            } else if (a.t === 'beat') {
+              ack = a.ack;
+              rig.home.checkConnection();
+            } else if (a.t === 'advance') {
+              await rig.advance(a.ms);
+            } else if (directInFlight === 0) {
+              // A restart while a flush may still wait for answers; store writes already landed.
+              await rig.settle();
+              rig.home.dispose();
+              // The old page's requests die with it; the server may still store what they carried.
+              server.inFlight.clear();
+              rig = await make(rig);
+              watch(rig);
+            }
             await rig.settle();
-            rig.home.dispose();
-            // The old page's requests die with it; the server may still store what they carried.
-            server.inFlight.clear();
-            rig = await make(rig);
-            watch(rig);
+            for (const text of stored()) expect(gone.has(text)).toBe(false);
           }
+          await rig.advance(40_000);
           await rig.settle();
-          for (const text of stored()) expect(gone.has(text)).toBe(false);
-        }
-        await rig.advance(40_000);
-        await rig.settle();
 
-        expect(server.doubleSends).toBe(0);
-        const queuedBadges = new Set(stored().map(badgeOf));
-        for (const badge of dispatched) {
-          const times = server.stored.get(badge) ?? 0;
-          expect(times).toBeLessThanOrEqual(1);
-          const kept = times === 1 || queuedBadges.has(badge) || server.refusedDirect.has(badge);
-          expect(kept, `punch ${badge} lost`).toBe(true);
-        }
-      }),
+          expect(server.doubleSends).toBe(0);
+          const queuedBadges = new Set(stored().map(badgeOf));
+          for (const badge of dispatched) {
+            const times = server.stored.get(badge) ?? 0;
+            expect(times).toBeLessThanOrEqual(1);
+            const kept = times === 1 || queuedBadges.has(badge) || server.refusedDirect.has(badge);
+            expect(kept, `punch ${badge} lost`).toBe(true);
+          }
+        },
+      ),
       { numRuns: Number(process.env.QUEUE_RUNS ?? 150) },
     );
   });

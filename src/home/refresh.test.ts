@@ -48,28 +48,34 @@ describe('refreshData', () => {
     [false, true, false, ['', 'FER'], ['Nessuno', 'Ferie (FER)']],
     [true, false, false, ['', 'FER'], ['Nessuno', 'Ferie (FER)']],
     [true, true, true, ['j1'], ['Cantiere']],
-  ])('job mode stored %s, customer manages jobs %s: mode %s', async (stored, manages, mode, values, labels) => {
-    const api = new FakeApi();
-    api.reasons = () => [new Giustificativo('FER', 'Ferie (FER)')];
-    api.jobs = () => [new Commessa('j1', 'Cantiere')];
-    const rig = await refreshed(
-      {
-        prefs: { mode_commesse: stored, currentCustomer: customerText(manages) },
-        secrets: { token: 'tok', currentTerminal: terminalText },
-      },
-      api,
-    );
-    expect(rig.home.modeCommesse).toBe(mode);
-    expect(rig.home.menuItems.map((i) => i.value)).toEqual(values);
-    expect(rig.home.menuItems.map((i) => i.label)).toEqual(labels);
-  });
+  ])(
+    'job mode stored %s, customer manages jobs %s: mode %s',
+    async (stored, manages, mode, values, labels) => {
+      const api = new FakeApi();
+      api.reasons = () => [new Giustificativo('FER', 'Ferie (FER)')];
+      api.jobs = () => [new Commessa('j1', 'Cantiere')];
+      const rig = await refreshed(
+        {
+          prefs: { mode_commesse: stored, currentCustomer: customerText(manages) },
+          secrets: { token: 'tok', currentTerminal: terminalText },
+        },
+        api,
+      );
+      expect(rig.home.modeCommesse).toBe(mode);
+      expect(rig.home.menuItems.map((i) => i.value)).toEqual(values);
+      expect(rig.home.menuItems.map((i) => i.label)).toEqual(labels);
+    },
+  );
 
   it('no justifications: only "Nessuno"; no jobs: the entries it had', async () => {
     const bound = { token: 'tok', currentTerminal: terminalText };
     const reasons = await refreshed({ prefs: { currentCustomer: customerText(false) }, secrets: bound });
     expect(reasons.home.menuItems).toEqual([{ value: '', label: 'Nessuno' }]);
 
-    const jobs = await refreshed({ prefs: { currentCustomer: customerText(true), mode_commesse: true }, secrets: bound });
+    const jobs = await refreshed({
+      prefs: { currentCustomer: customerText(true), mode_commesse: true },
+      secrets: bound,
+    });
     jobs.home.menuItems = [{ value: 'old', label: 'Vecchia' }];
     await jobs.home.refreshData();
     expect(jobs.home.menuItems).toEqual([{ value: 'old', label: 'Vecchia' }]);
@@ -81,7 +87,10 @@ describe('refreshData', () => {
       throw new Error('store gone');
     };
     const rig = await refreshed(
-      { prefs: { currentCustomer: customerText(false) }, secrets: { token: 'tok', currentTerminal: terminalText } },
+      {
+        prefs: { currentCustomer: customerText(false) },
+        secrets: { token: 'tok', currentTerminal: terminalText },
+      },
       api,
     );
     expect(rig.log.messages()).toContain('ERRORE');
@@ -100,7 +109,10 @@ describe('refreshData', () => {
     const from = rig.log.entries().length;
     await rig.home.refreshData();
     await rig.settle();
-    const logged = rig.log.messages().slice(from).filter((m) => /akelock/.test(m));
+    const logged = rig.log
+      .messages()
+      .slice(from)
+      .filter((m) => /akelock/.test(m));
     expect(logged).toEqual([`Wakelock: ${on}, sleepMode: ${sleep}`, ...lines]);
     expect(rig.wakeLock.on).toBe(after);
   });
@@ -113,7 +125,10 @@ describe('refreshData', () => {
   });
 
   it('does not change selectedCode, even when it is no longer offered', async () => {
-    const rig = await refreshed({ prefs: { currentCustomer: customerText(false) }, secrets: { token: 't', currentTerminal: terminalText } });
+    const rig = await refreshed({
+      prefs: { currentCustomer: customerText(false) },
+      secrets: { token: 't', currentTerminal: terminalText },
+    });
     rig.home.selectedCode = 'GONE';
     await rig.home.refreshData();
     expect(rig.home.selectedCode).toBe('GONE');

@@ -50,7 +50,8 @@ export async function refreshData(home: _MyHomePageState): Promise<void> {
   if (customer.id !== '' && secrets.containsKey('token') && home.terminale.id !== '') {
     try {
       if (home.modeCommesse) {
-        for (const job of await deps.api.getCommesse(customer.id)) items.push({ value: job.id, label: job.nome });
+        for (const job of await deps.api.getCommesse(customer.id))
+          items.push({ value: job.id, label: job.nome });
       } else {
         const none = home.noneGiustificativo;
         items.push({ value: none.codice, label: none.descrizione });

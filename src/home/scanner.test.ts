@@ -68,7 +68,8 @@ describe('CameraScanner', () => {
     await t.run(2 * RETRY_MS + 1_000);
     expect(t.decoder.calls.slice(0, 3)).toEqual([0, RETRY_MS, 2 * RETRY_MS]);
     const reports = t.decoder.calls.slice(2);
-    for (let i = 1; i < reports.length; i++) expect(reports[i] - reports[i - 1]).toBeGreaterThanOrEqual(DETECTION_PAUSE_MS);
+    for (let i = 1; i < reports.length; i++)
+      expect(reports[i] - reports[i - 1]).toBeGreaterThanOrEqual(DETECTION_PAUSE_MS);
     expect(t.detected.length).toBe(reports.length);
     expect(t.detected[0]).toEqual([qr('A')]);
   });
@@ -123,6 +124,9 @@ describe('CameraScanner', () => {
     t.camera.torch = true;
     await t.scanner.switchTorch();
     await t.scanner.switchTorch();
-    expect(t.camera.journal.filter((j) => j.startsWith('torch'))).toEqual(['torch user#1 true', 'torch user#1 false']);
+    expect(t.camera.journal.filter((j) => j.startsWith('torch'))).toEqual([
+      'torch user#1 true',
+      'torch user#1 false',
+    ]);
   });
 });

@@ -45,4 +45,3 @@ export class FakeCamera implements CameraPort {
     };
   }
 }
-

@@ -30,7 +30,12 @@ describe('start-up', () => {
 
   it('with an empty store: inputs on, power saving and job mode off, the default address written back', async () => {
     const { home, storage, globals } = await homeRig();
-    expect([home.inputCam, home.inputBadge, home.sleepMode, home.modeCommesse]).toEqual([true, true, false, false]);
+    expect([home.inputCam, home.inputBadge, home.sleepMode, home.modeCommesse]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
     expect(home.clocks).toEqual([]);
     expect(globals.URL_BASE).toBe('https://default.example');
     expect(storage.prefs.getString('url_base')).toBe('https://default.example');
@@ -47,7 +52,13 @@ describe('start-up', () => {
 
   it('reads the stored options and the queue, and turns the wake lock off in power saving', async () => {
     const { home, wakeLock } = await homeRig({
-      prefs: { input_cam: false, input_badge: true, sleep_mode: true, mode_commesse: true, clocks: ['a', 'b'] },
+      prefs: {
+        input_cam: false,
+        input_badge: true,
+        sleep_mode: true,
+        mode_commesse: true,
+        clocks: ['a', 'b'],
+      },
     });
     expect([home.inputCam, home.inputBadge, home.sleepMode]).toEqual([false, true, true]);
     expect(home.clocks).toEqual(['a', 'b']);

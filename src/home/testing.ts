@@ -42,9 +42,9 @@ export interface SendCall {
 /** A scripted attendance server at the API client's level; records every call. */
 export class FakeApi implements Api {
   ack: (deviceId: string) => Reply<XResponse> = () => response(200, 'OK', {});
-  timbra: (record: Timbratura, call: SendCall) => Reply<XResponse> = () => response(200, 'Entrata registrata');
-  customer: (id: string) => Reply<Customer> = (id) =>
-    Customer.fromJson({ _id: id, nome: 'Cliente ' + id });
+  timbra: (record: Timbratura, call: SendCall) => Reply<XResponse> = () =>
+    response(200, 'Entrata registrata');
+  customer: (id: string) => Reply<Customer> = (id) => Customer.fromJson({ _id: id, nome: 'Cliente ' + id });
   reasons: (id: string) => Reply<Giustificativo[]> = () => [];
   jobs: (id: string) => Reply<Commessa[]> = () => [];
   readonly acks: string[] = [];
@@ -145,7 +145,12 @@ export async function homeRig(options: RigOptions = {}): Promise<HomeRig> {
   const wakeLock = new FakeWakeLock();
   const window = new FakeWindow();
   const packageInfo = new FakePackageInfo('1.2.3', '57');
-  const globals: Globals = options.globals ?? { URL_BASE: '', APP_VERSION: '', APP_VERSION_CODE: 0, DEVICE_INFO: new Map() };
+  const globals: Globals = options.globals ?? {
+    URL_BASE: '',
+    APP_VERSION: '',
+    APP_VERSION_CODE: 0,
+    DEVICE_INFO: new Map(),
+  };
   const errors: unknown[] = [];
   const home = new _MyHomePageState({
     openStorage: async () => storage,
@@ -159,7 +164,12 @@ export async function homeRig(options: RigOptions = {}): Promise<HomeRig> {
     packageInfo,
     window,
     audio,
-    config: { defaultUrlBase: 'https://default.example', defaultAccessCode: '2468', versionName: '1.2.3', buildNumber: '57' },
+    config: {
+      defaultUrlBase: 'https://default.example',
+      defaultAccessCode: '2468',
+      versionName: '1.2.3',
+      buildNumber: '57',
+    },
     globals,
     reportError: (e) => errors.push(e),
   });

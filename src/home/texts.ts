@@ -12,7 +12,13 @@ export function mapText(value: unknown): string {
   if (isLosslessNumber(value)) return value.value;
   if (Array.isArray(value)) return '[' + value.map(mapText).join(', ') + ']';
   if (typeof value === 'object') {
-    return '{' + Object.entries(value).map(([k, v]) => `${k}: ${mapText(v)}`).join(', ') + '}';
+    return (
+      '{' +
+      Object.entries(value)
+        .map(([k, v]) => `${k}: ${mapText(v)}`)
+        .join(', ') +
+      '}'
+    );
   }
   return String(value);
 }

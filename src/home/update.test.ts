@@ -63,13 +63,23 @@ describe('evaluation: whether an attempt starts', () => {
     ['announced code equal to the running one', {}, '{"versionCode":57}', none],
     ['announced code lower than the running one', {}, '{"versionCode":12}', none],
     ['announced code higher than the running one', {}, '{"versionCode":58}', attempt],
-    ['running build number 0 (not numeric): code 1 is newer', { build: '1.0-beta' }, '{"versionCode":1}', attempt],
+    [
+      'running build number 0 (not numeric): code 1 is newer',
+      { build: '1.0-beta' },
+      '{"versionCode":1}',
+      attempt,
+    ],
     ['running build number 0: code 0 is not', { build: 'x' }, '{"versionCode":0}', none],
     ['versionCode absent counts as 0', {}, '{"versionName":"9.9"}', none],
     ['idle 1 min 59 s', { idleMs: 2 * MIN - 1000 }, '{"versionCode":58}', none],
     ['idle 2 min 0 s', { idleMs: 2 * MIN }, '{"versionCode":58}', attempt],
     ['activity after now (clock set back)', { idleMs: -10 * MIN }, '{"versionCode":58}', none],
-    ['A = 2', { prefs: { update_tentativi_58: 2n, update_ultimo_58: BigInt(Date.UTC(2026, 0, 5)) } }, '{"versionCode":58}', attempt],
+    [
+      'A = 2',
+      { prefs: { update_tentativi_58: 2n, update_ultimo_58: BigInt(Date.UTC(2026, 0, 5)) } },
+      '{"versionCode":58}',
+      attempt,
+    ],
   ];
   it.each(cases)('%s', async (_name, setup, text, expected) => {
     const rig = await terminal(setup);
@@ -94,11 +104,15 @@ describe('evaluation: whether an attempt starts', () => {
       [6 * HOUR, attempt],
     ] as const) {
       const start = (await terminal()).timers.now();
-      const rig = await terminal({ prefs: { update_tentativi_58: 3n, update_ultimo_58: BigInt(start - ago) } });
+      const rig = await terminal({
+        prefs: { update_tentativi_58: 3n, update_ultimo_58: BigInt(start - ago) },
+      });
       await evaluate(rig);
       if (expected === backoff) {
         expect(installs(rig)).toHaveLength(0);
-        expect(rig.home.updateMessage).toBe('Aggiornamento alla 1.5.8 non riuscito: nuovo tentativo più tardi.');
+        expect(rig.home.updateMessage).toBe(
+          'Aggiornamento alla 1.5.8 non riuscito: nuovo tentativo più tardi.',
+        );
         expect(counters(rig)).toEqual([3n, BigInt(start - ago)]);
       } else {
         expect(installs(rig)).toHaveLength(1);
@@ -162,7 +176,9 @@ describe('evaluation: the attempt', () => {
     const now = BigInt(rig.timers.now());
     expect(seenAtInstall).toEqual([1n, now]);
     expect(lineAtInstall).toBe('Aggiornamento alla 1.5.8 in corso...');
-    expect(installs(rig)).toEqual([{ url: 'http://127.0.0.1:8787/api/qor/apk/58', token: TOKEN, sha256: 'ab12' }]);
+    expect(installs(rig)).toEqual([
+      { url: 'http://127.0.0.1:8787/api/qor/apk/58', token: TOKEN, sha256: 'ab12' },
+    ]);
     expect(updateLines(rig)).toEqual(['aggiornamento alla 1.5.8: consegnato al sistema']);
     expect(rig.home.updateMessage).toBe('Installazione della versione 1.5.8 in corso...');
     expect(rig.home.updateInProgress).toBe(false);
@@ -190,18 +206,23 @@ describe('evaluation: the attempt', () => {
     ['absent', '{"versionCode":58}'],
     ['empty', '{"versionCode":58,"sha256":""}'],
     ['not a text', '{"versionCode":58,"sha256":12}'],
-  ])('sha256 %s: the installer gets an empty digest, refuses, and the attempt counts', async (_name, text) => {
-    const rig = await terminal();
-    rig.host.answerWith('qor/update', 'installa', (arg) =>
-      (arg as InstallRequest).sha256 === '' ? 'impronta SHA-256 mancante: aggiornamento non installato' : undefined,
-    );
-    await evaluate(rig, announce(text));
-    expect(installs(rig)[0].sha256).toBe('');
-    expect(counters(rig)[0]).toBe(1n);
-    expect(rig.home.updateMessage).toBe(
-      'Aggiornamento alla 58 non riuscito: impronta SHA-256 mancante: aggiornamento non installato',
-    );
-  });
+  ])(
+    'sha256 %s: the installer gets an empty digest, refuses, and the attempt counts',
+    async (_name, text) => {
+      const rig = await terminal();
+      rig.host.answerWith('qor/update', 'installa', (arg) =>
+        (arg as InstallRequest).sha256 === ''
+          ? 'impronta SHA-256 mancante: aggiornamento non installato'
+          : undefined,
+      );
+      await evaluate(rig, announce(text));
+      expect(installs(rig)[0].sha256).toBe('');
+      expect(counters(rig)[0]).toBe(1n);
+      expect(rig.home.updateMessage).toBe(
+        'Aggiornamento alla 58 non riuscito: impronta SHA-256 mancante: aggiornamento non installato',
+      );
+    },
+  );
 
   it('no stored token: the installer gets an empty one', async () => {
     const rig = await terminal({ token: null });
@@ -210,17 +231,28 @@ describe('evaluation: the attempt', () => {
   });
 
   it.each([
-    ['fails', (rig: HomeRig) => rig.host.fail('qor/update', 'installa', new Error('download interrotto')), 'download interrotto'],
-    ['answers no text', (rig: HomeRig) => rig.host.answer('qor/update', 'installa', { ok: true }), 'risposta non valida del programma di installazione'],
-  ])('an installer that %s: the failure line, a log line, the attempt counted', async (_name, script, reason) => {
-    const rig = await terminal();
-    script(rig);
-    await evaluate(rig);
-    expect(rig.home.updateMessage).toBe(`Aggiornamento alla 1.5.8 non riuscito: ${reason}`);
-    expect(updateLines(rig)).toEqual([`aggiornamento alla 1.5.8: ${reason}`]);
-    expect(counters(rig)[0]).toBe(1n);
-    expect(rig.home.updateInProgress).toBe(false);
-  });
+    [
+      'fails',
+      (rig: HomeRig) => rig.host.fail('qor/update', 'installa', new Error('download interrotto')),
+      'download interrotto',
+    ],
+    [
+      'answers no text',
+      (rig: HomeRig) => rig.host.answer('qor/update', 'installa', { ok: true }),
+      'risposta non valida del programma di installazione',
+    ],
+  ])(
+    'an installer that %s: the failure line, a log line, the attempt counted',
+    async (_name, script, reason) => {
+      const rig = await terminal();
+      script(rig);
+      await evaluate(rig);
+      expect(rig.home.updateMessage).toBe(`Aggiornamento alla 1.5.8 non riuscito: ${reason}`);
+      expect(updateLines(rig)).toEqual([`aggiornamento alla 1.5.8: ${reason}`]);
+      expect(counters(rig)[0]).toBe(1n);
+      expect(rig.home.updateInProgress).toBe(false);
+    },
+  );
 
   it('a host text that echoes the token keeps it out of the log and the update line', async () => {
     const rig = await terminal();
@@ -236,7 +268,9 @@ describe('evaluation: the attempt', () => {
     rig.storage.failWrites((key) => key.startsWith('update_'));
     await evaluate(rig);
     expect(installs(rig)).toHaveLength(0);
-    expect(rig.home.updateMessage).toMatch(/^Aggiornamento alla 1\.5\.8 non riuscito: contatore dei tentativi non salvato/);
+    expect(rig.home.updateMessage).toMatch(
+      /^Aggiornamento alla 1\.5\.8 non riuscito: contatore dei tentativi non salvato/,
+    );
     expect(rig.home.updateInProgress).toBe(false);
     rig.storage.failWrites(false);
     await evaluate(rig);
@@ -276,7 +310,8 @@ describe('evaluation: the attempt', () => {
 
   it('a failing version: three idle heartbeats try it, the fourth backs off', async () => {
     const api = new FakeApi();
-    api.ack = () => response(200, 'Connessione attiva', parseJson('{"update":{"versionCode":58,"sha256":"ab"}}'));
+    api.ack = () =>
+      response(200, 'Connessione attiva', parseJson('{"update":{"versionCode":58,"sha256":"ab"}}'));
     const rig = await homeRig({ api, secrets: { token: TOKEN } });
     rig.host.answer('qor/update', 'installa', 'pacchetto danneggiato');
     await rig.advance(60 * MIN); // the heartbeats of the first minute found the terminal in use

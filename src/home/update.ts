@@ -55,7 +55,9 @@ export async function _valutaAggiornamento(home: _MyHomePageState, announcement:
     if (announced === undefined) return;
     code = announced;
   }
-  const label = Object.hasOwn(announcement, 'versionName') ? mapText(announcement['versionName']) : code.toString();
+  const label = Object.hasOwn(announcement, 'versionName')
+    ? mapText(announcement['versionName'])
+    : code.toString();
   const digest = announcement['sha256'];
   const sha256 = typeof digest === 'string' ? digest : '';
 
@@ -63,7 +65,9 @@ export async function _valutaAggiornamento(home: _MyHomePageState, announcement:
   if (code <= runningCode(globals.APP_VERSION_CODE)) return;
 
   if (!home.canInstall) {
-    home.setState(() => (home.updateMessage = `Disponibile la versione ${label}: consentire l'installazione.`));
+    home.setState(
+      () => (home.updateMessage = `Disponibile la versione ${label}: consentire l'installazione.`),
+    );
     return;
   }
 

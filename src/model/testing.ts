@@ -48,7 +48,11 @@ export function memoryStorage(
     },
     peekStringList: (key) => typed<string[]>(key, Array.isArray),
     appendToList: (key, value) => set(key, [...(typed<string[]>(key, Array.isArray) ?? []), value]),
-    removeFromList: (key, index) => set(key, (typed<string[]>(key, Array.isArray) ?? []).filter((_, i) => i !== index)),
+    removeFromList: (key, index) =>
+      set(
+        key,
+        (typed<string[]>(key, Array.isArray) ?? []).filter((_, i) => i !== index),
+      ),
     onWriteError: () => () => undefined,
   };
   const credentials: CredentialStore = {

@@ -143,7 +143,12 @@ function defaultEnv(): BrowserHostEnv {
   } catch {
     // Blocked by the browser's settings: getDeviceId fails and says why.
   }
-  return { window, localStorage: storage, randomUUID: () => crypto.randomUUID(), installer: browserInstaller() };
+  return {
+    window,
+    localStorage: storage,
+    randomUUID: () => crypto.randomUUID(),
+    installer: browserInstaller(),
+  };
 }
 
 /** Made once and kept, so the terminal registers under the same identifier after every restart. */

@@ -11,7 +11,10 @@ export interface PickedHost {
 }
 
 /** `?host=sim` or `?host=browser` picks one; without it, the build setting VITE_DEFAULT_HOST (the demo: sim). */
-export function pickHost(search: string, fallback = import.meta.env.VITE_DEFAULT_HOST ?? 'browser'): PickedHost {
+export function pickHost(
+  search: string,
+  fallback = import.meta.env.VITE_DEFAULT_HOST ?? 'browser',
+): PickedHost {
   if ((new URLSearchParams(search).get('host') ?? fallback) === 'sim') {
     const { host, control } = createSimulatedHost();
     window.belmoHost = control;

@@ -31,10 +31,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => {
-  server.closeAllConnections();
-  server.close(() => resolve());
-}));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
 beforeEach(() => (seen = []));
 
 describe('fetchHttp', () => {
@@ -72,8 +75,8 @@ describe('fetchHttp', () => {
 
   it('gives up on a server that never answers once the time limit has passed', async () => {
     // Without the limit this request would wait for ever (and the test time out).
-    await expect(fetchHttp.request({ method: 'GET', url: base + '/hang', headers: {}, timeoutMs: 150 })).rejects.toThrow(
-      /timeout|aborted/i,
-    );
+    await expect(
+      fetchHttp.request({ method: 'GET', url: base + '/hang', headers: {}, timeoutMs: 150 }),
+    ).rejects.toThrow(/timeout|aborted/i);
   });
 });

@@ -22,7 +22,8 @@ export interface ConsolePort {
 /** The four keys that live only in the protected credential store. */
 export const SECRET_KEYS = ['token', 'secret_code', 'password', 'currentTerminal'] as const;
 export type SecretKey = (typeof SECRET_KEYS)[number];
-export const isSecretKey = (key: string): key is SecretKey => (SECRET_KEYS as readonly string[]).includes(key);
+export const isSecretKey = (key: string): key is SecretKey =>
+  (SECRET_KEYS as readonly string[]).includes(key);
 
 /**
  * The terminal settings store. Reads come at once from an in-memory copy; a write changes that copy at

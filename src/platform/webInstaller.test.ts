@@ -33,7 +33,11 @@ function recordingFetch(): FetchLike & { calls: Recorded[] } {
   };
   return Object.assign(f, { calls });
 }
-const env = (f: FetchLike = recordingFetch(), timeoutMs?: number) => ({ fetch: f, subtle: crypto.subtle, timeoutMs });
+const env = (f: FetchLike = recordingFetch(), timeoutMs?: number) => ({
+  fetch: f,
+  subtle: crypto.subtle,
+  timeoutMs,
+});
 
 async function closedPort(): Promise<number> {
   return new Promise((done) => {
@@ -61,15 +65,30 @@ describe('download and digest check against the local attendance server', () => 
     ['the right digest in upper case', () => DIGEST.toUpperCase()],
   ])('accepts %s, the token presented in the header "token"', async (_name, digest) => {
     const f = recordingFetch();
-    expect(await downloadVerified(env(f), { url, token, sha256: digest() })).toEqual({ ok: true, size: PACKAGE.length });
+    expect(await downloadVerified(env(f), { url, token, sha256: digest() })).toEqual({
+      ok: true,
+      size: PACKAGE.length,
+    });
     expect(f.calls).toEqual([{ url, headers: { token } }]);
   });
 
   it.each([
     ['a wrong digest', () => ({ url, token, sha256: WRONG }), TEXTS.mismatch],
-    ['no token (refused by the server)', () => ({ url, token: '', sha256: DIGEST }), 'il server ha risposto 401'],
-    ['a forged token', () => ({ url, token: token.slice(0, -4) + 'AAAA', sha256: DIGEST }), 'il server ha risposto 401'],
-    ['a version not published', () => ({ url: url.replace(/58$/, '59'), token, sha256: DIGEST }), 'il server ha risposto 404'],
+    [
+      'no token (refused by the server)',
+      () => ({ url, token: '', sha256: DIGEST }),
+      'il server ha risposto 401',
+    ],
+    [
+      'a forged token',
+      () => ({ url, token: token.slice(0, -4) + 'AAAA', sha256: DIGEST }),
+      'il server ha risposto 401',
+    ],
+    [
+      'a version not published',
+      () => ({ url: url.replace(/58$/, '59'), token, sha256: DIGEST }),
+      'il server ha risposto 404',
+    ],
   ])('refuses %s', async (_name, request, reason) => {
     const result = await downloadVerified(env(), request());
     expect(result).toEqual({ ok: false, reason: expect.stringContaining(reason) });
@@ -84,7 +103,10 @@ describe('download and digest check against the local attendance server', () => 
     ['a token that is not a text', { token: 42 }, TEXTS.badRequest],
   ])('refuses %s without downloading anything', async (_name, change, reason) => {
     const f = recordingFetch();
-    expect(await downloadVerified(env(f), { url, token, sha256: DIGEST, ...change })).toEqual({ ok: false, reason });
+    expect(await downloadVerified(env(f), { url, token, sha256: DIGEST, ...change })).toEqual({
+      ok: false,
+      reason,
+    });
     expect(f.calls).toHaveLength(0);
   });
 
@@ -108,7 +130,11 @@ describe('download and digest check against the local attendance server', () => 
 
   it('no server at the address: the download fails with a reason, not an error', async () => {
     const port = await closedPort();
-    const result = await downloadVerified(env(), { url: `http://127.0.0.1:${port}/api/qor/apk/58`, token, sha256: DIGEST });
+    const result = await downloadVerified(env(), {
+      url: `http://127.0.0.1:${port}/api/qor/apk/58`,
+      token,
+      sha256: DIGEST,
+    });
     expect(result.ok === false && result.reason).toMatch(/^Scaricamento del pacchetto non riuscito: /);
   });
 
@@ -135,7 +161,9 @@ describe('download and digest check against the local attendance server', () => 
     expect(shell.applied).toBe(1);
 
     current = { apply: () => Promise.reject(new Error('worker perso')) };
-    expect(await installer.installa({ url, token, sha256: DIGEST })).toBe(`${TEXTS.shellNotReady} (worker perso)`);
+    expect(await installer.installa({ url, token, sha256: DIGEST })).toBe(
+      `${TEXTS.shellNotReady} (worker perso)`,
+    );
   });
 
   it('the browser host answers "stato" and "installa" from its installer', async () => {
@@ -145,13 +173,19 @@ describe('download and digest check against the local attendance server', () => 
     } as unknown as BrowserHostEnv['window'];
     const without = createBrowserHost({ window });
     expect(await without.host.call('qor/update', 'stato')).toEqual({ canInstall: false });
-    expect(await without.host.call('qor/update', 'installa', { url, token, sha256: DIGEST })).toMatch(/non disponibile/);
+    expect(await without.host.call('qor/update', 'installa', { url, token, sha256: DIGEST })).toMatch(
+      /non disponibile/,
+    );
 
     const installer = createWebInstaller({ ...env(), shell: () => undefined });
     const browser = createBrowserHost({ window, installer });
     expect(await browser.host.call('qor/update', 'stato')).toEqual({ canInstall: false });
-    expect(await browser.host.call('qor/update', 'installa', { url, token, sha256: WRONG })).toBe(TEXTS.mismatch);
-    expect(await browser.host.call('qor/update', 'installa', { url, token, sha256: DIGEST })).toBe(TEXTS.noShell);
+    expect(await browser.host.call('qor/update', 'installa', { url, token, sha256: WRONG })).toBe(
+      TEXTS.mismatch,
+    );
+    expect(await browser.host.call('qor/update', 'installa', { url, token, sha256: DIGEST })).toBe(
+      TEXTS.noShell,
+    );
   });
 });
 
@@ -275,14 +309,22 @@ describe('applying a new app shell', () => {
 
   it.each([
     ['no new version', () => undefined, TEXTS.noNewShell],
-    ['a new version that fails to install', (r: FakeRegistration) => {
-      const w = new FakeWorker('installing');
-      r.installing = w;
-      setTimeout(() => w.become('redundant'), 5);
-    }, TEXTS.shellNotReady],
-    ['a new version still installing after the limit', (r: FakeRegistration) => {
-      r.installing = new FakeWorker('installing');
-    }, TEXTS.shellNotReady],
+    [
+      'a new version that fails to install',
+      (r: FakeRegistration) => {
+        const w = new FakeWorker('installing');
+        r.installing = w;
+        setTimeout(() => w.become('redundant'), 5);
+      },
+      TEXTS.shellNotReady,
+    ],
+    [
+      'a new version still installing after the limit',
+      (r: FakeRegistration) => {
+        r.installing = new FakeWorker('installing');
+      },
+      TEXTS.shellNotReady,
+    ],
   ])('%s: says why, hands nothing over and never reloads', async (_name, found, reason) => {
     const rig = shellRig();
     rig.registration.onUpdate = () => found(rig.registration);

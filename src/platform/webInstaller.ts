@@ -7,7 +7,13 @@ import type { InstallRequest } from './host';
 /** The part of fetch used here; `fetch` itself in the browser and in Node. */
 export type FetchLike = (
   url: string,
-  init: { method: 'GET'; headers: Record<string, string>; cache: 'no-store'; credentials: 'omit'; signal: AbortSignal },
+  init: {
+    method: 'GET';
+    headers: Record<string, string>;
+    cache: 'no-store';
+    credentials: 'omit';
+    signal: AbortSignal;
+  },
 ) => Promise<{ status: number; arrayBuffer(): Promise<ArrayBuffer> }>;
 
 /** `crypto.subtle`, or any object that hashes the same way. */
@@ -181,7 +187,8 @@ export function serviceWorkerShell(env: ShellEnv): ShellUpdater {
         // Offline or the worker script unreachable: a shell already waiting can still be applied.
       }
       const installing = env.registration.installing;
-      if (installing && !(await installed(installing, env.installLimitMs ?? 60_000))) return TEXTS.shellNotReady;
+      if (installing && !(await installed(installing, env.installLimitMs ?? 60_000)))
+        return TEXTS.shellNotReady;
       const waiting = env.registration.waiting;
       if (!waiting) return TEXTS.noNewShell;
       if (!armed) {

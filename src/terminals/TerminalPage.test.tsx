@@ -13,7 +13,13 @@ const token = (claims: object) =>
   `h.${Buffer.from(JSON.stringify({ _id: 'u', username: 'u', cognome: 'c', nome: 'n', ...claims })).toString('base64url')}.s`;
 const jobs = new Customer({ _id: 'c1', nome: 'Con commesse', gestione_commesse: true });
 const plain = new Customer({ _id: 'c2', nome: 'Senza commesse', gestione_commesse: false });
-const t1 = new Terminale({ _id: 't1', tipo: 3n as never, codice: 'A1', descrizione_breve: 'Ingresso', cliente_id: 'c1' });
+const t1 = new Terminale({
+  _id: 't1',
+  tipo: 3n as never,
+  codice: 'A1',
+  descrizione_breve: 'Ingresso',
+  cliente_id: 'c1',
+});
 
 function api(): TerminalApi {
   return {
@@ -24,9 +30,18 @@ function api(): TerminalApi {
   };
 }
 
-async function renderPage(opts: { token: string; localAccess?: boolean; currentCustomer?: Customer; clocks?: string[] }) {
+async function renderPage(opts: {
+  token: string;
+  localAccess?: boolean;
+  currentCustomer?: Customer;
+  clocks?: string[];
+}) {
   const storage = createMemoryStorage({
-    prefs: { url_base: 'http://srv', ...(opts.clocks ? { clocks: opts.clocks } : {}), ...(opts.currentCustomer ? { currentCustomer: encodeJson(opts.currentCustomer.toJson()) } : {}) },
+    prefs: {
+      url_base: 'http://srv',
+      ...(opts.clocks ? { clocks: opts.clocks } : {}),
+      ...(opts.currentCustomer ? { currentCustomer: encodeJson(opts.currentCustomer.toJson()) } : {}),
+    },
     secrets: { token: opts.token },
   });
   const globals: Globals = { URL_BASE: '', APP_VERSION: '', APP_VERSION_CODE: 0, DEVICE_INFO: new Map() };
@@ -70,7 +85,8 @@ describe('TerminalPage view', () => {
   it('"Modalità commesse" shows only while the chosen customer manages jobs', async () => {
     await renderPage({ token: token({ ruolo: 'admin' }), currentCustomer: jobs });
     expect(screen.getByRole('switch', { name: 'Modalità commesse' })).toBeInTheDocument();
-    for (const label of ['Camera', 'Badge', 'Risparmio energetico']) expect(screen.getByRole('switch', { name: label })).toBeInTheDocument();
+    for (const label of ['Camera', 'Badge', 'Risparmio energetico'])
+      expect(screen.getByRole('switch', { name: label })).toBeInTheDocument();
     fireEvent.mouseDown(within(screen.getByTestId('customer-select')).getByRole('combobox'));
     fireEvent.click(await screen.findByRole('option', { name: 'Senza commesse' }));
     await act(() => flushMicrotasks(20));

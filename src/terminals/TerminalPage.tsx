@@ -80,9 +80,17 @@ export function TerminalPage(props: TerminalPageProps) {
           <Box>
             <SwitchRow label="Camera" checked={state.inputCam} onToggle={() => state.toggleCam()} />
             <SwitchRow label="Badge" checked={state.inputBadge} onToggle={() => state.toggleBadge()} />
-            <SwitchRow label="Risparmio energetico" checked={state.sleepMode} onToggle={() => state.toggleSleep()} />
+            <SwitchRow
+              label="Risparmio energetico"
+              checked={state.sleepMode}
+              onToggle={() => state.toggleSleep()}
+            />
             {state.jobsAvailable && (
-              <SwitchRow label="Modalità commesse" checked={state.modeCommesse} onToggle={() => state.toggleCommesse()} />
+              <SwitchRow
+                label="Modalità commesse"
+                checked={state.modeCommesse}
+                onToggle={() => state.toggleCommesse()}
+              />
             )}
           </Box>
         )}
@@ -92,7 +100,13 @@ export function TerminalPage(props: TerminalPageProps) {
           value={state.urlField}
           onChange={(e) => state.setUrl(e.target.value)}
           slotProps={{
-            htmlInput: { inputMode: 'url', autoCorrect: 'off', autoCapitalize: 'off', autoComplete: 'off', spellCheck: false },
+            htmlInput: {
+              inputMode: 'url',
+              autoCorrect: 'off',
+              autoCapitalize: 'off',
+              autoComplete: 'off',
+              spellCheck: false,
+            },
           }}
         />
         {state.queuedClocks.length > 0 && (

@@ -3,7 +3,14 @@ import { Customer } from '../model/Customer';
 import { encodeJson } from '../model/json';
 import { Terminale } from '../model/Terminale';
 import { XResponse } from '../model/XResponse';
-import { createMemoryStorage, FakeTimers, fakeLog, flushMicrotasks, type MemoryStorage, type MemoryStorageOptions } from '../platform/fakes';
+import {
+  createMemoryStorage,
+  FakeTimers,
+  fakeLog,
+  flushMicrotasks,
+  type MemoryStorage,
+  type MemoryStorageOptions,
+} from '../platform/fakes';
 import type { TerminalApi } from './deps';
 import { MESSAGE_MS, MessageBar } from './MessageBarState';
 import { _TerminalPage, customerLabel, QUEUE_EMPTIED, SAVED_WITHOUT_TERMINAL } from './TerminalPageState';
@@ -17,7 +24,15 @@ const USER_TOKEN = tokenOf({ ruolo: 'user', cliente_id: 'c2' });
 const customer = (id: string, nome: string, gestione = false) =>
   new Customer({ _id: id, nome, abilitato: true, gestione_commesse: gestione });
 const terminal = (id: string, codice: string, clienteId: string, breve = codice) =>
-  new Terminale({ _id: id, tipo: 3n as never, codice, descrizione: 'd', descrizione_breve: breve, cliente_id: clienteId, pin: '1234' });
+  new Terminale({
+    _id: id,
+    tipo: 3n as never,
+    codice,
+    descrizione: 'd',
+    descrizione_breve: breve,
+    cliente_id: clienteId,
+    pin: '1234',
+  });
 
 const C1 = customer('c1', 'Alfa', true);
 const C2 = customer('c2', 'Beta', false);
@@ -69,11 +84,21 @@ interface PageRig {
 }
 
 async function openPage(
-  opts: { serverReachable?: boolean; localAccess?: boolean; api?: FakeServer; store?: MemoryStorageOptions } = {},
+  opts: {
+    serverReachable?: boolean;
+    localAccess?: boolean;
+    api?: FakeServer;
+    store?: MemoryStorageOptions;
+  } = {},
 ): Promise<PageRig> {
   const api = opts.api ?? new FakeServer();
   const storage = createMemoryStorage(opts.store ?? { secrets: { token: ADMIN_TOKEN } });
-  const globals: Globals = { URL_BASE: 'http://globale', APP_VERSION: '', APP_VERSION_CODE: 0, DEVICE_INFO: new Map() };
+  const globals: Globals = {
+    URL_BASE: 'http://globale',
+    APP_VERSION: '',
+    APP_VERSION_CODE: 0,
+    DEVICE_INFO: new Map(),
+  };
   const timers = new FakeTimers(0);
   const log = fakeLog();
   const bar = new MessageBar(timers);
@@ -107,24 +132,48 @@ const writtenKeys = async (storage: MemoryStorage, from = 0) => {
 describe('settings page: opening', () => {
   it('reads the options with their defaults, the URL, the queue and the user', async () => {
     const { page } = await openPage();
-    expect([page.inputCam, page.inputBadge, page.sleepMode, page.modeCommesse]).toEqual([true, true, false, false]);
+    expect([page.inputCam, page.inputBadge, page.sleepMode, page.modeCommesse]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
     expect([page.optionsLoaded, page.urlField, page.queuedClocks]).toEqual([true, 'http://globale', []]);
     expect(page.currentUser?.ruolo).toBe('admin');
 
     const stored = await openPage({
       store: {
-        prefs: { input_cam: false, input_badge: false, sleep_mode: true, mode_commesse: true, url_base: '', clocks: ['{"a":1}'] },
+        prefs: {
+          input_cam: false,
+          input_badge: false,
+          sleep_mode: true,
+          mode_commesse: true,
+          url_base: '',
+          clocks: ['{"a":1}'],
+        },
         secrets: { token: ADMIN_TOKEN },
       },
     });
     const p = stored.page;
-    expect([p.inputCam, p.inputBadge, p.sleepMode, p.urlField, p.queuedClocks]).toEqual([false, false, true, '', ['{"a":1}']]);
+    expect([p.inputCam, p.inputBadge, p.sleepMode, p.urlField, p.queuedClocks]).toEqual([
+      false,
+      false,
+      true,
+      '',
+      ['{"a":1}'],
+    ]);
   });
 
   it.each([
     // way in, token, customer choice, server calls after the customer refresh
     ['server admin', false, ADMIN_TOKEN, true, ['getClienti', 'getTerminali c1']],
-    ['server, role "Admin"', false, tokenOf({ ruolo: 'Admin', cliente_id: 'c2' }), false, ['getTerminali c2']],
+    [
+      'server, role "Admin"',
+      false,
+      tokenOf({ ruolo: 'Admin', cliente_id: 'c2' }),
+      false,
+      ['getTerminali c2'],
+    ],
     ['server user', false, USER_TOKEN, false, ['getTerminali c2']],
     ['local, user token', true, USER_TOKEN, true, ['getClienti', 'getTerminali c1']],
     ['local, no token', true, undefined, true, ['getClienti']],
@@ -140,12 +189,16 @@ describe('settings page: opening', () => {
     }
   });
 
-  it('an empty customer list falls back to the user\'s own customer, or requests no terminals', async () => {
+  it("an empty customer list falls back to the user's own customer, or requests no terminals", async () => {
     const api = new FakeServer();
     api.clienti = () => [];
     const rig = await openPage({ localAccess: true, api, store: { secrets: { token: USER_TOKEN } } });
     expect(api.calls).toEqual(['getClienti', 'getTerminali c2']);
-    const blank = await openPage({ localAccess: true, api: Object.assign(new FakeServer(), { clienti: () => [] }), store: {} });
+    const blank = await openPage({
+      localAccess: true,
+      api: Object.assign(new FakeServer(), { clienti: () => [] }),
+      store: {},
+    });
     expect(blank.api.calls).toEqual(['getClienti']);
     expect(rig.log.messages()).toContain('numero clienti: 0');
   });
@@ -155,15 +208,22 @@ describe('settings page: opening', () => {
     [true, C1, text(C1), true],
     [true, new Customer(), text(customer('c1', 'Vecchio', false)), false],
     [false, C1, text(customer('c1', 'Vecchio', false)), false],
-  ])('reachable %s: the stored customer is refreshed only with a real answer', async (serverReachable, fresh, after, jobs) => {
-    const api = new FakeServer();
-    api.cliente = () => fresh;
-    const stale = text(customer('c1', 'Vecchio', false));
-    const rig = await openPage({ serverReachable, api, store: { prefs: { currentCustomer: stale }, secrets: { token: USER_TOKEN } } });
-    expect(api.calls.includes('getCustomer c1')).toBe(serverReachable);
-    expect(rig.storage.prefs.getString('currentCustomer')).toBe(after);
-    expect(rig.page.jobsAvailable).toBe(jobs);
-  });
+  ])(
+    'reachable %s: the stored customer is refreshed only with a real answer',
+    async (serverReachable, fresh, after, jobs) => {
+      const api = new FakeServer();
+      api.cliente = () => fresh;
+      const stale = text(customer('c1', 'Vecchio', false));
+      const rig = await openPage({
+        serverReachable,
+        api,
+        store: { prefs: { currentCustomer: stale }, secrets: { token: USER_TOKEN } },
+      });
+      expect(api.calls.includes('getCustomer c1')).toBe(serverReachable);
+      expect(rig.storage.prefs.getString('currentCustomer')).toBe(after);
+      expect(rig.page.jobsAvailable).toBe(jobs);
+    },
+  );
 
   it('an unreadable token gives the blank user: no customer choice by role, no own customer', async () => {
     const rig = await openPage({ store: { secrets: { token: 'non-un-token' } } });
@@ -185,7 +245,10 @@ describe('settings page: opening', () => {
     let deliver!: (c: Customer) => void;
     api.cliente = () => new Promise((r) => (deliver = r));
     const stale = text(customer('c1', 'Vecchio'));
-    const rig = await openPage({ api, store: { prefs: { currentCustomer: stale }, secrets: { token: ADMIN_TOKEN } } });
+    const rig = await openPage({
+      api,
+      store: { prefs: { currentCustomer: stale }, secrets: { token: ADMIN_TOKEN } },
+    });
     rig.page.back();
     deliver(C1);
     await flushMicrotasks();
@@ -200,7 +263,10 @@ describe('settings page: lists', () => {
     const long36 = 'x'.repeat(34) + '😀'; // 36 code units: the cut splits the pair
     const api = new FakeServer();
     api.clienti = () => [customer('c9', 'y'.repeat(35)), C2, customer('c8', long36)];
-    const rig = await openPage({ api, store: { prefs: { currentCustomer: text(C2) }, secrets: { token: ADMIN_TOKEN } } });
+    const rig = await openPage({
+      api,
+      store: { prefs: { currentCustomer: text(C2) }, secrets: { token: ADMIN_TOKEN } },
+    });
     expect(labels(rig.page.customerItems)).toEqual(['y'.repeat(35), 'Beta', long36.slice(0, 35)]);
     expect(rig.page.selectedCustomer?.id).toBe('c2');
     expect(api.calls.at(-1)).toBe('getTerminali c2');
@@ -210,7 +276,10 @@ describe('settings page: lists', () => {
   it('without a stored match the first customer is chosen; one without jobs turns job mode off', async () => {
     const api = new FakeServer();
     api.clienti = () => [C2, C1];
-    const rig = await openPage({ api, store: { prefs: { mode_commesse: true }, secrets: { token: ADMIN_TOKEN } } });
+    const rig = await openPage({
+      api,
+      store: { prefs: { mode_commesse: true }, secrets: { token: ADMIN_TOKEN } },
+    });
     expect(rig.page.selectedCustomer).toBe(C2);
     expect([rig.page.jobsAvailable, rig.page.modeCommesse]).toEqual([false, false]);
   });
@@ -221,15 +290,18 @@ describe('settings page: lists', () => {
     [T2, [T1, T2], 't2', ['Nessuno', 'Ingresso', 'Magazzino']],
     [T3, [T1, T2], '', ['Nessuno', 'Ingresso', 'Magazzino']],
     [T1, [], '', ['Nessuno']],
-  ])('stored %s: "Nessuno" first, the stored terminal preselected when offered', async (stored, list, selected, expected) => {
-    const api = new FakeServer();
-    api.terminali = () => list;
-    const secrets = { token: USER_TOKEN, ...(stored ? { currentTerminal: text(stored) } : {}) };
-    const rig = await openPage({ api, store: { secrets } });
-    expect(labels(rig.page.terminalItems)).toEqual(expected);
-    expect(rig.page.selectedTerminal?.id).toBe(selected);
-    expect(rig.log.messages()).toContain('numero terminali: ' + list.length);
-  });
+  ])(
+    'stored %s: "Nessuno" first, the stored terminal preselected when offered',
+    async (stored, list, selected, expected) => {
+      const api = new FakeServer();
+      api.terminali = () => list;
+      const secrets = { token: USER_TOKEN, ...(stored ? { currentTerminal: text(stored) } : {}) };
+      const rig = await openPage({ api, store: { secrets } });
+      expect(labels(rig.page.terminalItems)).toEqual(expected);
+      expect(rig.page.selectedTerminal?.id).toBe(selected);
+      expect(rig.log.messages()).toContain('numero terminali: ' + list.length);
+    },
+  );
 
   it('the last matching entry wins; a stored "Nessuno" matches the "Nessuno" entry', async () => {
     const twin = terminal('t1', 'A01bis', 'c1', 'Ingresso bis');
@@ -238,18 +310,27 @@ describe('settings page: lists', () => {
     const rig = await openPage({ api, store: { secrets: { token: USER_TOKEN, currentTerminal: text(T1) } } });
     expect(rig.page.selectedTerminal).toBe(twin);
 
-    const none = await openPage({ store: { secrets: { token: USER_TOKEN, currentTerminal: text(new Terminale()) } } });
+    const none = await openPage({
+      store: { secrets: { token: USER_TOKEN, currentTerminal: text(new Terminale()) } },
+    });
     expect(none.page.selectedTerminal).toBe(none.page.terminalItems[0].value);
   });
 
   it('a customer change loads its terminals; the answer that comes last fills the dropdown', async () => {
     const api = new FakeServer();
     const pending = new Map<string, (t: Terminale[]) => void>();
-    const rig = await openPage({ api, store: { prefs: { mode_commesse: true }, secrets: { token: ADMIN_TOKEN } } });
+    const rig = await openPage({
+      api,
+      store: { prefs: { mode_commesse: true }, secrets: { token: ADMIN_TOKEN } },
+    });
     expect([rig.page.jobsAvailable, rig.page.modeCommesse]).toEqual([true, true]);
     api.terminali = (id) => new Promise((r) => pending.set(id, r));
     rig.page.onCustomerChanged(C2);
-    expect([rig.page.selectedCustomer, rig.page.jobsAvailable, rig.page.modeCommesse]).toEqual([C2, false, false]);
+    expect([rig.page.selectedCustomer, rig.page.jobsAvailable, rig.page.modeCommesse]).toEqual([
+      C2,
+      false,
+      false,
+    ]);
     rig.page.onCustomerChanged(C1);
     pending.get('c1')!([T1]);
     await flushMicrotasks();
@@ -261,8 +342,17 @@ describe('settings page: lists', () => {
 });
 
 describe('settings page: "Conferma"', () => {
-  const START = { prefs: { url_base: 'http://vecchio', clocks: ['{}'] }, secrets: { token: USER_TOKEN, currentTerminal: text(T1) } };
-  const OPTION_KEYS = ['put:sleep_mode', 'put:input_badge', 'put:input_cam', 'put:mode_commesse', 'put:url_base'];
+  const START = {
+    prefs: { url_base: 'http://vecchio', clocks: ['{}'] },
+    secrets: { token: USER_TOKEN, currentTerminal: text(T1) },
+  };
+  const OPTION_KEYS = [
+    'put:sleep_mode',
+    'put:input_badge',
+    'put:input_cam',
+    'put:mode_commesse',
+    'put:url_base',
+  ];
 
   async function edited(opts: Parameters<typeof openPage>[0] = {}) {
     const rig = await openPage({ store: START, ...opts });
@@ -314,7 +404,11 @@ describe('settings page: "Conferma"', () => {
     rig.api.registra = () => answer(403, 'Terminale di un altro cliente');
     await rig.page.conferma();
     expect(await writtenKeys(rig.storage, from)).toEqual([]);
-    expect([rig.closes, rig.bar.text, rig.globals.URL_BASE]).toEqual([0, 'Terminale di un altro cliente', 'http://globale']);
+    expect([rig.closes, rig.bar.text, rig.globals.URL_BASE]).toEqual([
+      0,
+      'Terminale di un altro cliente',
+      'http://globale',
+    ]);
     rig.timers.advance(MESSAGE_MS - 1);
     expect(rig.bar.text).not.toBe('');
     rig.timers.advance(1);
@@ -342,7 +436,12 @@ describe('settings page: "Conferma"', () => {
   it('with no terminal list: nothing after a server login; options and URL after a local access', async () => {
     for (const [localAccess, keys, closes, message] of [
       [false, [], 0, ''],
-      [true, ['put:sleep_mode', 'put:input_badge', 'put:input_cam', 'put:mode_commesse', 'put:url_base'], 1, SAVED_WITHOUT_TERMINAL],
+      [
+        true,
+        ['put:sleep_mode', 'put:input_badge', 'put:input_cam', 'put:mode_commesse', 'put:url_base'],
+        1,
+        SAVED_WITHOUT_TERMINAL,
+      ],
     ] as const) {
       const api = new FakeServer();
       api.clienti = () => [];
@@ -366,7 +465,13 @@ describe('settings page: "Conferma"', () => {
         title: 'Impostazioni',
         serverReachable: false,
         localAccess: true,
-        deps: { openStorage: () => gate.then(() => storage), api, log: fakeLog(), globals: { URL_BASE: '', APP_VERSION: '', APP_VERSION_CODE: 0, DEVICE_INFO: new Map() }, timers: new FakeTimers() },
+        deps: {
+          openStorage: () => gate.then(() => storage),
+          api,
+          log: fakeLog(),
+          globals: { URL_BASE: '', APP_VERSION: '', APP_VERSION_CODE: 0, DEVICE_INFO: new Map() },
+          timers: new FakeTimers(),
+        },
         onClose: () => undefined,
         isClosed: () => false,
       },
@@ -401,7 +506,9 @@ describe('settings page: "Conferma"', () => {
 
 describe('settings page: emptying the queue', () => {
   it('removes the queue at once and says so for 4 s; nothing else is written, even after back', async () => {
-    const rig = await openPage({ store: { prefs: { clocks: ['{"a":1}', '{"a":2}'] }, secrets: { token: ADMIN_TOKEN } } });
+    const rig = await openPage({
+      store: { prefs: { clocks: ['{"a":1}', '{"a":2}'] }, secrets: { token: ADMIN_TOKEN } },
+    });
     const from = rig.storage.writes.length;
     const redraws = rig.redraws;
     rig.page.toggleCam();

@@ -35,7 +35,8 @@ export function customerLabel(name: string): string {
   return name.length > CUSTOMER_LABEL_MAX ? name.slice(0, CUSTOMER_LABEL_MAX) : name;
 }
 
-const blankUser = (): User => new User({ _id: '', username: '', cognome: '', nome: '', ruolo: '', cliente_id: '' });
+const blankUser = (): User =>
+  new User({ _id: '', username: '', cognome: '', nome: '', ruolo: '', cliente_id: '' });
 
 export class _TerminalPage {
   terminalItems: DropdownEntry<Terminale>[] = [];
@@ -97,7 +98,9 @@ export class _TerminalPage {
     this.started = true;
     this.terminalItems = [];
     this.customerItems = [];
-    return this.initState().catch((error: unknown) => this.deps.log.log('ERRORE apertura impostazioni', error));
+    return this.initState().catch((error: unknown) =>
+      this.deps.log.log('ERRORE apertura impostazioni', error),
+    );
   }
 
   private async initState(): Promise<void> {
@@ -315,7 +318,8 @@ export class _TerminalPage {
       prefs.setString('url_base', this.urlField),
     ];
     this.deps.globals.URL_BASE = this.urlField;
-    if (withTerminal && terminal) writes.push(secrets.write('currentTerminal', encodeJson(terminal.toJson())));
+    if (withTerminal && terminal)
+      writes.push(secrets.write('currentTerminal', encodeJson(terminal.toJson())));
     for (const w of writes) w.catch(() => undefined); // the store reports failed writes itself
   }
 
