@@ -84,6 +84,7 @@ for (const [round, n] of [LENGTHS[0], ...LENGTHS].entries()) {
   };
   const flushRig = await homeRig({ storage: storage as never, api: counting, globals, start: false });
   flushRig.home.prefs = storage;
+  flushRig.home.mounted = true; // as if shown: a torn-down controller stops flushing
   const { flushPassForBench } = await import('../src/home/heartbeat');
   await flushPassForBench(flushRig.home);
   const perEvent = (last - first) / SENDS;
