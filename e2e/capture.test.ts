@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakeCameraArgs, installMediaProbe, readProbe, writeCameraFile, type MediaProbe } from './camera';
-import { startRig, type Rig } from './harness';
+import { startRig, type Rig, until } from './harness';
 import {
   bindWith,
   clearHostCalls,
@@ -33,21 +33,6 @@ function facings(probe: MediaProbe, from = 0): string[] {
     .slice(from)
     .map((r) => r.facing)
     .filter((f, i, all) => i === 0 || f !== all[i - 1]);
-}
-
-async function until<T>(
-  read: () => Promise<T>,
-  ok: (value: T) => boolean,
-  what: string,
-  ms = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 describe('capture with NFC only', () => {

@@ -111,3 +111,19 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   };
   return rig;
 }
+
+/** Reads until `ok` holds, every 100 ms, failing with what was last read after `ms`. */
+export async function until<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { bindTerminal } from './bind';
-import { startRig, type Rig } from './harness';
+import { startRig, type Rig, until } from './harness';
 import { bindWith, clearHostCalls, deliverTag, nfcReady } from './terminal';
 
 const ROSSI_TAG = '04a1b2c3d4e5f6';
@@ -25,21 +25,6 @@ const hostCalls = (page: Page, method: string) =>
     (m) => window.belmoHost!.calls().filter((c) => c.channel === 'qor/update' && c.method === m),
     method,
   ) as Promise<InstallCall[]>;
-
-async function until<T>(
-  read: () => Promise<T>,
-  ok: (value: T) => boolean,
-  what: string,
-  ms = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** One heartbeat period of virtual time, then until that heartbeat's permission check has been made. */
 async function heartbeat(page: Page): Promise<void> {
