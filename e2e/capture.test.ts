@@ -15,6 +15,7 @@ import {
   hostState,
   nfcReady,
   readerCalls,
+  startNfcTerminal,
   storedClocks,
 } from './terminal';
 
@@ -39,14 +40,8 @@ describe('capture with NFC only', () => {
   let rig: Rig;
   let lines: string[];
   beforeAll(async () => {
-    rig = await startRig({ clock: true });
+    rig = await startNfcTerminal();
     lines = consoleLines(rig.page);
-    await rig.open();
-    await bindWith(rig, { camera: false, badge: true });
-    await nfcReady(rig.page);
-    // From here the page's timers run only when a test moves time on.
-    const now = await rig.page.evaluate(() => Date.now());
-    await rig.page.clock.pauseAt(now + 1_000);
   });
   afterAll(() => rig.close());
 

@@ -1,7 +1,7 @@
 // Helpers for the clocking tests: binding with chosen options, the simulated host, the server's clocks.
 import type { Page } from 'playwright-core';
 import { openSettings, pickOption, SEED, seedTerminal, terminalLine } from './bind';
-import type { Rig } from './harness';
+import { startRig, type Rig } from './harness';
 
 export interface Options {
   terminalCode?: string;
@@ -75,4 +75,18 @@ export function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (msg) => lines.push(msg.text()));
   return lines;
+}
+
+/**
+ * A terminal bound for NFC only (camera off), on the page clock, with NFC known to the app; from then on
+ * the page's timers run only when a test moves time on.
+ */
+export async function startNfcTerminal(): Promise<Rig> {
+  const rig = await startRig({ clock: true });
+  await rig.open();
+  await bindWith(rig, { camera: false, badge: true });
+  await nfcReady(rig.page);
+  const now = await rig.page.evaluate(() => Date.now());
+  await rig.page.clock.pauseAt(now + 1_000);
+  return rig;
 }

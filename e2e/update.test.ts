@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { bindTerminal } from './bind';
 import { startRig, type Rig, until } from './harness';
-import { bindWith, clearHostCalls, deliverTag, nfcReady } from './terminal';
+import { clearHostCalls, deliverTag, startNfcTerminal } from './terminal';
 
 const ROSSI_TAG = '04a1b2c3d4e5f6';
 const PACKAGE = Buffer.from('PK\u0003\u0004 pacchetto 1.0.1 per la prova');
@@ -40,12 +40,7 @@ async function heartbeat(page: Page): Promise<void> {
 describe('self-update', () => {
   let rig: Rig;
   beforeAll(async () => {
-    rig = await startRig({ clock: true });
-    await rig.open();
-    await bindWith(rig, { camera: false, badge: true });
-    await nfcReady(rig.page);
-    const now = await rig.page.evaluate(() => Date.now());
-    await rig.page.clock.pauseAt(now + 1_000);
+    rig = await startNfcTerminal();
   });
   afterAll(() => rig.close());
 
