@@ -75,6 +75,17 @@ async function punchWhileOffline(r: Rig, page: Page): Promise<Punch[]> {
   return punches;
 }
 
+/** A fresh bound terminal on the page clock that made every punch of PLAN while the server was unreachable. */
+async function offlineTerminal() {
+  rig = await startRig({ clock: true });
+  const r = rig;
+  const { page } = r;
+  const watch = new SendWatch();
+  await prepare(page, r, watch);
+  const punches = await punchWhileOffline(r, page);
+  return { r, page, watch, punches };
+}
+
 /** Runs one heartbeat and waits for the end of the flush it starts. */
 async function flushOnce(page: Page, during?: () => Promise<void>): Promise<void> {
   const end = nextConsoleLine(page, isFlushEnd, 60_000);
@@ -160,12 +171,7 @@ describe('flush against a failing server', () => {
   it.each(FLUSH_FAULTS)(
     'the server $name: nothing lost, nothing twice',
     async ({ fault, left, storedAnyway }) => {
-      rig = await startRig({ clock: true });
-      const r = rig;
-      const { page } = r;
-      const watch = new SendWatch();
-      await prepare(page, r, watch);
-      const punches = await punchWhileOffline(r, page);
+      const { r, page, watch, punches } = await offlineTerminal();
 
       r.server.faults.clear('/api/ack');
       r.server.faults.set('/api/timbra', fault);
@@ -190,12 +196,7 @@ describe('flush against a failing server', () => {
   );
 
   it('the server stops in the middle of a flush and starts again with its data', async () => {
-    rig = await startRig({ clock: true });
-    const r = rig;
-    const { page } = r;
-    const watch = new SendWatch();
-    await prepare(page, r, watch);
-    const punches = await punchWhileOffline(r, page);
+    const { r, page, watch, punches } = await offlineTerminal();
 
     r.server.faults.clear('/api/ack');
     // The first send is stored and its answer held: the server goes down with the request open, and
@@ -220,12 +221,7 @@ describe('flush against a failing server', () => {
   });
 
   it('the page reloads in the middle of a flush: accepted punches do not come back', async () => {
-    rig = await startRig({ clock: true });
-    const r = rig;
-    const { page } = r;
-    const watch = new SendWatch();
-    await prepare(page, r, watch);
-    const punches = await punchWhileOffline(r, page);
+    const { r, page, watch, punches } = await offlineTerminal();
 
     r.server.faults.clear('/api/ack');
     // A slow server: every send waits 1.5 s before it is handled.
