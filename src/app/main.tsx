@@ -10,6 +10,9 @@ import { browserAudio } from '../platform/audio';
 import { buildConfig } from '../platform/config';
 import { pickHost } from '../platform/hosts';
 import { fetchHttp } from '../platform/http';
+import { browserDeviceStatus } from '../platform/deviceStatus';
+import { browserFiles } from '../platform/download';
+import { browserKeyboard } from '../platform/keyboard';
 import { browserConsole, browserLog } from '../platform/log';
 import { packageInfo } from '../platform/packageInfo';
 import { openStorage } from '../platform/store';
@@ -41,6 +44,9 @@ export function main(): void {
     packageInfo,
     window,
     audio: browserAudio(),
+    keyboard: browserKeyboard(),
+    deviceStatus: browserDeviceStatus(),
+    files: browserFiles,
     config: buildConfig,
     globals,
     reportError: (error) =>

@@ -1,9 +1,10 @@
 import { Giustificativo } from '../model/Giustificativo';
 import { Terminale } from '../model/Terminale';
-import type { Storage, Timer } from '../platform/ports';
+import type { KeyInput, Storage, Timer } from '../platform/ports';
 import type { HomeDeps } from './deps';
 import { PageStack } from './pages';
 import { ClockQueue } from './queue';
+import { KeyboardBadgeReader } from './keyboardReader';
 import type { JsonObject } from '../model/json';
 import * as startup from './startup';
 import * as refresh from './refresh';
@@ -56,7 +57,16 @@ export class _MyHomePageState {
   modeCommesse = false;
   clocks: readonly string[] = [];
   tagSubscription: (() => void) | null = null;
-  pendingTagHandler: ((badgeCode: string) => void) | null = null;
+  /** The receiver of the next badge code from a tag, or from the keyboard reader (then `fromKeyboard`). */
+  pendingTagHandler: ((badgeCode: string, fromKeyboard?: boolean) => void) | null = null;
+  /** Option "Lettore badge a tastiera" (store key `input_keyboard`, off by default). */
+  inputKeyboard = false;
+  /** Reader mode asked of the host and not yet ended. */
+  nfcArmed = false;
+  /** The keyboard reader's timing of key presses. */
+  readonly keyboardReader = new KeyboardBadgeReader();
+  /** When the controller started (for the heartbeat's uptime). */
+  startedAt = 0;
 
   /** The offline queue's sender and keeper; `clocks` mirrors it. */
   readonly queue = new ClockQueue(this);
@@ -182,6 +192,9 @@ export class _MyHomePageState {
   }
   onTagEvent(event: unknown): void {
     capture.onTagEvent(this, event);
+  }
+  onKeyInput(input: KeyInput): boolean {
+    return capture.onKeyInput(this, input);
   }
   receiveData(direction: boolean): void {
     capture.receiveData(this, direction);

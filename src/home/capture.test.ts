@@ -336,3 +336,112 @@ describe('the NFC test dialog', () => {
     expect(entry.props.session.code).toBe('0000DEADBE');
   });
 });
+
+describe('keyboard badge reader', () => {
+  /** Types `text` then Enter, `gap` ms between keys on the virtual clock. */
+  async function type(rig: HomeRig, text: string, gap = 10, opts: { inField?: boolean } = {}) {
+    for (const key of [...text, 'Enter']) {
+      await rig.advance(gap);
+      rig.keyboard.press(key, opts);
+    }
+    await rig.settle();
+  }
+  async function keyboardTerminal(opts: Partial<Options> & { keyboard?: boolean } = {}) {
+    const rig = await terminal({ cam: false, badge: true, nfc: false, ...opts });
+    rig.home.inputKeyboard = opts.keyboard ?? true;
+    void rig.storage.prefs.setBool('input_keyboard', rig.home.inputKeyboard); // a press's refresh reads it
+    return rig;
+  }
+
+  it('a code at reader speed after a press is the badge: dispatched once, prompt cleared, no reader stopped', async () => {
+    const rig = await keyboardTerminal();
+    rig.home.receiveData(false);
+    expect(rig.home.statusMessage).toBe(NFC_PROMPT);
+    await type(rig, '04a1b2c3d4e5f6');
+    expect(sent(rig)).toMatchObject([{ badge: '0004A1B2C3', verso: 'U' }]);
+    expect(rig.home.statusMessage).not.toBe(NFC_PROMPT);
+    expect(rig.home.pendingTagHandler).toBeNull();
+    expect(rig.keyboard.used).toEqual(['Enter']); // the Enter presses no focused button
+    expect(nfcCalls(rig)).toEqual([]);
+    expect(rig.log.messages()).toContain('Badge da lettore a tastiera: 0004A1B2C3');
+
+    await type(rig, 'ZX-9001'); // one capture per press
+    expect(rig.api.sends).toHaveLength(1);
+  });
+
+  it.each([
+    ['typed at human speed', { gap: 150 }],
+    ['typed into a text field', { inField: true }],
+  ])('%s: not a badge, the wait goes on', async (_name, opts) => {
+    const rig = await keyboardTerminal();
+    rig.home.receiveData(true);
+    await type(rig, 'ABCD1234', opts.gap ?? 10, { inField: opts.inField });
+    expect(rig.api.sends).toHaveLength(0);
+    expect(rig.home.statusMessage).toBe(NFC_PROMPT);
+    expect(rig.keyboard.used).toEqual([]);
+  });
+
+  it('after the time-out a code reaches nobody', async () => {
+    const rig = await keyboardTerminal();
+    rig.home.receiveData(true);
+    await rig.advance(NFC_WAIT_MS);
+    expect(rig.home.statusMessage).toBe('');
+    await type(rig, 'ABCD1234');
+    expect(rig.api.sends).toHaveLength(0);
+  });
+
+  it('option off: no wait, nothing read', async () => {
+    const rig = await keyboardTerminal({ keyboard: false });
+    rig.home.receiveData(true);
+    expect(rig.home.statusMessage).toBe('');
+    await type(rig, 'ABCD1234');
+    expect(rig.api.sends).toHaveLength(0);
+    expect(rig.keyboard.used).toEqual([]);
+  });
+
+  it('with NFC armed too, either input ends both; with the camera, a code closes the scanner page', async () => {
+    const rig = await keyboardTerminal({ nfc: true, cam: true });
+    rig.home.receiveData(true);
+    await rig.settle();
+    expect(scanner(rig)).toBeDefined();
+    await type(rig, 'ZX-9001');
+    expect(sent(rig)).toMatchObject([{ badge: 'ZX-9001', verso: 'E' }]);
+    expect(nfcCalls(rig)).toEqual(['start', 'stop']);
+    expect(scanner(rig)).toBeUndefined();
+    expect(rig.home.nfcArmed).toBe(false);
+  });
+
+  it('job mode without a chosen job: no wait, a code is not taken', async () => {
+    const rig = await keyboardTerminal({ jobs: true });
+    rig.home.receiveData(true);
+    await type(rig, 'ABCD1234');
+    expect(rig.api.sends).toHaveLength(0);
+    expect(rig.home.errorMessage).toBe('Selezionare una commessa');
+  });
+
+  it('a tap on the prompt ends the keyboard wait', async () => {
+    const rig = await keyboardTerminal();
+    rig.home.receiveData(true);
+    cancelStatus(rig.home);
+    await type(rig, 'ABCD1234');
+    expect(rig.api.sends).toHaveLength(0);
+  });
+
+  it('the NFC test dialog shows a reader code and clocks nothing', async () => {
+    const rig = await keyboardTerminal({ nfc: true });
+    void rig.home.nfcDialogRead();
+    await rig.settle();
+    const entry = rig.home.pages.top('nfcTest') as NfcTestEntry;
+    await type(rig, '04:a1:b2:c3');
+    expect(entry.props.session.code).toBe('0004A1B2C3');
+    expect(rig.api.sends).toHaveLength(0);
+    closeNfcTest(rig.home, entry);
+  });
+
+  it('teardown drops the keyboard listener', async () => {
+    const rig = await keyboardTerminal();
+    expect(rig.keyboard.listenerCount).toBe(1);
+    rig.home.dispose();
+    expect(rig.keyboard.listenerCount).toBe(0);
+  });
+});

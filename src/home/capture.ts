@@ -1,5 +1,7 @@
 import { NfcReader } from '../general/NfcReader';
+import type { KeyInput } from '../platform/ports';
 import { detach } from './detach';
+import { keyboardBadgeCode } from './keyboardReader';
 import { isMap } from './values';
 import type { _MyHomePageState } from './MyHomePageState';
 import type { PageEntry } from './pages';
@@ -66,10 +68,34 @@ export function onTagEvent(home: _MyHomePageState, event: unknown): void {
   if (home.pendingTagHandler && id !== '') home.pendingTagHandler(NfcReader.idToBadgeCode(id));
 }
 
+/**
+ * A key press on the page: with the keyboard badge reader on, a code typed at reader speed goes to the
+ * pending badge read like a tag. Answers whether the key was used (its Enter must not press a button).
+ */
+export function onKeyInput(home: _MyHomePageState, input: KeyInput): boolean {
+  const reader = home.keyboardReader;
+  if (!home.inputKeyboard) {
+    reader.reset();
+    return false;
+  }
+  const typed = reader.key({ ...input, at: home.deps.timers.now() });
+  if (typed === null) return false;
+  home.pendingTagHandler?.(keyboardBadgeCode(typed), true);
+  return true;
+}
+
+/** Arms the NFC reader for a capture or the test dialog. */
+function startNfc(home: _MyHomePageState): void {
+  detach(home.deps.nfc.start());
+  home.nfcArmed = true;
+}
+
 /** Ending the NFC wait: the reader leaves reader mode and no tag reaches anybody any more. */
 export function endNfcWait(home: _MyHomePageState): void {
   detach(home.deps.nfc.stop());
+  home.nfcArmed = false;
   home.pendingTagHandler = null;
+  home.keyboardReader.reset();
 }
 
 /** Ends the wait only while `handler` is still the pending one: a later press or dialog keeps its own. */
@@ -94,16 +120,25 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
   let scanner: ScannerEntry | undefined;
   let showsPrompt = false;
 
-  const tagHandler = (badgeCode: string): void => {
-    deps.log.log('NFC tag letto: ' + badgeCode);
+  // The keyboard badge reader shares the NFC wait; without NFC armed, its end stops no reader.
+  const armsNfc = home.nfcAvailable && home.inputBadge;
+  const endWait = () => {
+    if (armsNfc) endNfcWait(home);
+    else if (home.pendingTagHandler === tagHandler) {
+      home.pendingTagHandler = null;
+      home.keyboardReader.reset();
+    }
+  };
+  const tagHandler = (badgeCode: string, fromKeyboard = false): void => {
+    deps.log.log((fromKeyboard ? 'Badge da lettore a tastiera: ' : 'NFC tag letto: ') + badgeCode);
     detach(home.invio(badgeCode, direction));
-    endNfcWait(home);
+    endWait();
     if (scanner) scanner.close();
     else if (showsPrompt) home.setState(() => (home.statusMessage = ''));
   };
 
-  if (home.nfcAvailable && home.inputBadge) {
-    detach(deps.nfc.start());
+  if (armsNfc || home.inputKeyboard) {
+    if (armsNfc) startNfc(home);
     home.pendingTagHandler = tagHandler;
     if (!usesCamera) {
       showsPrompt = true;
@@ -112,7 +147,7 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
         // Only this capture's own wait: a stale timer must not cut short a later press or the test dialog.
         if (home.pendingTagHandler !== tagHandler) return;
         deps.log.log('Nfc timeout - stop session');
-        endNfcWait(home);
+        endWait();
         home.setState(() => (home.statusMessage = ''));
       });
     }
@@ -124,7 +159,9 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
     });
     scanner = opened.entry;
     // However the page goes away (back action included), a tag must no longer reach it.
-    opened.result.then(() => endNfcWaitOf(home, tagHandler));
+    opened.result.then(() => {
+      if (home.pendingTagHandler === tagHandler) endWait();
+    });
   }
 
   detach(home.refreshData());
@@ -178,7 +215,7 @@ export function printScannerError(home: _MyHomePageState, error: unknown): void 
 export async function nfcDialogRead(home: _MyHomePageState): Promise<void> {
   const session = new NfcTestSession();
   const { result } = home.pages.open<NfcTestProps, void>('nfcTest', { session });
-  detach(home.deps.nfc.start());
+  startNfc(home);
   home.pendingTagHandler = session.handler;
   await result;
   endNfcWaitOf(home, session.handler);
@@ -196,5 +233,6 @@ export function cancelStatus(home: _MyHomePageState): void {
     home.statusMessage = '';
     if (!home.modeCommesse) home.selectedCode = '';
     if (home.nfcAvailable) endNfcWait(home);
+    else home.pendingTagHandler = null; // a keyboard reader's wait
   });
 }

@@ -6,6 +6,9 @@ import type {
   AudioPort,
   BuildConfig,
   ConsolePort,
+  DeviceStatusPort,
+  FilePort,
+  KeyboardPort,
   LogPort,
   OpenStorage,
   PackageInfoPort,
@@ -41,6 +44,9 @@ export interface HomeDeps {
   packageInfo: PackageInfoPort;
   window: WindowPort;
   audio: AudioPort;
+  keyboard: KeyboardPort;
+  deviceStatus: DeviceStatusPort;
+  files: FilePort;
   config: BuildConfig;
   globals: Globals;
   /** Where a start-up step without a handler of its own reports its error; the app keeps running. */

@@ -27,6 +27,7 @@ export async function refreshData(home: _MyHomePageState): Promise<void> {
   home.inputCam = prefs.getBool('input_cam') ?? true;
   home.inputBadge = prefs.getBool('input_badge') ?? true;
   home.sleepMode = prefs.getBool('sleep_mode') ?? false;
+  home.inputKeyboard = prefs.getBool('input_keyboard') ?? false;
   home.modeCommesse = (prefs.getBool('mode_commesse') ?? false) && customer.gestioneCommesse;
 
   const sleepMode = home.sleepMode;

@@ -19,6 +19,8 @@ export function start(home: _MyHomePageState): void {
   setClockTexts(home);
   detach(deps.wakeLock.enable());
   home.tagSubscription = deps.nfc.onTag((event) => home.onTagEvent(event));
+  home.disposers.push(deps.keyboard.onKey((key) => home.onKeyInput(key)));
+  home.startedAt = deps.timers.now();
   home.prefsFuture.then(
     () => continuation(home).catch(deps.reportError),
     (error: unknown) => deps.reportError(error),
@@ -42,6 +44,7 @@ async function continuation(home: _MyHomePageState): Promise<void> {
   home.inputBadge = prefs.getBool('input_badge') ?? true;
   home.sleepMode = prefs.getBool('sleep_mode') ?? false;
   home.modeCommesse = prefs.getBool('mode_commesse') ?? false;
+  home.inputKeyboard = prefs.getBool('input_keyboard') ?? false;
 
   globals.URL_BASE = prefs.getString('url_base') ?? '';
   if (globals.URL_BASE === '') {

@@ -10,7 +10,10 @@ import { XResponse } from '../model/XResponse';
 import {
   createMemoryStorage,
   FakeAudio,
+  FakeDeviceStatus,
+  FakeFiles,
   FakeHost,
+  FakeKeyboard,
   FakePackageInfo,
   FakeTimers,
   FakeWakeLock,
@@ -113,6 +116,9 @@ export interface HomeRig {
   wakeLock: FakeWakeLock;
   window: FakeWindow;
   packageInfo: FakePackageInfo;
+  keyboard: FakeKeyboard;
+  deviceStatus: FakeDeviceStatus;
+  files: FakeFiles;
   globals: Globals;
   errors: unknown[];
   /** Lets pending promise callbacks run. */
@@ -145,6 +151,9 @@ export async function homeRig(options: RigOptions = {}): Promise<HomeRig> {
   const wakeLock = new FakeWakeLock();
   const window = new FakeWindow();
   const packageInfo = new FakePackageInfo('1.2.3', '57');
+  const keyboard = new FakeKeyboard();
+  const deviceStatus = new FakeDeviceStatus();
+  const files = new FakeFiles();
   const globals: Globals = options.globals ?? {
     URL_BASE: '',
     APP_VERSION: '',
@@ -164,6 +173,9 @@ export async function homeRig(options: RigOptions = {}): Promise<HomeRig> {
     packageInfo,
     window,
     audio,
+    keyboard,
+    deviceStatus,
+    files,
     config: {
       defaultUrlBase: 'https://default.example',
       defaultAccessCode: '2468',
@@ -185,6 +197,9 @@ export async function homeRig(options: RigOptions = {}): Promise<HomeRig> {
     wakeLock,
     window,
     packageInfo,
+    keyboard,
+    deviceStatus,
+    files,
     globals,
     errors,
     settle: () => flushMicrotasks(60),

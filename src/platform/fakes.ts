@@ -6,6 +6,10 @@ import { recordingConsole, recordingLog } from './log';
 import type {
   AudioPort,
   ConsolePort,
+  DeviceStatusPort,
+  FilePort,
+  KeyboardPort,
+  KeyInput,
   LogPort,
   PackageInfoPort,
   SecretKey,
@@ -385,6 +389,51 @@ export class FakePackageInfo implements PackageInfoPort {
     this.reads++;
     if (this.failure !== undefined) throw this.failure;
     return { versionName: this.versionName, buildNumber: this.buildNumber };
+  }
+}
+
+/** A keyboard whose presses a test types; remembers which keys a listener used. */
+export class FakeKeyboard implements KeyboardPort {
+  private readonly listeners = new Set<(key: KeyInput) => boolean>();
+  readonly used: string[] = [];
+
+  onKey(listener: (key: KeyInput) => boolean): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  press(key: string, opts: { inField?: boolean; repeat?: boolean } = {}): boolean {
+    const input = { key, inField: opts.inField ?? false, repeat: opts.repeat ?? false };
+    let used = false;
+    for (const listener of [...this.listeners]) used = listener(input) || used;
+    if (used) this.used.push(key);
+    return used;
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+/** A device that tells what a test sets; undefined means "the browser does not tell". */
+export class FakeDeviceStatus implements DeviceStatusPort {
+  batteryValue: { level: number; charging: boolean } | undefined = undefined;
+  storageValue: { usage: number; quota: number } | undefined = undefined;
+  cameraValue: boolean | undefined = undefined;
+  async battery() {
+    return this.batteryValue;
+  }
+  async storage() {
+    return this.storageValue;
+  }
+  async hasCamera() {
+    return this.cameraValue;
+  }
+}
+
+/** Files handed to the user, kept for the test to read. */
+export class FakeFiles implements FilePort {
+  readonly saved: { name: string; type: string; text: string }[] = [];
+  async save(name: string, type: string, text: string): Promise<void> {
+    this.saved.push({ name, type, text });
   }
 }
 

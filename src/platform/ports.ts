@@ -142,3 +142,33 @@ export interface BuildConfig {
   versionName: string;
   buildNumber: string;
 }
+
+/** One key pressed on the page, as a keyboard badge reader types it. */
+export interface KeyInput {
+  /** KeyboardEvent.key: one character, "Enter", "Shift", ... */
+  key: string;
+  /** The key went to a text field (input, text area, editable element). */
+  inField: boolean;
+  /** A key held down repeating. */
+  repeat: boolean;
+}
+/** Key presses anywhere on the page. */
+export interface KeyboardPort {
+  /** Calls back for every key pressed; a listener answering true has used the key (no default action). */
+  onKey(listener: (key: KeyInput) => boolean): () => void;
+}
+
+/** What the device tells about itself; each answer is undefined where the browser does not tell. */
+export interface DeviceStatusPort {
+  /** Battery charge (0..1) and whether it is charging. */
+  battery(): Promise<{ level: number; charging: boolean } | undefined>;
+  /** Bytes this app's origin uses and may use. */
+  storage(): Promise<{ usage: number; quota: number } | undefined>;
+  /** Whether the device has a camera at all. */
+  hasCamera(): Promise<boolean | undefined>;
+}
+
+/** Hands a file to the user (a download in a browser). */
+export interface FilePort {
+  save(name: string, type: string, text: string): Promise<void>;
+}

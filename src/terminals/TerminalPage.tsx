@@ -81,6 +81,11 @@ export function TerminalPage(props: TerminalPageProps) {
             <SwitchRow label="Camera" checked={state.inputCam} onToggle={() => state.toggleCam()} />
             <SwitchRow label="Badge" checked={state.inputBadge} onToggle={() => state.toggleBadge()} />
             <SwitchRow
+              label="Lettore badge a tastiera"
+              checked={state.inputKeyboard}
+              onToggle={() => state.toggleKeyboard()}
+            />
+            <SwitchRow
               label="Risparmio energetico"
               checked={state.sleepMode}
               onToggle={() => state.toggleSleep()}

@@ -51,6 +51,8 @@ export class _TerminalPage {
   inputBadge = true;
   sleepMode = false;
   modeCommesse = false;
+  /** "Lettore badge a tastiera": codes typed by a keyboard badge reader are badges. */
+  inputKeyboard = false;
   jobsAvailable = false;
   optionsLoaded = false;
   urlField = '';
@@ -113,6 +115,7 @@ export class _TerminalPage {
     this.inputBadge = prefs.getBool('input_badge') ?? true;
     this.sleepMode = prefs.getBool('sleep_mode') ?? false;
     this.modeCommesse = prefs.getBool('mode_commesse') ?? false;
+    this.inputKeyboard = prefs.getBool('input_keyboard') ?? false;
 
     let customer = await this.storedCustomer(storage);
     if (widget.serverReachable && customer.id !== '') {
@@ -251,6 +254,9 @@ export class _TerminalPage {
   toggleBadge(): void {
     this.setState(() => (this.inputBadge = !this.inputBadge));
   }
+  toggleKeyboard(): void {
+    this.setState(() => (this.inputKeyboard = !this.inputKeyboard));
+  }
   toggleSleep(): void {
     this.setState(() => (this.sleepMode = !this.sleepMode));
   }
@@ -315,6 +321,7 @@ export class _TerminalPage {
       prefs.setBool('input_badge', this.inputBadge),
       prefs.setBool('input_cam', this.inputCam),
       prefs.setBool('mode_commesse', this.modeCommesse),
+      prefs.setBool('input_keyboard', this.inputKeyboard),
       prefs.setString('url_base', this.urlField),
     ];
     this.deps.globals.URL_BASE = this.urlField;
