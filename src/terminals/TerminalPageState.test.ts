@@ -351,6 +351,7 @@ describe('settings page: "Conferma"', () => {
     'put:input_badge',
     'put:input_cam',
     'put:mode_commesse',
+    'put:input_keyboard',
     'put:url_base',
   ];
 
@@ -438,7 +439,14 @@ describe('settings page: "Conferma"', () => {
       [false, [], 0, ''],
       [
         true,
-        ['put:sleep_mode', 'put:input_badge', 'put:input_cam', 'put:mode_commesse', 'put:url_base'],
+        [
+          'put:sleep_mode',
+          'put:input_badge',
+          'put:input_cam',
+          'put:mode_commesse',
+          'put:input_keyboard',
+          'put:url_base',
+        ],
         1,
         SAVED_WITHOUT_TERMINAL,
       ],
