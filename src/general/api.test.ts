@@ -133,6 +133,22 @@ describe('requests as the server receives them', () => {
     );
   });
 
+  it('puts the health keys after the host device information; a health key wins over a same-named host one', async () => {
+    const DEVICE_INFO = new Map<string, unknown>([
+      ['model', 'Tab A8'],
+      ['uptimeS', 'host'],
+    ]);
+    const health = new Map<string, unknown>([
+      ['queueLength', 3],
+      ['charging', false],
+      ['uptimeS', 61],
+    ]);
+    await setup({ globals: { DEVICE_INFO, APP_VERSION_CODE: 0 } }).client.sendACK('dev-9', { health });
+    expect(server.requests[0].body.toString()).toBe(
+      '{"deviceId":"dev-9","terminalId":"t1","appVersion":"1.4.0","model":"Tab A8","uptimeS":61,"queueLength":3,"charging":false}',
+    );
+  });
+
   it('joins the base URL and the path as text: a trailing "/" gives a double slash', async () => {
     const { client } = setup({ globals: { URL_BASE: `${server.base}/` } });
     await client.sendACK('d');

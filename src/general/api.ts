@@ -27,6 +27,10 @@ export interface CallOptions {
   /** Give up after this long: the same as a transport failure. */
   timeoutMs?: number;
 }
+/** The heartbeat's options: the terminal's health, measured for this heartbeat, goes after the host's keys. */
+export interface AckOptions extends CallOptions {
+  health?: ReadonlyMap<string, unknown>;
+}
 
 interface Answer {
   status: number;
@@ -39,7 +43,7 @@ export class ApiClient {
   constructor(private readonly deps: ApiDeps) {}
 
   /** Heartbeat: reports the terminal and the device; may bring a new local access code. */
-  async sendACK(deviceId: string, options: CallOptions = {}): Promise<XResponse> {
+  async sendACK(deviceId: string, options: AckOptions = {}): Promise<XResponse> {
     const result = new XResponse();
     let scrub = new Scrubber([]);
     try {
@@ -59,6 +63,7 @@ export class ApiClient {
       if (APP_VERSION_CODE > 0) body.set('appVersionCode', APP_VERSION_CODE);
       // Host entries come after ours; one with the same name takes that value in its place.
       for (const [key, value] of DEVICE_INFO) body.set(key, value);
+      for (const [key, value] of options.health ?? []) body.set(key, value);
 
       const answer = await this.send('POST', '/api/ack', token, options, encodeJson(body));
       if (answer.text === '') {

@@ -369,7 +369,7 @@ describe('keyboard badge reader', () => {
     expect(rig.api.sends).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, { gap?: number; inField?: boolean }]>([
     ['typed at human speed', { gap: 150 }],
     ['typed into a text field', { inField: true }],
   ])('%s: not a badge, the wait goes on', async (_name, opts) => {

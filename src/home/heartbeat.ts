@@ -2,6 +2,8 @@ import { isJsonObject, parseJson, type JsonValue } from '../model/json';
 import { Timbratura } from '../model/Timbratura';
 import type { XResponse } from '../model/XResponse';
 import { detach } from './detach';
+import { measureHealth } from './health';
+import { isRefusal } from './queue';
 import { errorText, mapText } from './texts';
 import type { _MyHomePageState } from './MyHomePageState';
 
@@ -18,8 +20,8 @@ export function checkConnection(home: _MyHomePageState): void {
       () => undefined, // asked again at the next heartbeat
     );
   }
-  deps.api
-    .sendACK(home.deviceId, { timeoutMs: HEARTBEAT_LIMIT_MS })
+  measureHealth(home)
+    .then((health) => deps.api.sendACK(home.deviceId, { timeoutMs: HEARTBEAT_LIMIT_MS, health }))
     .then((answer) => onAnswer(home, answer))
     .catch((error: unknown) => onFailure(home, error));
 }
@@ -64,7 +66,10 @@ async function flushPass(home: _MyHomePageState): Promise<void> {
     const record = new Timbratura(decoded);
     const answer = await home.deps.api.sendTimbratura(record, { timeoutMs: FLUSH_SEND_LIMIT_MS });
     if (!home.mounted) return; // torn down meanwhile: the next start flushes what is left
-    if (answer.code !== 200) continue;
+    if (answer.code !== 200) {
+      if (isRefusal(answer)) home.queue.noteRefusal(text, answer.msg);
+      continue;
+    }
     const at = home.queue.removeAccepted(text, i);
     if (at >= 0) log.log('remove element at ' + at);
   }

@@ -29,18 +29,54 @@ describe('keyboard badge reader: timing', () => {
   const cases: [string, Step[], (string | null)[]][] = [
     ['a burst at reader speed ending with Enter', ['04A1B2C3D4'], ['04A1B2C3D4']],
     ['two codes in a row', ['QR-VERDI-01', 'ABCD'], ['QR-VERDI-01', 'ABCD']],
-    ['gaps exactly at the limit', [...keys('1234', MAX_KEY_GAP_MS), { key: 'Enter', gap: MAX_KEY_GAP_MS }], ['1234']],
+    [
+      'gaps exactly at the limit',
+      [...keys('1234', MAX_KEY_GAP_MS), { key: 'Enter', gap: MAX_KEY_GAP_MS }],
+      ['1234'],
+    ],
     ['human speed (120 ms a key)', [...keys('12345678', 120), { key: 'Enter', gap: 120 }], []],
-    ['one key just too slow in the middle', [...keys('1234'), ...keys('5678', MAX_KEY_GAP_MS + 1).slice(0, 1), ...keys('678'), { key: 'Enter' }], ['5678']],
-    ['a slow prefix typed by hand, then the reader', [...keys('xy', 300), { key: 'A', gap: 2_000 }, ...keys('B12CD', 8), { key: 'Enter', gap: 8 }], ['AB12CD']],
-    ['fast keys, then Enter too late (time-out between keys)', [...keys('ABCDEF'), { key: 'Enter', gap: 2_000 }], []],
+    [
+      'one key just too slow in the middle',
+      [...keys('1234'), ...keys('5678', MAX_KEY_GAP_MS + 1).slice(0, 1), ...keys('678'), { key: 'Enter' }],
+      ['5678'],
+    ],
+    [
+      'a slow prefix typed by hand, then the reader',
+      [...keys('xy', 300), { key: 'A', gap: 2_000 }, ...keys('B12CD', 8), { key: 'Enter', gap: 8 }],
+      ['AB12CD'],
+    ],
+    [
+      'fast keys, then Enter too late (time-out between keys)',
+      [...keys('ABCDEF'), { key: 'Enter', gap: 2_000 }],
+      [],
+    ],
     ['Enter alone', [{ key: 'Enter' }], []],
     ['too short a burst (two keys rolled by hand)', [...keys('ab'), { key: 'Enter' }], []],
-    ['capital letters: Shift before each does not break the burst', [{ key: 'Shift' }, { key: 'Q' }, { key: 'Shift' }, { key: 'R' }, ...keys('-01'), { key: 'Enter' }], ['QR-01']],
-    ['a key typed into a text field breaks the code', [...keys('AB'), { key: 'C', inField: true }, ...keys('D'), { key: 'Enter' }], []],
-    ['a whole code typed into a field is not a badge', [...keys('ABCDEF', 10, { inField: true }), { key: 'Enter', inField: true }], []],
-    ['a key held down (repeats) is not a code', [...keys('aaaaaa', 30, { repeat: true }), { key: 'Enter' }], []],
-    ['Backspace or Tab in the burst breaks it', [...keys('ABC'), { key: 'Backspace' }, ...keys('DEF'), { key: 'Enter' }], []],
+    [
+      'capital letters: Shift before each does not break the burst',
+      [{ key: 'Shift' }, { key: 'Q' }, { key: 'Shift' }, { key: 'R' }, ...keys('-01'), { key: 'Enter' }],
+      ['QR-01'],
+    ],
+    [
+      'a key typed into a text field breaks the code',
+      [...keys('AB'), { key: 'C', inField: true }, ...keys('D'), { key: 'Enter' }],
+      [],
+    ],
+    [
+      'a whole code typed into a field is not a badge',
+      [...keys('ABCDEF', 10, { inField: true }), { key: 'Enter', inField: true }],
+      [],
+    ],
+    [
+      'a key held down (repeats) is not a code',
+      [...keys('aaaaaa', 30, { repeat: true }), { key: 'Enter' }],
+      [],
+    ],
+    [
+      'Backspace or Tab in the burst breaks it',
+      [...keys('ABC'), { key: 'Backspace' }, ...keys('DEF'), { key: 'Enter' }],
+      [],
+    ],
     ['after a broken burst the next code still reads', [...keys('ABC'), { key: 'Tab' }, 'WXYZ'], ['WXYZ']],
   ];
   it.each(cases)('%s', (_name, steps, expected) => {

@@ -1,3 +1,4 @@
+import type { XResponse } from '../model/XResponse';
 import type { _MyHomePageState } from './MyHomePageState';
 import { detach } from './detach';
 
@@ -18,6 +19,10 @@ const KEY = 'clocks';
 export class ClockQueue {
   private running = false;
   private again = false;
+  /** The server's last refusal of each queued element (element text → its message); not stored. */
+  readonly refusals = new Map<string, string>();
+  /** The message of the latest refusal of a queued element. */
+  lastRefusal: string | undefined;
 
   constructor(private readonly home: _MyHomePageState) {}
 
@@ -46,9 +51,16 @@ export class ClockQueue {
     const list = this.read();
     const at = list[index] === text ? index : list.lastIndexOf(text, Math.min(index, list.length - 1));
     if (at < 0) return -1;
+    this.refusals.delete(text);
     detach(list.length > 1 ? this.prefs.removeFromList(KEY, at) : this.prefs.remove(KEY));
     this.home.clocks = this.read();
     return at;
+  }
+
+  /** The server refused this queued element: it stays queued, the answer is remembered. */
+  noteRefusal(text: string, message: string): void {
+    this.refusals.set(text, message);
+    this.lastRefusal = message;
   }
 
   /**
@@ -71,4 +83,14 @@ export class ClockQueue {
       this.again = false;
     }
   }
+}
+
+/**
+ * A verdict of the server against the element: a 4xx answer other than an expired login (401) and the
+ * client's own failures (no token stored; no answer read).
+ */
+export function isRefusal(answer: XResponse): boolean {
+  if (answer.code < 400 || answer.code >= 500 || answer.code === 401) return false;
+  if (answer.code === 404 && answer.msg === 'Errore invio dati.') return false;
+  return !(answer.code === 400 && answer.msg === 'Occorre una autenticazione');
 }

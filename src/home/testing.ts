@@ -1,4 +1,5 @@
 // A home controller on fakes, for unit tests: virtual time, in-memory store, scripted host and server.
+import type { AckOptions } from '../general/api';
 import type { Globals } from '../general/globals';
 import { NfcReader } from '../general/NfcReader';
 import { Commessa } from '../model/Commessa';
@@ -54,8 +55,11 @@ export class FakeApi implements Api {
   readonly sends: SendCall[] = [];
   readonly calls: string[] = [];
 
-  async sendACK(deviceId: string): Promise<XResponse> {
+  /** The health map each heartbeat carried. */
+  readonly healths: (ReadonlyMap<string, unknown> | undefined)[] = [];
+  async sendACK(deviceId: string, options?: AckOptions): Promise<XResponse> {
     this.acks.push(deviceId);
+    this.healths.push(options?.health);
     this.calls.push('sendACK');
     return this.ack(deviceId);
   }

@@ -11,10 +11,12 @@ export function isTextField(target: EventTarget | null): boolean {
       target.type,
     );
   }
-  return target instanceof HTMLElement && target.isContentEditable;
+  return target instanceof HTMLElement && target.isContentEditable === true;
 }
 
-export function createKeyboard(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>): KeyboardPort {
+export function createKeyboard(
+  target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>,
+): KeyboardPort {
   return {
     onKey(listener) {
       const onKeyDown = (event: Event) => {

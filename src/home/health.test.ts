@@ -1,0 +1,115 @@
+import { encodeJson } from '../model/json';
+import { Timbratura } from '../model/Timbratura';
+import { REFUSAL_TEXT_MAX } from './health';
+import { FakeApi, homeRig, response, START_TIME, TERMINAL, type HomeRig } from './testing';
+
+const bound = { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) };
+const event = (badge: string, timestamp: number) => {
+  const t = new Timbratura();
+  Object.assign(t, { terminale: 'T001', badge, verso: 'E', timestamp: BigInt(timestamp) });
+  return t.toJsonText();
+};
+
+/** A server that answers heartbeats and fails every clock event: the queue stays. */
+function keeping(): FakeApi {
+  const api = new FakeApi();
+  api.timbra = () => response(500, 'Errore interno');
+  return api;
+}
+
+/** A started terminal; `lastHealth` is what the latest heartbeat carried, as a plain object. */
+async function terminal(clocks: string[] = [], api = keeping()): Promise<HomeRig> {
+  return homeRig({ secrets: bound, prefs: clocks.length ? { clocks } : {}, api });
+}
+async function heartbeat(rig: HomeRig): Promise<Record<string, unknown>> {
+  rig.home.checkConnection();
+  await rig.settle();
+  const health = rig.api.healths.at(-1);
+  if (!health) throw new Error('no heartbeat');
+  return Object.fromEntries(health);
+}
+
+describe('health in the heartbeat', () => {
+  it('an empty queue and a device that tells nothing: only what is known, nothing guessed', async () => {
+    const rig = await terminal();
+    await rig.advance(90_000);
+    expect(await heartbeat(rig)).toEqual({ queueLength: 0, nfc: 'unavailable', uptimeS: 90 });
+  });
+
+  it('everything known: queue, oldest capture, battery, storage, reader armed, camera', async () => {
+    const rig = await terminal([event('A', 1_700_000_000_000), event('B', 1_700_000_500_000)]);
+    Object.assign(rig.deviceStatus, {
+      batteryValue: { level: 0.42, charging: false },
+      storageValue: { usage: 12_345, quota: 1_000_000 },
+      cameraValue: false,
+    });
+    rig.home.nfcAvailable = true;
+    rig.home.receiveData(true);
+    expect(await heartbeat(rig)).toEqual({
+      queueLength: 2,
+      oldestQueuedAt: 1_700_000_000_000,
+      batteryLevel: 0.42,
+      charging: false,
+      storageUsage: 12_345,
+      storageQuota: 1_000_000,
+      nfc: 'armed',
+      camera: 'none',
+      uptimeS: 0,
+    });
+    rig.home.cancelTimers();
+  });
+
+  it('keys in a fixed order', async () => {
+    const rig = await terminal([event('A', 5)]);
+    rig.deviceStatus.cameraValue = true;
+    rig.home.nfcAvailable = true;
+    const keys = [...(await heartbeat(rig).then(() => rig.api.healths.at(-1)!.keys()))];
+    expect(keys).toEqual(['queueLength', 'oldestQueuedAt', 'nfc', 'camera', 'uptimeS']);
+  });
+
+  it('a refusal by the server is remembered per element and reported while the element is queued', async () => {
+    const api = new FakeApi();
+    const refused = event('SCONOSCIUTO', START_TIME - 3_600_000);
+    const kept = event('RETE', START_TIME - 60_000);
+    const long = 'Badge non riconosciuto: ' + 'x'.repeat(500);
+    api.timbra = (record) =>
+      record.badge === 'SCONOSCIUTO' ? response(404, long) : response(404, 'Errore invio dati.'); // no answer: not a refusal
+    const rig = await terminal([refused, kept], api);
+    await rig.settle();
+    expect(rig.home.queue.refusals.get(refused)).toBe(long);
+    expect(rig.home.queue.refusals.has(kept)).toBe(false);
+    const health = await heartbeat(rig);
+    expect(health.lastRefusal).toBe(long.slice(0, REFUSAL_TEXT_MAX));
+    expect(health.oldestQueuedAt).toBe(START_TIME - 3_600_000);
+
+    // Accepted later: its refusal is forgotten; with the queue empty no refusal is reported.
+    api.timbra = () => response(200, 'ok');
+    await heartbeat(rig);
+    expect(rig.home.queue.refusals.size).toBe(0);
+    const after = await heartbeat(rig);
+    expect(after.queueLength).toBe(0);
+    expect(after).not.toHaveProperty('lastRefusal');
+  });
+
+  it.each([
+    [401, 'Sessione scaduta', false],
+    [400, 'Occorre una autenticazione', false],
+    [400, 'Campo "verso" mancante o non valido', true],
+    [403, 'Accesso negato', true],
+    [500, 'Errore interno', false],
+  ])('answer %d "%s" is a refusal: %s', async (code, msg, refusal) => {
+    const api = new FakeApi();
+    api.timbra = () => response(code, msg);
+    const element = event('X', 10);
+    const rig = await terminal([element], api);
+    expect(rig.home.queue.refusals.get(element)).toBe(refusal ? msg : undefined);
+  });
+
+  it('a device port that fails leaves its keys out; the heartbeat still goes', async () => {
+    const rig = await terminal();
+    rig.deviceStatus.battery = () => Promise.reject(new Error('nope'));
+    const health = await heartbeat(rig);
+    expect(health).not.toHaveProperty('batteryLevel');
+    expect(health.queueLength).toBe(0);
+  });
+});

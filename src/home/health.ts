@@ -1,0 +1,62 @@
+// The terminal's health, measured at each heartbeat and sent with it, so that a server can tell which
+// terminal needs a person. Only what is known goes in: a key whose value the device does not tell is
+// left out, never guessed.
+import { isJsonObject, parseJson } from '../model/json';
+import { Timbratura } from '../model/Timbratura';
+import type { _MyHomePageState } from './MyHomePageState';
+
+/** A refusal's text is the server's message: kept short, so the heartbeat stays small. */
+export const REFUSAL_TEXT_MAX = 200;
+
+export type NfcHealth = 'armed' | 'idle' | 'unavailable';
+
+/** The health keys, in the order they are sent. */
+export async function measureHealth(home: _MyHomePageState): Promise<Map<string, unknown>> {
+  const { deviceStatus, timers } = home.deps;
+  const [battery, storage, camera] = await Promise.all([
+    deviceStatus.battery().catch(() => undefined),
+    deviceStatus.storage().catch(() => undefined),
+    deviceStatus.hasCamera().catch(() => undefined),
+  ]);
+  const health = new Map<string, unknown>();
+  if (home.prefsReady) {
+    const queue = home.queue.read();
+    health.set('queueLength', queue.length);
+    const oldest = queue.length > 0 ? captureTime(queue[0]) : undefined;
+    if (oldest !== undefined) health.set('oldestQueuedAt', oldest);
+    const refusal = home.queue.lastRefusal;
+    if (refusal !== undefined && queue.length > 0)
+      health.set('lastRefusal', refusal.slice(0, REFUSAL_TEXT_MAX));
+  }
+  if (battery) {
+    health.set('batteryLevel', battery.level);
+    health.set('charging', battery.charging);
+  }
+  if (storage) {
+    health.set('storageUsage', storage.usage);
+    health.set('storageQuota', storage.quota);
+  }
+  health.set('nfc', nfcHealth(home));
+  if (camera !== undefined) health.set('camera', camera ? 'available' : 'none');
+  health.set('uptimeS', Math.max(0, Math.floor((timers.now() - home.startedAt) / 1000)));
+  return health;
+}
+
+/** Reader mode on right now, a reader waiting for a press, or none reported by the host. */
+export function nfcHealth(home: _MyHomePageState): NfcHealth {
+  if (!home.nfcAvailable) return 'unavailable';
+  return home.nfcArmed ? 'armed' : 'idle';
+}
+
+/** The capture time (ms) of a queued element; undefined when it does not carry one. */
+function captureTime(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const map = parseJson(text);
+    if (!isJsonObject(map)) return undefined;
+    const ms = Number(new Timbratura(map).timestamp);
+    return ms > 0 && Number.isSafeInteger(ms) ? ms : undefined;
+  } catch {
+    return undefined;
+  }
+}
