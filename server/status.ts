@@ -2,6 +2,7 @@
 // Nothing secret goes out here: no PIN, no local access code, no token.
 
 import type { BattitoRow, Store } from './db';
+import { flotta, type RigaFlotta } from './fleet';
 
 export interface StatoTimbratura {
   id: number;
@@ -26,6 +27,7 @@ export interface Stato {
   ora: number;
   timbrature: StatoTimbratura[];
   terminali: StatoTerminale[];
+  flotta: RigaFlotta[];
 }
 
 function infoText(json: string): string {
@@ -74,6 +76,7 @@ export function stato(store: Store, now: number, limit = 50): Stato {
 
   return {
     ora: now,
+    flotta: flotta(store, now),
     timbrature,
     terminali: terminali.map((t): StatoTerminale => {
       const b = ultimi.get(t.id);
