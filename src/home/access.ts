@@ -179,6 +179,7 @@ async function settingsFlow(home: _MyHomePageState): Promise<void> {
     title: 'Impostazioni',
     serverReachable: home.serverReachable,
     localAccess: kind === 'locale',
+    refusalOf: (element: string) => home.queue.refusals.get(element),
   });
   await result;
   // Its redraw restarts the timers.

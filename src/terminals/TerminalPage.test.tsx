@@ -4,7 +4,7 @@ import { Customer } from '../model/Customer';
 import { encodeJson } from '../model/json';
 import { Terminale } from '../model/Terminale';
 import { XResponse } from '../model/XResponse';
-import { createMemoryStorage, FakeTimers, fakeLog, flushMicrotasks } from '../platform/fakes';
+import { createMemoryStorage, FakeFiles, FakeTimers, fakeLog, flushMicrotasks } from '../platform/fakes';
 import type { TerminalApi } from './deps';
 import { TerminalMessageBar } from './MessageBar';
 import { TerminalPage } from './TerminalPage';
@@ -46,7 +46,8 @@ async function renderPage(opts: {
   });
   const globals: Globals = { URL_BASE: '', APP_VERSION: '', APP_VERSION_CODE: 0, DEVICE_INFO: new Map() };
   const timers = new FakeTimers();
-  const deps = { openStorage: async () => storage, api: api(), log: fakeLog(), globals, timers };
+  const files = new FakeFiles();
+  const deps = { openStorage: async () => storage, api: api(), log: fakeLog(), globals, timers, files };
   let closed = false;
   const onClose = vi.fn(() => (closed = true));
   render(
@@ -63,7 +64,7 @@ async function renderPage(opts: {
     </>,
   );
   await act(() => flushMicrotasks(60));
-  return { storage, onClose, timers };
+  return { storage, onClose, timers, files };
 }
 
 describe('TerminalPage view', () => {
@@ -111,12 +112,16 @@ describe('TerminalPage view', () => {
     expect(storage.writes.length).toBe(writes);
   });
 
-  it('"Svuota Coda Timbrature" shows only with a queue; its message lasts 4 s', async () => {
+  it('"Svuota Coda Timbrature" shows only with a queue, asks first; its message lasts 4 s', async () => {
     const { storage, timers } = await renderPage({ token: token({ ruolo: 'admin' }), clocks: ['{}'] });
     fireEvent.click(screen.getByRole('button', { name: 'Svuota Coda Timbrature' }));
+    const dialog = screen.getByRole('dialog', { name: 'Svuotare la coda?' });
+    expect(dialog).toHaveTextContent('Sarà eliminata 1 timbratura non ancora inviata al server.');
+    expect(storage.prefs.containsKey('clocks')).toBe(true);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Svuota (1 timbratura)' }));
     expect(storage.prefs.containsKey('clocks')).toBe(false);
     expect(screen.getByTestId('message-bar')).toHaveTextContent('Coda svuotata');
-    expect(screen.getByRole('button', { name: 'Svuota Coda Timbrature' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Svuota Coda Timbrature' })).toBeNull(); // nothing left to list
     act(() => timers.advance(3_999));
     expect(screen.getByTestId('message-bar')).toHaveTextContent('Coda svuotata');
     act(() => timers.advance(1));

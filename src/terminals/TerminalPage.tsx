@@ -5,6 +5,10 @@ import {
   Box,
   Button,
   Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   FormControl,
   FormControlLabel,
   IconButton,
@@ -19,6 +23,7 @@ import {
 } from '@mui/material';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { messageBarFor } from './MessageBarState';
+import { captureText, directionText } from './queueExport';
 import { _TerminalPage, type DropdownEntry, type TerminalPageProps } from './TerminalPageState';
 
 export type { TerminalPageProps } from './TerminalPageState';
@@ -114,11 +119,7 @@ export function TerminalPage(props: TerminalPageProps) {
             },
           }}
         />
-        {state.queuedClocks.length > 0 && (
-          <Button variant="outlined" color="warning" onClick={() => state.svuotaCoda()}>
-            Svuota Coda Timbrature
-          </Button>
-        )}
+        {state.queuedClocks.length > 0 && <QueueSection state={state} />}
         <Button variant="contained" startIcon={<CheckIcon />} onClick={() => void state.conferma()}>
           Conferma
         </Button>
@@ -172,5 +173,77 @@ function SwitchRow(props: { label: string; checked: boolean; onToggle: () => voi
       control={<Switch checked={props.checked} onChange={props.onToggle} />}
       sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
     />
+  );
+}
+
+const punchesText = (n: number) => (n === 1 ? '1 timbratura' : `${n} timbrature`);
+
+/** The queued punches, the files to save them to, and the emptying with its confirmation. */
+function QueueSection({ state }: { state: _TerminalPage }) {
+  const total = state.queuedClocks.length;
+  const saveButtons = (
+    <>
+      <Button onClick={() => void state.saveQueue('json')}>Salva JSON</Button>
+      <Button onClick={() => void state.saveQueue('csv')}>Salva CSV</Button>
+    </>
+  );
+  return (
+    <Box data-testid="queue-section">
+      <Typography variant="subtitle1" component="h2">
+        Timbrature in coda: {total}
+      </Typography>
+      <Box
+        component="ol"
+        data-testid="queue-list"
+        sx={{ pl: 3, my: 1, maxHeight: '40vh', overflowY: 'auto' }}
+      >
+        {state.queueList.map((p, i) => (
+          <li key={i} data-testid="queue-row">
+            <Typography variant="body2" component="span">
+              {captureText(p.capturedAt) || 'ora sconosciuta'} · {directionText(p.verso) || '-'} · badge{' '}
+              {p.badge || p.text}
+            </Typography>
+            {p.refusal !== undefined && (
+              <Typography variant="body2" sx={{ color: 'error.main' }} data-testid="queue-refusal">
+                Rifiutata dal server: {p.refusal}
+              </Typography>
+            )}
+          </li>
+        ))}
+      </Box>
+      {total > state.queueList.length && (
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          Altre {total - state.queueList.length} non mostrate: il file salvato le contiene tutte.
+        </Typography>
+      )}
+      <Stack direction="row" spacing={1} sx={{ my: 1 }}>
+        {saveButtons}
+      </Stack>
+      <Button variant="outlined" color="warning" fullWidth onClick={() => state.askEmptyQueue()}>
+        Svuota Coda Timbrature
+      </Button>
+      <Dialog
+        open={state.confirmingEmpty}
+        onClose={() => state.cancelEmptyQueue()}
+        data-testid="empty-queue-dialog"
+      >
+        <DialogTitle>Svuotare la coda?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {total === 1
+              ? 'Sarà eliminata 1 timbratura non ancora inviata al server.'
+              : `Saranno eliminate ${total} timbrature non ancora inviate al server.`}{' '}
+            Salvarle prima in un file per non perderle.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ flexWrap: 'wrap' }}>
+          {saveButtons}
+          <Button onClick={() => state.cancelEmptyQueue()}>Annulla</Button>
+          <Button color="error" variant="contained" onClick={() => state.svuotaCoda()}>
+            Svuota ({punchesText(total)})
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
   );
 }

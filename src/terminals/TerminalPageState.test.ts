@@ -5,6 +5,7 @@ import { Terminale } from '../model/Terminale';
 import { XResponse } from '../model/XResponse';
 import {
   createMemoryStorage,
+  FakeFiles,
   FakeTimers,
   fakeLog,
   flushMicrotasks,
@@ -13,7 +14,13 @@ import {
 } from '../platform/fakes';
 import type { TerminalApi } from './deps';
 import { MESSAGE_MS, MessageBar } from './MessageBarState';
-import { _TerminalPage, customerLabel, QUEUE_EMPTIED, SAVED_WITHOUT_TERMINAL } from './TerminalPageState';
+import {
+  _TerminalPage,
+  customerLabel,
+  QUEUE_EMPTIED,
+  SAVE_FAILED,
+  SAVED_WITHOUT_TERMINAL,
+} from './TerminalPageState';
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const tokenOf = (claims: Record<string, string>) =>
@@ -78,6 +85,7 @@ interface PageRig {
   timers: FakeTimers;
   bar: MessageBar;
   log: ReturnType<typeof fakeLog>;
+  files: FakeFiles;
   closes: number;
   closed: boolean;
   redraws: number;
@@ -89,6 +97,7 @@ async function openPage(
     localAccess?: boolean;
     api?: FakeServer;
     store?: MemoryStorageOptions;
+    refusals?: Record<string, string>;
   } = {},
 ): Promise<PageRig> {
   const api = opts.api ?? new FakeServer();
@@ -102,13 +111,26 @@ async function openPage(
   const timers = new FakeTimers(0);
   const log = fakeLog();
   const bar = new MessageBar(timers);
-  const rig = { api, storage, globals, timers, bar, log, closes: 0, closed: false, redraws: 0 } as PageRig;
+  const files = new FakeFiles();
+  const rig = {
+    api,
+    storage,
+    globals,
+    timers,
+    bar,
+    log,
+    files,
+    closes: 0,
+    closed: false,
+    redraws: 0,
+  } as PageRig;
   rig.page = new _TerminalPage(
     {
       title: 'Impostazioni',
       serverReachable: opts.serverReachable ?? true,
       localAccess: opts.localAccess ?? false,
-      deps: { openStorage: async () => storage, api, log, globals, timers },
+      deps: { openStorage: async () => storage, api, log, globals, timers, files: rig.files },
+      refusalOf: (element) => opts.refusals?.[element],
       onClose: () => {
         rig.closes++;
         rig.closed = true;
@@ -477,6 +499,7 @@ describe('settings page: "Conferma"', () => {
           openStorage: () => gate.then(() => storage),
           api,
           log: fakeLog(),
+          files: new FakeFiles(),
           globals: { URL_BASE: '', APP_VERSION: '', APP_VERSION_CODE: 0, DEVICE_INFO: new Map() },
           timers: new FakeTimers(),
         },
@@ -524,10 +547,65 @@ describe('settings page: emptying the queue', () => {
     rig.page.back();
     expect(rig.storage.prefs.containsKey('clocks')).toBe(false);
     expect(await writtenKeys(rig.storage, from)).toEqual(['remove:clocks']);
-    expect(rig.page.queuedClocks).toHaveLength(2); // the button stays until the page closes
-    expect(rig.redraws).toBe(redraws + 1); // the switch only
+    expect([rig.page.queuedClocks, rig.page.queueList]).toEqual([[], []]); // the list shows it empty
+    expect(rig.redraws).toBe(redraws + 2); // the switch, the emptied list
     expect(rig.bar.text).toBe(QUEUE_EMPTIED);
     rig.timers.advance(MESSAGE_MS);
     expect(rig.bar.text).toBe('');
+  });
+});
+
+describe('settings page: the queue listed, saved and emptied on confirmation', () => {
+  const punch = (badge: string, verso: string, ms: number) =>
+    `{"terminale":"A01","utente_id":"","badge":"${badge}","timestamp":${ms},"causale":"","verso":"${verso}"}`;
+  const Q = [punch('B1', 'E', 1_000), punch('B2', 'U', 2_000)];
+
+  it('lists the punches with the refusal of each refused one', async () => {
+    const rig = await openPage({
+      store: { prefs: { clocks: Q }, secrets: { token: ADMIN_TOKEN } },
+      refusals: { [Q[1]]: 'Badge non riconosciuto' },
+    });
+    expect(rig.page.queueList.map((p) => [p.capturedAt, p.badge, p.verso, p.refusal])).toEqual([
+      [1_000, 'B1', 'E', undefined],
+      [2_000, 'B2', 'U', 'Badge non riconosciuto'],
+    ]);
+  });
+
+  it('asks with the count as stored now; "Annulla" keeps everything', async () => {
+    const rig = await openPage({ store: { prefs: { clocks: Q }, secrets: { token: ADMIN_TOKEN } } });
+    void rig.storage.prefs.appendToList('clocks', punch('B3', 'E', 3_000)); // queued meanwhile
+    rig.page.askEmptyQueue();
+    expect([rig.page.confirmingEmpty, rig.page.queuedClocks.length]).toEqual([true, 3]);
+    rig.page.cancelEmptyQueue();
+    expect(rig.page.confirmingEmpty).toBe(false);
+    expect(rig.storage.prefs.getStringList('clocks')).toHaveLength(3);
+  });
+
+  it('saves the whole queue, JSON and CSV, named after the stored terminal; the queue stays', async () => {
+    const rig = await openPage({
+      store: { prefs: { clocks: Q }, secrets: { token: ADMIN_TOKEN, currentTerminal: text(T1) } },
+      refusals: { [Q[0]]: 'Giustificativo non riconosciuto' },
+    });
+    await rig.page.saveQueue('json');
+    await rig.page.saveQueue('csv');
+    const [json, csv] = rig.files.saved;
+    expect(json.name).toMatch(/^coda-timbrature-A01-\d{8}-\d{4}\.json$/);
+    expect(json.type).toBe('application/json');
+    const data = JSON.parse(json.text) as { timbrature: { badge: string; risposta_server?: string }[] };
+    expect(data.timbrature.map((t) => [t.badge, t.risposta_server])).toEqual([
+      ['B1', 'Giustificativo non riconosciuto'],
+      ['B2', undefined],
+    ]);
+    expect(csv.name.endsWith('.csv')).toBe(true);
+    expect(csv.text.split('\r\n')).toHaveLength(4); // header, two punches, the final line end
+    expect(rig.bar.text).toMatch(/^Salvate 2 timbrature in coda-timbrature-A01-/);
+    expect(rig.storage.prefs.getStringList('clocks')).toEqual(Q);
+  });
+
+  it('a file that cannot be saved says so', async () => {
+    const rig = await openPage({ store: { prefs: { clocks: Q }, secrets: { token: ADMIN_TOKEN } } });
+    rig.files.save = () => Promise.reject(new Error('disco pieno'));
+    await rig.page.saveQueue('csv');
+    expect(rig.bar.text).toBe(SAVE_FAILED);
   });
 });

@@ -7,6 +7,7 @@ import { User } from '../model/User';
 import type { Storage } from '../platform/ports';
 import type { TerminalDeps } from './deps';
 import type { MessageBar } from './MessageBarState';
+import { exportCsv, exportJson, exportName, readPunch, type QueuedPunch } from './queueExport';
 
 export interface DropdownEntry<T> {
   label: string;
@@ -24,11 +25,16 @@ export interface TerminalPageProps {
   onClose: () => void;
   /** True once the page is gone, however it was closed. */
   isClosed: () => boolean;
+  /** The server's last refusal of a queued element, if it refused it. */
+  refusalOf?: (element: string) => string | undefined;
 }
 
 export const CUSTOMER_LABEL_MAX = 35;
 export const QUEUE_EMPTIED = 'Coda svuotata';
 export const SAVED_WITHOUT_TERMINAL = 'Opzioni e URL salvati.';
+/** The queue list shows this many punches; the saved file holds them all. */
+export const QUEUE_LIST_MAX = 100;
+export const SAVE_FAILED = 'Salvataggio del file non riuscito';
 
 /** A customer's name as the dropdown shows it: at most 35 UTF-16 code units. */
 export function customerLabel(name: string): string {
@@ -57,6 +63,10 @@ export class _TerminalPage {
   optionsLoaded = false;
   urlField = '';
   queuedClocks: string[] = [];
+  /** The first punches of the queue as listed on the page (at most `QUEUE_LIST_MAX`). */
+  queueList: QueuedPunch[] = [];
+  /** "Svuota Coda Timbrature" is asking for confirmation. */
+  confirmingEmpty = false;
 
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -135,7 +145,7 @@ export class _TerminalPage {
     this.jobsAvailable = customer.gestioneCommesse;
     this.optionsLoaded = true;
     this.urlField = prefs.getString('url_base') ?? deps.globals.URL_BASE;
-    this.queuedClocks = prefs.getStringList('clocks') ?? [];
+    this.readQueue();
     try {
       this.currentUser = await User.current(storage);
     } catch {
@@ -330,10 +340,59 @@ export class _TerminalPage {
     for (const w of writes) w.catch(() => undefined); // the store reports failed writes itself
   }
 
-  /** Empties the offline queue at once, independent of "Conferma". */
+  // --- the offline queue ---------------------------------------------------------------------------
+
+  /** The queue as stored now, and its listed part. */
+  private readQueue(): void {
+    this.queuedClocks = this.prefs?.prefs.getStringList('clocks') ?? [];
+    const refusalOf = this.widget.refusalOf ?? (() => undefined);
+    this.queueList = this.queuedClocks.slice(0, QUEUE_LIST_MAX).map((t) => readPunch(t, refusalOf(t)));
+  }
+
+  /** "Svuota Coda Timbrature": asks first, with the number of punches as they stand now. */
+  askEmptyQueue(): void {
+    if (!this.prefs) return;
+    this.setState(() => {
+      this.readQueue();
+      this.confirmingEmpty = true;
+    });
+  }
+  cancelEmptyQueue(): void {
+    this.setState(() => (this.confirmingEmpty = false));
+  }
+
+  /** Saves the whole queue as it stands now to a file (JSON or CSV). */
+  async saveQueue(kind: 'json' | 'csv'): Promise<void> {
+    if (!this.prefs) return;
+    const { deps } = this;
+    const texts = this.prefs.prefs.getStringList('clocks') ?? [];
+    const refusalOf = this.widget.refusalOf ?? (() => undefined);
+    const punches = texts.map((t) => readPunch(t, refusalOf(t)));
+    const now = deps.timers.now();
+    const terminal = this.storedTerminal().codice;
+    const name = exportName(terminal, now, kind);
+    try {
+      if (kind === 'json')
+        await deps.files.save(name, 'application/json', exportJson(punches, terminal, now));
+      else await deps.files.save(name, 'text/csv;charset=utf-8', exportCsv(punches));
+    } catch (error) {
+      deps.log.log('ERRORE salvataggio coda', error);
+      this.messages.show(SAVE_FAILED);
+      return;
+    }
+    const n = punches.length;
+    this.messages.show(`${n === 1 ? 'Salvata 1 timbratura' : `Salvate ${n} timbrature`} in ${name}`);
+  }
+
+  /** Empties the offline queue at once (confirmed), independent of "Conferma". */
   svuotaCoda(): void {
     if (!this.prefs) return;
     this.prefs.prefs.remove('clocks').catch(() => undefined);
+    this.setState(() => {
+      this.confirmingEmpty = false;
+      this.queuedClocks = [];
+      this.queueList = [];
+    });
     this.messages.show(QUEUE_EMPTIED);
   }
 

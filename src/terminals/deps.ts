@@ -1,6 +1,6 @@
 import type { ApiClient } from '../general/api';
 import type { Globals } from '../general/globals';
-import type { LogPort, OpenStorage, TimerPort } from '../platform/ports';
+import type { FilePort, LogPort, OpenStorage, TimerPort } from '../platform/ports';
 
 /** The server calls the settings page makes. */
 export type TerminalApi = Pick<ApiClient, 'getClienti' | 'getTerminali' | 'getCustomer' | 'register'>;
@@ -12,4 +12,5 @@ export interface TerminalDeps {
   log: LogPort;
   globals: Globals;
   timers: TimerPort;
+  files: FilePort;
 }
