@@ -8,6 +8,7 @@ export interface Options {
   camera?: boolean;
   badge?: boolean;
   jobs?: boolean;
+  keyboard?: boolean;
 }
 
 /** Binds the terminal as the administrator and sets the input options on the same settings page. */
@@ -22,6 +23,7 @@ export async function bindWith(rig: Rig, opts: Options = {}): Promise<void> {
     ['Camera', opts.camera],
     ['Badge', opts.badge],
     ['Modalità commesse', opts.jobs],
+    ['Lettore badge a tastiera', opts.keyboard],
   ];
   for (const [label, want] of switches) {
     if (want === undefined) continue;
