@@ -163,7 +163,10 @@ describe('the offline queue under random interleavings', () => {
             const times = server.stored.get(badge) ?? 0;
             expect(times).toBeLessThanOrEqual(1);
             const kept =
-              times === 1 || queuedBadges.has(badge) || server.refusedDirect.has(badge) || emptiedBadges.has(badge);
+              times === 1 ||
+              queuedBadges.has(badge) ||
+              server.refusedDirect.has(badge) ||
+              emptiedBadges.has(badge);
             expect(kept, `punch ${badge} lost`).toBe(true);
           }
         },

@@ -28,7 +28,10 @@ export async function refreshData(home: _MyHomePageState): Promise<void> {
     home.terminale = terminal;
     if (terminal.clienteId !== customer.id) {
       customer = await deps.api.getCustomer(terminal.clienteId);
-      home.detach('salvataggio currentCustomer', prefs.setString('currentCustomer', encodeJson(customer.toJson())));
+      home.detach(
+        'salvataggio currentCustomer',
+        prefs.setString('currentCustomer', encodeJson(customer.toJson())),
+      );
     }
   }
 
