@@ -1,6 +1,5 @@
 import { NfcReader } from '../general/NfcReader';
 import type { KeyInput } from '../platform/ports';
-import { detach } from './detach';
 import { keyboardBadgeCode } from './keyboardReader';
 import { isMap } from './values';
 import type { _MyHomePageState } from './MyHomePageState';
@@ -86,13 +85,13 @@ export function onKeyInput(home: _MyHomePageState, input: KeyInput): boolean {
 
 /** Arms the NFC reader for a capture or the test dialog. */
 function startNfc(home: _MyHomePageState): void {
-  detach(home.deps.nfc.start());
+  home.detach('avvio lettore NFC', home.deps.nfc.start());
   home.nfcArmed = true;
 }
 
 /** Ending the NFC wait: the reader leaves reader mode and no tag reaches anybody any more. */
 export function endNfcWait(home: _MyHomePageState): void {
-  detach(home.deps.nfc.stop());
+  home.detach('arresto lettore NFC', home.deps.nfc.stop());
   home.nfcArmed = false;
   home.pendingTagHandler = null;
   home.keyboardReader.reset();
@@ -103,14 +102,27 @@ function endNfcWaitOf(home: _MyHomePageState, handler: (code: string) => void): 
   if (home.pendingTagHandler === handler) endNfcWait(home);
 }
 
-/** Starts one capture for a press of the in (true) or out (false) button; returns at once. */
+/** A capture of an earlier press is still open: its scanner page, or its NFC wait. */
+function captureOpen(home: _MyHomePageState): boolean {
+  if (home.pages.top('scanner')) return true;
+  return home.pendingTagHandler !== null && !home.pages.top('nfcTest');
+}
+
+/**
+ * Starts one capture for a press of the in (true) or out (false) button; returns at once. A press while
+ * an earlier press's capture is still open is ignored: one press, one page, one post.
+ */
 export function receiveData(home: _MyHomePageState, direction: boolean): void {
   const { deps } = home;
   home.lastActivity = new Date(deps.timers.now());
+  if (captureOpen(home)) {
+    deps.log.log('receiveData ignorato: una lettura del badge è già in corso');
+    return;
+  }
   deps.log.log(`receiveData camera: ${home.inputCam} badge: ${home.inputBadge}`);
 
   if (home.modeCommesse && home.selectedCode === '') {
-    detach(home.beepError());
+    home.detach('suono di errore', home.beepError());
     home.setErrorMessage(NO_JOB_CHOSEN);
     return;
   }
@@ -131,7 +143,7 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
   };
   const tagHandler = (badgeCode: string, fromKeyboard = false): void => {
     deps.log.log((fromKeyboard ? 'Badge da lettore a tastiera: ' : 'NFC tag letto: ') + badgeCode);
-    detach(home.invio(badgeCode, direction));
+    home.detach('invio timbratura', home.invio(badgeCode, direction));
     endWait();
     if (scanner) scanner.close();
     else if (showsPrompt) home.setState(() => (home.statusMessage = ''));
@@ -143,7 +155,7 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
     if (!usesCamera) {
       showsPrompt = true;
       home.setState(() => (home.statusMessage = NFC_PROMPT));
-      deps.timers.oneShot(NFC_WAIT_MS, () => {
+      home.lifetime.oneShot(NFC_WAIT_MS, () => {
         // Only this capture's own wait: a stale timer must not cut short a later press or the test dialog.
         if (home.pendingTagHandler !== tagHandler) return;
         deps.log.log('Nfc timeout - stop session');
@@ -164,7 +176,7 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
     });
   }
 
-  detach(home.refreshData());
+  home.detach('refresh alla pressione', home.refreshData());
 }
 
 /** A detection of the scanner page's camera. */
@@ -184,7 +196,7 @@ export async function onScannerDetection(
   }
   session.taken = true;
   endNfcWait(home);
-  detach(home.invio(code.rawValue, session.direction));
+  home.detach('invio timbratura', home.invio(code.rawValue, session.direction));
   try {
     await scanner.switchTorch();
   } catch (error) {

@@ -1,7 +1,16 @@
 import { encodeJson } from '../model/json';
 import { Timbratura } from '../model/Timbratura';
 import { REFUSAL_TEXT_MAX } from './health';
-import { FakeApi, homeRig, response, START_TIME, TERMINAL, type HomeRig } from './testing';
+import {
+  FakeApi,
+  homeRig,
+  response,
+  START_TIME,
+  TERMINAL,
+  undelivered,
+  unsent,
+  type HomeRig,
+} from './testing';
 
 const bound = { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) };
 const event = (badge: string, timestamp: number) => {
@@ -45,6 +54,8 @@ describe('health in the heartbeat', () => {
     });
     rig.home.nfcAvailable = true;
     rig.home.receiveData(true);
+    const first = await heartbeat(rig); // the device's answers come with the next heartbeat
+    expect(first).not.toHaveProperty('batteryLevel');
     expect(await heartbeat(rig)).toEqual({
       queueLength: 2,
       oldestQueuedAt: 1_700_000_000_000,
@@ -63,6 +74,7 @@ describe('health in the heartbeat', () => {
     const rig = await terminal([event('A', 5)]);
     rig.deviceStatus.cameraValue = true;
     rig.home.nfcAvailable = true;
+    await heartbeat(rig);
     const keys = [...(await heartbeat(rig).then(() => rig.api.healths.at(-1)!.keys()))];
     expect(keys).toEqual(['queueLength', 'oldestQueuedAt', 'nfc', 'camera', 'uptimeS']);
   });
@@ -72,12 +84,11 @@ describe('health in the heartbeat', () => {
     const refused = event('SCONOSCIUTO', START_TIME - 3_600_000);
     const kept = event('RETE', START_TIME - 60_000);
     const long = 'Badge non riconosciuto: ' + 'x'.repeat(500);
-    api.timbra = (record) =>
-      record.badge === 'SCONOSCIUTO' ? response(404, long) : response(404, 'Errore invio dati.'); // no answer: not a refusal
+    api.timbra = (record) => (record.badge === 'SCONOSCIUTO' ? response(404, long) : undelivered()); // no answer: not a refusal
     const rig = await terminal([refused, kept], api);
     await rig.settle();
-    expect(rig.home.queue.refusals.get(refused)).toBe(long);
-    expect(rig.home.queue.refusals.has(kept)).toBe(false);
+    expect(rig.home.queue.refusal(refused)).toBe(long);
+    expect(rig.home.queue.refusal(kept)).toBeUndefined();
     const health = await heartbeat(rig);
     expect(health.lastRefusal).toBe(long.slice(0, REFUSAL_TEXT_MAX));
     expect(health.oldestQueuedAt).toBe(START_TIME - 3_600_000);
@@ -85,24 +96,25 @@ describe('health in the heartbeat', () => {
     // Accepted later: its refusal is forgotten; with the queue empty no refusal is reported.
     api.timbra = () => response(200, 'ok');
     await heartbeat(rig);
-    expect(rig.home.queue.refusals.size).toBe(0);
+    expect(rig.home.queue.refusal(refused)).toBeUndefined();
     const after = await heartbeat(rig);
     expect(after.queueLength).toBe(0);
     expect(after).not.toHaveProperty('lastRefusal');
   });
 
   it.each([
-    [401, 'Sessione scaduta', false],
-    [400, 'Occorre una autenticazione', false],
-    [400, 'Campo "verso" mancante o non valido', true],
-    [403, 'Accesso negato', true],
-    [500, 'Errore interno', false],
-  ])('answer %d "%s" is a refusal: %s', async (code, msg, refusal) => {
+    [response(401, 'Sessione scaduta'), false],
+    [unsent(), false],
+    [response(400, 'Campo "verso" mancante o non valido'), true],
+    [response(403, 'Accesso negato'), true],
+    [response(500, 'Errore interno'), false],
+  ])('answer %o is a refusal: %s', async (answer, refusal) => {
+    const msg = answer.msg;
     const api = new FakeApi();
-    api.timbra = () => response(code, msg);
+    api.timbra = () => answer;
     const element = event('X', 10);
     const rig = await terminal([element], api);
-    expect(rig.home.queue.refusals.get(element)).toBe(refusal ? msg : undefined);
+    expect(rig.home.queue.refusal(element)).toBe(refusal ? msg : undefined);
   });
 
   it('a device port that fails leaves its keys out; the heartbeat still goes', async () => {

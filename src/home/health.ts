@@ -10,16 +10,35 @@ export const REFUSAL_TEXT_MAX = 200;
 
 export type NfcHealth = 'armed' | 'idle' | 'unavailable';
 
-/** The health keys, in the order they are sent. */
-export async function measureHealth(home: _MyHomePageState): Promise<Map<string, unknown>> {
-  const { deviceStatus, timers } = home.deps;
+interface DeviceReadings {
+  battery?: { level: number; charging: boolean };
+  storage?: { usage: number; quota: number };
+  camera?: boolean;
+}
+/** The device's readings as last measured, per controller. */
+const readings = new WeakMap<_MyHomePageState, DeviceReadings>();
+
+async function readDevice(home: _MyHomePageState): Promise<void> {
+  const { deviceStatus } = home.deps;
   const [battery, storage, camera] = await Promise.all([
     deviceStatus.battery().catch(() => undefined),
     deviceStatus.storage().catch(() => undefined),
     deviceStatus.hasCamera().catch(() => undefined),
   ]);
+  readings.set(home, { battery, storage, camera });
+}
+
+/**
+ * The health keys, in the order they are sent. Queue, reader and uptime are read now; the device's own
+ * answers (battery, storage, camera) come asynchronously, so each heartbeat asks them anew and carries
+ * those of the heartbeat before: the heartbeat itself never waits for the device.
+ */
+export function measureHealth(home: _MyHomePageState): Map<string, unknown> {
+  const { timers } = home.deps;
+  const { battery, storage, camera } = readings.get(home) ?? {};
+  home.detach('misura dello stato del dispositivo', readDevice(home));
   const health = new Map<string, unknown>();
-  if (home.prefsReady) {
+  if (home.openedStore !== undefined) {
     const queue = home.queue.read();
     health.set('queueLength', queue.length);
     const oldest = queue.length > 0 ? captureTime(queue[0]) : undefined;

@@ -120,7 +120,7 @@ export function TerminalPage(props: TerminalPageProps) {
           }}
         />
         {state.queuedClocks.length > 0 && <QueueSection state={state} />}
-        <Button variant="contained" startIcon={<CheckIcon />} onClick={() => void state.conferma()}>
+        <Button variant="contained" startIcon={<CheckIcon />} onClick={() => state.confermaFromView()}>
           Conferma
         </Button>
       </Stack>

@@ -5,7 +5,7 @@ import { encodeJson, isJsonObject, parseJson } from '../model/json';
 import { placeholderTerminal, Terminale } from '../model/Terminale';
 import { User } from '../model/User';
 import type { Storage } from '../platform/ports';
-import type { TerminalDeps } from './deps';
+import type { QueueKeeper, TerminalDeps } from './deps';
 import type { MessageBar } from './MessageBarState';
 import { exportCsv, exportJson, exportName, readPunch, type QueuedPunch } from './queueExport';
 
@@ -22,11 +22,10 @@ export interface TerminalPageProps {
   /** True when the access kind was the local access code. */
   localAccess: boolean;
   deps: TerminalDeps;
+  queue: QueueKeeper;
   onClose: () => void;
   /** True once the page is gone, however it was closed. */
   isClosed: () => boolean;
-  /** The server's last refusal of a queued element, if it refused it. */
-  refusalOf?: (element: string) => string | undefined;
 }
 
 export const CUSTOMER_LABEL_MAX = 35;
@@ -133,7 +132,9 @@ export class _TerminalPage {
         const fresh = await deps.api.getCustomer(customer.id);
         if (!this.present) return;
         if (fresh.id !== '') {
-          void prefs.setString('currentCustomer', encodeJson(fresh.toJson())).catch(() => undefined);
+          prefs
+            .setString('currentCustomer', encodeJson(fresh.toJson()))
+            .catch((error: unknown) => deps.log.log('Errore salvataggio currentCustomer', error));
           customer = fresh;
         }
       } catch (error) {
@@ -279,6 +280,11 @@ export class _TerminalPage {
 
   // --- actions ------------------------------------------------------------------------------------
 
+  /** "Conferma", from the view: its failure is logged, never left unhandled. */
+  confermaFromView(): void {
+    this.conferma().catch((error: unknown) => this.deps.log.log('Errore Conferma', error));
+  }
+
   /** "Conferma": register and save, or save options and URL only, as the way in allows. */
   async conferma(): Promise<void> {
     const { widget, deps } = this;
@@ -337,16 +343,17 @@ export class _TerminalPage {
     this.deps.globals.URL_BASE = this.urlField;
     if (withTerminal && terminal)
       writes.push(secrets.write('currentTerminal', encodeJson(terminal.toJson())));
-    for (const w of writes) w.catch(() => undefined); // the store reports failed writes itself
+    for (const w of writes)
+      w.catch((error: unknown) => this.deps.log.log('Errore salvataggio impostazioni', error));
   }
 
   // --- the offline queue ---------------------------------------------------------------------------
 
   /** The queue as stored now, and its listed part. */
   private readQueue(): void {
-    this.queuedClocks = this.prefs?.prefs.getStringList('clocks') ?? [];
-    const refusalOf = this.widget.refusalOf ?? (() => undefined);
-    this.queueList = this.queuedClocks.slice(0, QUEUE_LIST_MAX).map((t) => readPunch(t, refusalOf(t)));
+    const { queue } = this.widget;
+    this.queuedClocks = queue.read().slice();
+    this.queueList = this.queuedClocks.slice(0, QUEUE_LIST_MAX).map((t) => readPunch(t, queue.refusal(t)));
   }
 
   /** "Svuota Coda Timbrature": asks first, with the number of punches as they stand now. */
@@ -365,29 +372,27 @@ export class _TerminalPage {
   async saveQueue(kind: 'json' | 'csv'): Promise<void> {
     if (!this.prefs) return;
     const { deps } = this;
-    const texts = this.prefs.prefs.getStringList('clocks') ?? [];
-    const refusalOf = this.widget.refusalOf ?? (() => undefined);
-    const punches = texts.map((t) => readPunch(t, refusalOf(t)));
-    const now = deps.timers.now();
-    const terminal = this.storedTerminal().codice;
-    const name = exportName(terminal, now, kind);
+    const { queue } = this.widget;
     try {
+      const punches = queue.read().map((t) => readPunch(t, queue.refusal(t)));
+      const now = deps.timers.now();
+      const terminal = this.storedTerminal().codice;
+      const name = exportName(terminal, now, kind);
       if (kind === 'json')
         await deps.files.save(name, 'application/json', exportJson(punches, terminal, now));
       else await deps.files.save(name, 'text/csv;charset=utf-8', exportCsv(punches));
+      const n = punches.length;
+      this.messages.show(`${n === 1 ? 'Salvata 1 timbratura' : `Salvate ${n} timbrature`} in ${name}`);
     } catch (error) {
       deps.log.log('ERRORE salvataggio coda', error);
       this.messages.show(SAVE_FAILED);
-      return;
     }
-    const n = punches.length;
-    this.messages.show(`${n === 1 ? 'Salvata 1 timbratura' : `Salvate ${n} timbrature`} in ${name}`);
   }
 
   /** Empties the offline queue at once (confirmed), independent of "Conferma". */
   svuotaCoda(): void {
     if (!this.prefs) return;
-    this.prefs.prefs.remove('clocks').catch(() => undefined);
+    this.widget.queue.empty().catch((error: unknown) => this.deps.log.log('Errore svuotamento coda', error));
     this.setState(() => {
       this.confirmingEmpty = false;
       this.queuedClocks = [];
