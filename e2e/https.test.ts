@@ -5,6 +5,7 @@ import { appendFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openAccessDialog } from './bind';
 import { until } from './harness';
 import { startHttpsRig, type HttpsRig } from './httpsRig';
 import { get } from './nginx';
@@ -14,8 +15,11 @@ const ROSSI_TAG = '04a1b2c3d4e5f6';
 const PACKAGE = Buffer.from('PK\u0003\u0004 pacchetto 1.0.1 attraverso il proxy');
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(inject('artifacts'), 'screens', name) });
+const shot = (page: Page, name: string, clip?: { x: number; y: number; width: number; height: number }) =>
+  page.screenshot({ path: join(inject('artifacts'), 'screens', name), clip });
+
+/** The status row: server, heartbeat and NFC icons, the terminal, the customer, the queue. */
+const STATUS_ROW = { x: 250, y: 0, width: 300, height: 80 };
 
 const icon = (page: Page, id: 'server' | 'ack' | 'nfc', on: boolean) =>
   page.locator(`[data-testid="icon-${id}"][data-on="${on}"]`).waitFor();
@@ -115,6 +119,7 @@ describe('served by nginx over HTTPS', () => {
     await page.clock.runFor(5_000);
     await page.getByTestId('status-box').waitFor({ state: 'detached' });
     await shot(page, 'https-home-ready.png');
+    await shot(page, 'https-status-ready.png', STATUS_ROW);
 
     // The attendance server goes down behind the proxy: nginx answers 502, the heartbeat says unreachable.
     await rig.stopServer();
@@ -125,6 +130,7 @@ describe('served by nginx over HTTPS', () => {
     await page.getByTestId('queue-count').filter({ hasText: 'Timbrature in coda: 1' }).waitFor();
     await page.clock.runFor(5_000);
     await shot(page, 'https-home-offline-queue.png');
+    await shot(page, 'https-status-offline-queue.png', STATUS_ROW);
 
     // Back: the next heartbeat finds it and sends the queue.
     await rig.startServer();
@@ -142,6 +148,31 @@ describe('served by nginx over HTTPS', () => {
       ['ED01', '0004A1B2C3', 'E'],
       ['ED01', '0004A1B2C3', 'U'],
     ]);
+  });
+
+  it('a login that gets no answer at all says that the server could not be reached', async () => {
+    const { page } = h.rig;
+    await h.nginx.stop(); // the origin itself is gone: no answer, not even an error page
+    try {
+      const dialog = await openAccessDialog(page);
+      await dialog.getByLabel('Username').fill('admin');
+      await dialog.getByLabel('Password').fill('admin');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog
+        .getByTestId('access-error')
+        .filter({ hasText: /^Server non raggiungibile: / })
+        .waitFor();
+      // The dialog is otherwise as it was: the typed values stay, OK can be pressed again.
+      expect(await dialog.getByLabel('Username').inputValue()).toBe('admin');
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      await shot(page, 'https-login-unreachable.png');
+      await dialog.getByRole('button', { name: 'Annulla' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await h.nginx.start();
+    }
+    await page.clock.runFor(60_000);
+    await Promise.all([icon(page, 'server', true), icon(page, 'ack', true)]);
   });
 
   it('announces an update through the proxy and finds a new service worker at once', async () => {

@@ -102,7 +102,9 @@ export interface Nginx {
   origin: string;
   httpOrigin: string;
   logs(): string;
+  /** Stops nginx (gracefully); `start` runs it again with the same configuration. */
   stop(): Promise<void>;
+  start(): Promise<void>;
 }
 
 /**
@@ -136,8 +138,6 @@ export async function startNginx(dir: string, site: SiteSettings): Promise<Nginx
   const binary = nginxPath();
   const args = ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'error.log')];
   execFileSync(binary, [...args, '-t'], { stdio: 'pipe' });
-  const child: ChildProcess = spawn(binary, [...args, '-g', 'daemon off;'], { stdio: 'ignore' });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const logs = () => {
     try {
       return readFileSync(join(prefix, 'error.log'), 'utf8');
@@ -146,24 +146,34 @@ export async function startNginx(dir: string, site: SiteSettings): Promise<Nginx
     }
   };
   const origin = `https://localhost:${site.httpsPort}`;
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('nginx si è fermato:\n' + logs());
-    const up = await get(origin + '/', site.certificate.pem).then(
-      () => true,
-      () => false,
-    );
-    if (up) break;
-    if (Date.now() > deadline) throw new Error('nginx non risponde:\n' + logs());
-    await new Promise((r) => setTimeout(r, 100));
+
+  let child: ChildProcess | undefined;
+  let exited = Promise.resolve();
+  async function start(): Promise<void> {
+    const running = spawn(binary, [...args, '-g', 'daemon off;'], { stdio: 'ignore' });
+    child = running;
+    exited = new Promise<void>((done) => running.once('exit', () => done()));
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      if (running.exitCode !== null) throw new Error('nginx si è fermato:\n' + logs());
+      const up = await get(origin + '/', site.certificate.pem).then(
+        () => true,
+        () => false,
+      );
+      if (up) return;
+      if (Date.now() > deadline) throw new Error('nginx non risponde:\n' + logs());
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
+  await start();
   return {
     origin,
     httpOrigin: `http://127.0.0.1:${site.httpPort}`,
     logs,
+    start,
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGQUIT'); // graceful: workers finish, the master removes its pid file
+      if (child && child.exitCode === null) {
+        child.kill('SIGTERM');
         await exited;
       }
     },
