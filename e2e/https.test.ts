@@ -165,7 +165,7 @@ describe('served by nginx over HTTPS', () => {
       // The dialog is otherwise as it was: the typed values stay, OK can be pressed again.
       expect(await dialog.getByLabel('Username').inputValue()).toBe('admin');
       await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-      await shot(page, 'https-login-unreachable.png');
+      await dialog.screenshot({ path: join(inject('artifacts'), 'screens', 'https-login-unreachable.png') });
       await dialog.getByRole('button', { name: 'Annulla' }).click();
       await dialog.waitFor({ state: 'detached' });
     } finally {
