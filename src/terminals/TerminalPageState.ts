@@ -5,7 +5,7 @@ import { encodeJson, isJsonObject, parseJson } from '../model/json';
 import { placeholderTerminal, Terminale } from '../model/Terminale';
 import { User } from '../model/User';
 import type { Storage } from '../platform/ports';
-import type { TerminalDeps } from './deps';
+import type { QueueKeeper, TerminalDeps } from './deps';
 import type { MessageBar } from './MessageBarState';
 
 export interface DropdownEntry<T> {
@@ -21,6 +21,7 @@ export interface TerminalPageProps {
   /** True when the access kind was the local access code. */
   localAccess: boolean;
   deps: TerminalDeps;
+  queue: QueueKeeper;
   onClose: () => void;
   /** True once the page is gone, however it was closed. */
   isClosed: () => boolean;
@@ -132,7 +133,7 @@ export class _TerminalPage {
     this.jobsAvailable = customer.gestioneCommesse;
     this.optionsLoaded = true;
     this.urlField = prefs.getString('url_base') ?? deps.globals.URL_BASE;
-    this.queuedClocks = prefs.getStringList('clocks') ?? [];
+    this.queuedClocks = this.widget.queue.read().slice();
     try {
       this.currentUser = await User.current(storage);
     } catch {
@@ -326,7 +327,7 @@ export class _TerminalPage {
   /** Empties the offline queue at once, independent of "Conferma". */
   svuotaCoda(): void {
     if (!this.prefs) return;
-    this.prefs.prefs.remove('clocks').catch(() => undefined);
+    this.widget.queue.empty().catch((error: unknown) => this.deps.log.log('Errore svuotamento coda', error));
     this.messages.show(QUEUE_EMPTIED);
   }
 
