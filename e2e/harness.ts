@@ -1,7 +1,7 @@
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, LaunchOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { createAttendanceServer } from '../server/app';
 import { launchChromium } from './chromium';
@@ -71,7 +71,6 @@ export interface RigOptions {
   /** The terminal's address and the server's port, when not the shared build's (globalSetup.ts). */
   appUrl?: string;
   serverPort?: number;
-  context?: BrowserContextOptions;
 }
 
 /**
@@ -86,10 +85,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     createAttendanceServer({ ...options.server, port, dataDir, testMode: true, allowedOrigins: '*' });
   let server = await start();
   const browser = await launchChromium(options.launch);
-  const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 800, height: 1280 },
-    ...options.context,
-  });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 1280 } });
   if (options.permissions)
     await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin });
   const page = await context.newPage();
