@@ -5,7 +5,11 @@ import { build } from 'vite';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** Builds into `outDir` with these settings (VITE_*), as the terminal is built for production. */
+/**
+ * Builds into `outDir` with these settings (VITE_*), as the terminal is built for production; every
+ * other build setting is the shared build's (globalSetup.ts sets them in the environment the test files
+ * inherit).
+ */
 export async function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
   const set = { NODE_ENV: 'production', ...settings };
   const saved = Object.fromEntries(Object.keys(set).map((key) => [key, process.env[key]]));

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openAccessDialog } from './bind';
 import { until } from './harness';
 import { startHttpsRig, type HttpsRig } from './httpsRig';
-import { get } from './nginx';
+import { checkInDebianMain, get } from './nginx';
 import { bindWith, deliverTag, nfcReady, storedClocks } from './terminal';
 
 const ROSSI_TAG = '04a1b2c3d4e5f6';
@@ -91,6 +91,10 @@ describe('served by nginx over HTTPS', () => {
       },
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it("works where the guide puts it: inside Debian's own nginx.conf", () => {
+    expect(() => checkInDebianMain(h.dir, h.site)).not.toThrow();
   });
 
   it('registers the service worker, logs in, binds, clocks, queues while the server is down and flushes', async () => {

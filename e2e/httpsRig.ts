@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { buildApp } from './build';
 import { freePort } from './freePort';
 import { startRig, type Rig, type RigOptions } from './harness';
-import { selfSignedCertificate, startNginx, type Certificate, type Nginx } from './nginx';
+import { selfSignedCertificate, startNginx, type Certificate, type Nginx, type SiteSettings } from './nginx';
 
 export interface HttpsRig {
   rig: Rig;
@@ -14,6 +14,9 @@ export interface HttpsRig {
   certificate: Certificate;
   /** The folder nginx serves (the build). */
   root: string;
+  /** The test's own folder (certificate, build, nginx's files). */
+  dir: string;
+  site: SiteSettings;
   serverPort: number;
   close(): Promise<void>;
 }
@@ -27,13 +30,14 @@ export async function startHttpsRig(options: Pick<RigOptions, 'clock' | 'viewpor
   const certificate = selfSignedCertificate(dir);
   // Same origin: the terminal calls the server through the address it was loaded from.
   await buildApp(root, { VITE_DEFAULT_URL_BASE: origin });
-  const nginx = await startNginx(dir, {
+  const site: SiteSettings = {
     httpsPort,
     httpPort,
     root,
     certificate,
     upstream: `http://127.0.0.1:${serverPort}`,
-  });
+  };
+  const nginx = await startNginx(dir, site);
   let rig: Rig;
   try {
     rig = await startRig({
@@ -53,6 +57,8 @@ export async function startHttpsRig(options: Pick<RigOptions, 'clock' | 'viewpor
     nginx,
     certificate,
     root,
+    dir,
+    site,
     serverPort,
     async close() {
       await rig.close();

@@ -98,6 +98,21 @@ export function siteConfig(shipped: string, s: SiteSettings): string {
   return text;
 }
 
+/**
+ * `nginx -t` of the site file inside Debian's own /etc/nginx/nginx.conf, in place of its sites-enabled:
+ * the file works where the deployment guide puts it. Throws with nginx's message when it does not.
+ */
+export function checkInDebianMain(dir: string, site: SiteSettings): void {
+  const main = readFileSync('/etc/nginx/nginx.conf', 'utf8');
+  const sites = /^\s*include \/etc\/nginx\/sites-enabled\/\*;$/m;
+  if (!sites.test(main)) throw new Error("nginx.conf di Debian senza l'include di sites-enabled");
+  const siteFile = join(dir, 'debian-site.conf');
+  writeFileSync(siteFile, siteConfig(readFileSync(SHIPPED_CONFIG, 'utf8'), site));
+  const mainFile = join(dir, 'debian-nginx.conf');
+  writeFileSync(mainFile, main.replace(sites, `include ${siteFile};`));
+  execFileSync(nginxPath(), ['-t', '-c', mainFile], { stdio: 'pipe' });
+}
+
 export interface Nginx {
   origin: string;
   httpOrigin: string;
