@@ -121,7 +121,9 @@ export class _TerminalPage {
         const fresh = await deps.api.getCustomer(customer.id);
         if (!this.present) return;
         if (fresh.id !== '') {
-          void prefs.setString('currentCustomer', encodeJson(fresh.toJson())).catch(() => undefined);
+          prefs
+            .setString('currentCustomer', encodeJson(fresh.toJson()))
+            .catch((error: unknown) => deps.log.log('Errore salvataggio currentCustomer', error));
           customer = fresh;
         }
       } catch (error) {
@@ -264,6 +266,11 @@ export class _TerminalPage {
 
   // --- actions ------------------------------------------------------------------------------------
 
+  /** "Conferma", from the view: its failure is logged, never left unhandled. */
+  confermaFromView(): void {
+    this.conferma().catch((error: unknown) => this.deps.log.log('Errore Conferma', error));
+  }
+
   /** "Conferma": register and save, or save options and URL only, as the way in allows. */
   async conferma(): Promise<void> {
     const { widget, deps } = this;
@@ -321,7 +328,8 @@ export class _TerminalPage {
     this.deps.globals.URL_BASE = this.urlField;
     if (withTerminal && terminal)
       writes.push(secrets.write('currentTerminal', encodeJson(terminal.toJson())));
-    for (const w of writes) w.catch(() => undefined); // the store reports failed writes itself
+    for (const w of writes)
+      w.catch((error: unknown) => this.deps.log.log('Errore salvataggio impostazioni', error));
   }
 
   /** Empties the offline queue at once, independent of "Conferma". */
