@@ -77,6 +77,12 @@ describe('served by nginx over HTTPS', () => {
       cases.map(([path, status, type, cache]) => [path, status, expect.stringMatching(type), cache]),
     );
 
+    // The decoder (about 1 MB) and the scripts travel compressed.
+    for (const file of [wasm, entry]) {
+      const packed = await get(`${origin}/assets/${file}`, h.certificate.pem, { 'Accept-Encoding': 'gzip' });
+      expect([file, packed.headers['content-encoding']]).toEqual([file, 'gzip']);
+    }
+
     // Plain HTTP goes to the HTTPS address.
     const plain = await fetch(h.nginx.httpOrigin + '/?host=browser', { redirect: 'manual' });
     expect([plain.status, plain.headers.get('location')]).toEqual([301, 'https://127.0.0.1/?host=browser']);
