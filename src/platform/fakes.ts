@@ -160,13 +160,14 @@ function openRows(rows: PersistedRows, log: LogPort, size: number): MemoryStorag
   const writes: WriteOp[] = [];
 
   const persistence: Persistence = {
-    async apply(op, earlier) {
-      writes.push(op);
+    async apply(ops, earlier) {
+      writes.push(...ops);
       await gate;
       await Promise.resolve();
-      if (failing(op.key)) throw new Error(`Scrittura simulata fallita: ${op.key}`);
+      const { key } = ops[0];
+      if (failing(key)) throw new Error(`Scrittura simulata fallita: ${key}`);
       // Nothing below fails, so the writes are all or nothing.
-      for (const each of [...earlier, op]) await applyToRows(rows, each, size);
+      for (const each of [...earlier, ...ops]) await applyToRows(rows, each, size);
     },
   };
   const core = createStorageCore(readRows(rows), persistence, log);

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { generateCredentialKey, seal } from './credentialCipher';
 import { recordingLog } from './log';
 import { SECRET_KEYS, type LogPort, type SecretKey } from './ports';
@@ -209,6 +209,20 @@ describe('lists kept in rows of many elements', () => {
     ]);
     storage = await reload(storage);
     expect(storage.prefs.getStringList('clocks')).toEqual(['d', 'e', 'f', 'g', 'h']);
+  });
+
+  it('stores writes of one list issued side by side in one transaction, in order', async () => {
+    let storage = await open('test', 3);
+    await storage.prefs.setStringList('clocks', Array.from({ length: 10 }, (_, i) => `e${i}`));
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const removals = Array.from({ length: 8 }, () => storage.prefs.removeFromList('clocks', 0));
+    void storage.prefs.appendToList('clocks', 'late');
+    await Promise.all(removals);
+    await storage.whenIdle();
+    expect(transactions.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
+    transactions.mockRestore();
+    storage = await reload(storage);
+    expect(storage.prefs.getStringList('clocks')).toEqual(['e8', 'e9', 'late']);
   });
 
   it('ends any mix of appends, removals and whole writes with the same list in memory and after a reload', async () => {

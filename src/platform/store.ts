@@ -67,7 +67,7 @@ export async function createIdbStorage(options: IdbStorageOptions): Promise<IdbS
   const random = webCrypto.getRandomValues.bind(webCrypto);
   const chunkSize = options.chunkSize ?? CHUNK_SIZE;
 
-  const db = await openDatabase(indexedDB, dbName, keyRange, chunkSize);
+  const db = await openDatabase(indexedDB, dbName, chunkSize);
   // Another tab upgrading the schema must not be blocked by this connection.
   db.onversionchange = () => db.close();
   const credentialKey = await loadCredentialKey(db, subtle);
@@ -92,38 +92,50 @@ export async function createIdbStorage(options: IdbStorageOptions): Promise<IdbS
     };
   }
 
-  /** One write of the settings store inside `tx`. */
-  async function applyPref(tx: IDBTransaction, op: WriteOp): Promise<void> {
-    switch (op.kind) {
-      case 'put':
-        tx.objectStore(PREFS).put(encodeScalar(op.entry), op.key);
-        tx.objectStore(CHUNKS).delete(rowsOf(op.key));
-        return;
-      case 'list':
-        return applyListWrite(chunkRows(tx, op.key), op.replace, op.edits, chunkSize);
-      case 'remove':
-        tx.objectStore(PREFS).delete(op.key);
-        tx.objectStore(CHUNKS).delete(rowsOf(op.key));
-        return;
-      default:
-        throw new Error(`Scrittura ${op.kind} fuori dall'archivio impostazioni`);
+  /** Writes of the settings store inside `tx`, in order; side-by-side list edits read their rows once. */
+  async function applyPrefs(tx: IDBTransaction, ops: readonly WriteOp[]): Promise<void> {
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i];
+      switch (op.kind) {
+        case 'put':
+          tx.objectStore(PREFS).put(encodeScalar(op.entry), op.key);
+          tx.objectStore(CHUNKS).delete(rowsOf(op.key));
+          break;
+        case 'list': {
+          const edits = [...op.edits];
+          for (let next = ops[i + 1]; next?.kind === 'list' && !next.replace; next = ops[i + 1]) {
+            edits.push(...next.edits);
+            i++;
+          }
+          await applyListWrite(chunkRows(tx, op.key), op.replace, edits, chunkSize);
+          break;
+        }
+        case 'remove':
+          tx.objectStore(PREFS).delete(op.key);
+          tx.objectStore(CHUNKS).delete(rowsOf(op.key));
+          break;
+        default:
+          throw new Error(`Scrittura ${op.kind} fuori dall'archivio impostazioni`);
+      }
     }
   }
 
   const persistence: Persistence = {
-    async apply(op: WriteOp, earlier: readonly WriteOp[]) {
+    async apply(batch: readonly WriteOp[], earlier: readonly WriteOp[]) {
+      // Writes of a secret each set its whole value: the last one is what must be stored.
+      const op = batch[batch.length - 1];
       switch (op.kind) {
         case 'put':
         case 'list':
         case 'remove': {
-          const ops = [...earlier, op];
+          const ops = [...earlier, ...batch];
           // List writes are the queue: they must survive a power loss once reported done.
           const durability = ops.some((o) => o.kind !== 'put') ? 'strict' : 'default';
           const tx = db.transaction([PREFS, CHUNKS], 'readwrite', { durability });
           const done = completion(tx);
           done.catch(() => undefined);
           try {
-            for (const each of ops) await applyPref(tx, each);
+            await applyPrefs(tx, ops);
           } catch (error) {
             try {
               tx.abort();
@@ -169,12 +181,7 @@ async function openAppStorage(): Promise<IdbStorage> {
   return createIdbStorage({ indexedDB: globalThis.indexedDB, dbName: DEFAULT_DB_NAME, log: browserLog });
 }
 
-function openDatabase(
-  factory: IDBFactory,
-  name: string,
-  keyRange: typeof IDBKeyRange,
-  chunkSize: number,
-): Promise<IDBDatabase> {
+function openDatabase(factory: IDBFactory, name: string, chunkSize: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(name, DB_VERSION);
     request.onupgradeneeded = () => {
@@ -182,8 +189,7 @@ function openDatabase(
       for (const store of [PREFS, CHUNKS, SECRETS, META]) {
         if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
       }
-      if (db.objectStoreNames.contains(ITEMS))
-        moveItemsToChunks(db, request.transaction!, keyRange, chunkSize);
+      if (db.objectStoreNames.contains(ITEMS)) moveItemsToChunks(db, request.transaction!, chunkSize);
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('Apertura archivio fallita'));
@@ -194,12 +200,7 @@ function openDatabase(
  * Version 1's rows, one per element, rewritten as chunks inside the upgrade transaction (all or nothing).
  * Rows come in key order: by list key, then by seq, so each list keeps its order.
  */
-function moveItemsToChunks(
-  db: IDBDatabase,
-  tx: IDBTransaction,
-  keyRange: typeof IDBKeyRange,
-  chunkSize: number,
-): void {
+function moveItemsToChunks(db: IDBDatabase, tx: IDBTransaction, chunkSize: number): void {
   const items = tx.objectStore(ITEMS);
   const chunks = tx.objectStore(CHUNKS);
   const keys = items.getAllKeys();
@@ -214,10 +215,8 @@ function moveItemsToChunks(
       if (!list) lists.set(rowKey[0], (list = []));
       list.push(text);
     });
-    for (const [key, texts] of lists) {
-      chunks.delete(keyRange.bound([key], [key, []]));
+    for (const [key, texts] of lists)
       toChunks(texts, chunkSize).forEach((row, n) => chunks.put(row, [key, n]));
-    }
     db.deleteObjectStore(ITEMS);
   };
 }

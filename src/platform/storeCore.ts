@@ -39,11 +39,14 @@ export type WriteOp =
 
 export interface Persistence {
   /**
-   * Applies `earlier` (writes of the same key that failed, in order) and then `op`, all in one atomic
-   * step; rejects when nothing of it was stored.
+   * Applies `earlier` (writes of the same key that failed, in order) and then `ops` (writes of that key,
+   * in call order), all in one atomic step; rejects when nothing of it was stored.
    */
-  apply(op: WriteOp, earlier: readonly WriteOp[]): Promise<void>;
+  apply(ops: readonly WriteOp[], earlier: readonly WriteOp[]): Promise<void>;
 }
+
+/** At most this many writes go in one step. */
+const MAX_BATCH = 256;
 
 /** A write that sets the key's whole value, so earlier failed writes of the key need not be repeated. */
 const setsWholeValue = (op: WriteOp) => op.kind !== 'list' || op.replace;
@@ -83,23 +86,52 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
     }
   }
 
+  interface Waiting {
+    op: WriteOp;
+    tag: string;
+    resolve(): void;
+    reject(error: unknown): void;
+  }
+  const waiting: Waiting[] = [];
+  let draining = false;
+
   function enqueue(op: WriteOp): Promise<void> {
     const tag = op.kind.startsWith('secret') ? `secret:${op.key}` : `pref:${op.key}`;
-    const done = tail.then(async () => {
-      const earlier = setsWholeValue(op) ? [] : (failed.get(tag) ?? []);
-      try {
-        await persistence.apply(op, earlier);
-        failed.delete(tag);
-      } catch (error) {
-        earlier.push(op);
-        failed.set(tag, earlier);
-        report(op.key, error);
-        throw error;
-      }
-    });
-    // Callers may ignore the completion: the failure is already logged and reported above.
-    tail = done.catch(() => undefined);
+    const done = new Promise<void>((resolve, reject) => waiting.push({ op, tag, resolve, reject }));
+    // Callers may ignore the completion: a failure is logged and reported in `drain`.
+    done.catch(() => undefined);
+    if (!draining) {
+      draining = true;
+      tail = tail.then(drain);
+    }
     return done;
+  }
+
+  /**
+   * Applies the waiting writes in call order. Writes of one key waiting side by side go in one step
+   * (a flush removing punches faster than the disk commits needs one commit, not one per punch).
+   */
+  async function drain(): Promise<void> {
+    while (waiting.length > 0) {
+      const { tag } = waiting[0];
+      let n = 1;
+      while (n < waiting.length && n < MAX_BATCH && waiting[n].tag === tag) n++;
+      const batch = waiting.splice(0, n);
+      const ops = batch.map((w) => w.op);
+      const earlier = ops.some(setsWholeValue) ? [] : (failed.get(tag) ?? []);
+      try {
+        await persistence.apply(ops, earlier);
+        failed.delete(tag);
+        for (const w of batch) w.resolve();
+      } catch (error) {
+        failed.set(tag, [...earlier, ...ops]);
+        for (const w of batch) {
+          report(w.op.key, error);
+          w.reject(error);
+        }
+      }
+    }
+    draining = false;
   }
 
   function refuseSecret(key: string): void {
