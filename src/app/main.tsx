@@ -29,7 +29,9 @@ export async function main(): Promise<void> {
   // controller starts or the store opens.
   await acquireTerminalLock(() => root.render(<TerminalOpenElsewhere />));
   const window = browserWindow();
-  void window.requestImmersive().catch(() => undefined);
+  window
+    .requestImmersive()
+    .catch((error: unknown) => browserLog.log('Schermo intero non disponibile', error));
 
   const picked = pickHost(location.search);
   const log = browserLog;
