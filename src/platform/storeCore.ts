@@ -112,26 +112,29 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
    * (a flush removing punches faster than the disk commits needs one commit, not one per punch).
    */
   async function drain(): Promise<void> {
-    while (waiting.length > 0) {
-      const { tag } = waiting[0];
-      let n = 1;
-      while (n < waiting.length && n < MAX_BATCH && waiting[n].tag === tag) n++;
-      const batch = waiting.splice(0, n);
-      const ops = batch.map((w) => w.op);
-      const earlier = ops.some(setsWholeValue) ? [] : (failed.get(tag) ?? []);
-      try {
-        await persistence.apply(ops, earlier);
-        failed.delete(tag);
-        for (const w of batch) w.resolve();
-      } catch (error) {
-        failed.set(tag, [...earlier, ...ops]);
-        for (const w of batch) {
-          report(w.op.key, error);
-          w.reject(error);
+    try {
+      while (waiting.length > 0) {
+        const { tag } = waiting[0];
+        let n = 1;
+        while (n < waiting.length && n < MAX_BATCH && waiting[n].tag === tag) n++;
+        const batch = waiting.splice(0, n);
+        const ops = batch.map((w) => w.op);
+        const earlier = ops.some(setsWholeValue) ? [] : (failed.get(tag) ?? []);
+        try {
+          await persistence.apply(ops, earlier);
+          failed.delete(tag);
+          for (const w of batch) w.resolve();
+        } catch (error) {
+          failed.set(tag, [...earlier, ...ops]);
+          for (const w of batch) {
+            report(w.op.key, error);
+            w.reject(error);
+          }
         }
       }
+    } finally {
+      draining = false;
     }
-    draining = false;
   }
 
   function refuseSecret(key: string): void {
