@@ -3,7 +3,7 @@
 
 import { verifyPassword, type TokenIssuer } from './auth';
 import type { ClienteRow, CommessaRow, GiustificativoRow, Store, TerminaleRow, UtenteRow } from './db';
-import { isVersionCode, type PackageStore } from './packages';
+import { isVersionCode, type OpenPackage, type PackageStore } from './packages';
 
 export interface JsonAnswer {
   status: number;
@@ -14,7 +14,13 @@ export interface BytesAnswer {
   bytes: Buffer;
   type: string;
 }
-export type Answer = JsonAnswer | BytesAnswer;
+/** A file streamed from an open descriptor (closed by whoever sends or drops the answer). */
+export interface FileAnswer {
+  status: number;
+  file: OpenPackage;
+  type: string;
+}
+export type Answer = JsonAnswer | BytesAnswer | FileAnswer;
 
 export interface ApiContext {
   store: Store;
@@ -150,22 +156,53 @@ export function cliente(ctx: ApiContext, user: UtenteRow, id: string): JsonAnswe
 
 const ACK_KEYS = ['deviceId', 'terminalId', 'appVersion', 'appVersionCode'];
 
+/** What a heartbeat may carry; the body itself is limited too (`HEARTBEAT_BODY_LIMIT` in app.ts). */
+export const HEARTBEAT_LIMITS = {
+  /** Characters of "deviceId" and "appVersion". */
+  idLength: 128,
+  /** Entries of device information (every key besides the four above). */
+  infoKeys: 32,
+  keyLength: 64,
+  /** Characters of one entry's value written as JSON. */
+  valueLength: 1024,
+} as const;
+
+/** Device information within the limits, or the reason it is not. */
+function deviceInfo(body: Record<string, unknown>): Record<string, unknown> | string {
+  const entries = Object.entries(body).filter(([k]) => !ACK_KEYS.includes(k));
+  const { infoKeys, keyLength, valueLength } = HEARTBEAT_LIMITS;
+  if (entries.length > infoKeys)
+    return `Informazioni del dispositivo troppo numerose: al massimo ${infoKeys} voci`;
+  for (const [key, value] of entries) {
+    if (key.length > keyLength)
+      return `Informazioni del dispositivo: nome di voce più lungo di ${keyLength} caratteri`;
+    if (JSON.stringify(value).length > valueLength)
+      return `Informazioni del dispositivo: valore di "${key}" più lungo di ${valueLength} caratteri`;
+  }
+  return Object.fromEntries(entries);
+}
+
 export function ack(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer {
   if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');
   const { deviceId, terminalId, appVersion, appVersionCode } = body;
-  if (typeof deviceId !== 'string') return refuse(400, 'Campo "deviceId" non valido');
+  if (typeof deviceId !== 'string' || deviceId.length > HEARTBEAT_LIMITS.idLength)
+    return refuse(400, 'Campo "deviceId" non valido');
   if (typeof terminalId !== 'string' || terminalId === '')
     return refuse(400, 'Campo "terminalId" non valido');
-  if (appVersion !== undefined && typeof appVersion !== 'string')
+  if (
+    appVersion !== undefined &&
+    (typeof appVersion !== 'string' || appVersion.length > HEARTBEAT_LIMITS.idLength)
+  )
     return refuse(400, 'Campo "appVersion" non valido');
   if (appVersionCode !== undefined && !Number.isSafeInteger(appVersionCode)) {
     return refuse(400, 'Campo "appVersionCode" non valido');
   }
+  const info = deviceInfo(body);
+  if (typeof info === 'string') return refuse(400, info);
   const terminale = ctx.store.terminale(terminalId);
   if (terminale === undefined) return refuse(404, 'Terminale non trovato');
   if (!canSee(user, terminale.cliente_id)) return refuse(403, FORBIDDEN);
 
-  const info = Object.fromEntries(Object.entries(body).filter(([k]) => !ACK_KEYS.includes(k)));
   const runningCode = (appVersionCode as number | undefined) ?? null;
   ctx.store.battito({
     terminale_id: terminale.id,
@@ -228,8 +265,8 @@ export function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAns
     return refuse(404, 'Commessa non riconosciuta');
   }
 
-  // A repeated event (same terminal, badge, direction and device time) is already stored: the
-  // terminal re-sent it after losing our answer, so it gets the same success.
+  // A duplicate (the rule in server/README.md) is already stored: the terminal or its browser sent it
+  // again after losing our answer, so it gets the same success.
   ctx.store.timbra({
     terminale: terminale.codice,
     cliente_id: terminale.cliente_id,
@@ -274,7 +311,7 @@ export const APK_TYPE = 'application/vnd.android.package-archive';
 
 export function apk(ctx: ApiContext, versionCode: string): Answer {
   const code = /^[0-9]{1,10}$/.test(versionCode) ? Number(versionCode) : NaN;
-  const bytes = isVersionCode(code) ? ctx.packages.bytes(code) : undefined;
-  if (bytes === undefined) return refuse(404, 'Versione non pubblicata');
-  return { status: 200, bytes, type: APK_TYPE };
+  const file = isVersionCode(code) ? ctx.packages.open(code) : undefined;
+  if (file === undefined) return refuse(404, 'Versione non pubblicata');
+  return { status: 200, file, type: APK_TYPE };
 }
