@@ -2,12 +2,16 @@
 // with the simulated host. Prints both addresses and the demo credentials.
 import { createServer as createViteServer } from 'vite';
 import { createAttendanceServer } from '../server/app';
+import { defaultsWarnings } from '../server/main';
 
 const serverPort = Number(process.env.BELMO_SERVER_PORT ?? 8787);
 const terminalPort = Number(process.env.BELMO_TERMINAL_PORT ?? 5173);
 const host = '127.0.0.1';
 
-const attendance = await createAttendanceServer({ port: serverPort });
+const attendance = await createAttendanceServer({
+  port: serverPort,
+  jwtSecret: process.env.BELMO_JWT_SECRET || undefined,
+});
 
 process.env.VITE_DEFAULT_URL_BASE ??= attendance.url;
 process.env.VITE_DEFAULT_HOST ??= 'sim';
@@ -30,6 +34,7 @@ Belmo Terminal (demo)
   codice accesso locale predefinito: ${process.env.VITE_DEFAULT_ACCESS_CODE ?? '2468'}
 Ctrl+C per fermare.
 `);
+for (const line of defaultsWarnings(process.env)) console.warn(line);
 
 const stop = async () => {
   await vite.close();

@@ -164,7 +164,7 @@ export const HEARTBEAT_LIMITS = {
   infoKeys: 32,
   keyLength: 64,
   /** Characters of one entry's value written as JSON. */
-  valueLength: 1024,
+  valueLength: 256,
 } as const;
 
 /** Device information within the limits, or the reason it is not. */

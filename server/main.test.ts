@@ -12,6 +12,7 @@ describe('settings from the environment', () => {
       port: DEFAULT_PORT,
       testMode: false,
       allowedOrigins: undefined,
+      allowedHosts: undefined,
       jwtSecret: undefined,
     });
   });
@@ -25,6 +26,7 @@ describe('settings from the environment', () => {
       BELMO_ADMIN_PASSWORD: 'a1',
       BELMO_USER_PASSWORD: 'u1',
       BELMO_ALLOWED_ORIGINS: 'http://a:1, http://b:2',
+      BELMO_ALLOWED_HOSTS: 'presenze.example, proxy.example:8443',
       BELMO_TEST_MODE: '1',
     });
     expect(options).toEqual({
@@ -34,6 +36,7 @@ describe('settings from the environment', () => {
       tokenTtlSeconds: 60,
       demoPasswords: { admin: 'a1', user: 'u1' },
       allowedOrigins: ['http://a:1', 'http://b:2'],
+      allowedHosts: ['presenze.example', 'proxy.example:8443'],
       testMode: true,
     });
     expect(optionsFromEnv({ BELMO_ALLOWED_ORIGINS: '*' }).allowedOrigins).toBe('*');
