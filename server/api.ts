@@ -2,8 +2,17 @@
 // JSON body; the wiring (token check, faults, CORS) lives in app.ts.
 
 import { verifyPassword, type TokenIssuer } from './auth';
-import type { ClienteRow, CommessaRow, GiustificativoRow, Store, TerminaleRow, UtenteRow } from './db';
+import type {
+  ClienteRow,
+  CommessaRow,
+  GiustificativoRow,
+  NewTimbratura,
+  Store,
+  TerminaleRow,
+  UtenteRow,
+} from './db';
 import { isVersionCode, type OpenPackage, type PackageStore } from './packages';
+import type { WriteBatch } from './writes';
 
 export interface JsonAnswer {
   status: number;
@@ -24,6 +33,8 @@ export type Answer = JsonAnswer | BytesAnswer | FileAnswer;
 
 export interface ApiContext {
   store: Store;
+  /** Heartbeats and clock events are written through it (one flush to disk per batch). */
+  writes: WriteBatch;
   tokens: TokenIssuer;
   packages: PackageStore;
   now: () => number;
@@ -182,7 +193,7 @@ function deviceInfo(body: Record<string, unknown>): Record<string, unknown> | st
   return Object.fromEntries(entries);
 }
 
-export function ack(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer {
+export async function ack(ctx: ApiContext, user: UtenteRow, body: unknown): Promise<JsonAnswer> {
   if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');
   const { deviceId, terminalId, appVersion, appVersionCode } = body;
   if (typeof deviceId !== 'string' || deviceId.length > HEARTBEAT_LIMITS.idLength)
@@ -204,14 +215,15 @@ export function ack(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer
   if (!canSee(user, terminale.cliente_id)) return refuse(403, FORBIDDEN);
 
   const runningCode = (appVersionCode as number | undefined) ?? null;
-  ctx.store.battito({
+  const row = {
     terminale_id: terminale.id,
     device_id: deviceId,
     ricevuto: ctx.now(),
     app_version: (appVersion as string | undefined) ?? '',
     app_version_code: runningCode,
     info: JSON.stringify(info),
-  });
+  };
+  await ctx.writes.run(() => ctx.store.battito(row));
 
   const answer: Record<string, unknown> = {
     code: 200,
@@ -231,7 +243,7 @@ export function ack(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer
 
 // ---- clock event ----
 
-export function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer {
+export async function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): Promise<JsonAnswer> {
   if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');
   for (const key of ['terminale', 'utente_id', 'badge', 'causale', 'verso']) {
     if (typeof body[key] !== 'string') return refuse(400, `Campo "${key}" mancante o non valido`);
@@ -267,7 +279,7 @@ export function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAns
 
   // A duplicate (the rule in server/README.md) is already stored: the terminal or its browser sent it
   // again after losing our answer, so it gets the same success.
-  ctx.store.timbra({
+  const event: NewTimbratura = {
     terminale: terminale.codice,
     cliente_id: terminale.cliente_id,
     dipendente_id: dipendente.id,
@@ -278,7 +290,9 @@ export function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAns
     commessa_id: commessaId,
     timestamp: timestamp as number,
     ricevuta: ctx.now(),
-  });
+  };
+  // Answered only once committed: an event answered 200 is on disk.
+  await ctx.writes.run(() => ctx.store.timbra(event));
   const nome = `${dipendente.nome} ${dipendente.cognome}`;
   return ok({ code: 200, msg: `${verso === 'E' ? 'Entrata' : 'Uscita'} registrata: ${nome}` });
 }

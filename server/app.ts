@@ -14,6 +14,7 @@ import { checkFault, FaultSwitches, type ActiveFault } from './faults';
 import { PackageStore, type PackageInfo } from './packages';
 import { readSeed } from './seed';
 import { stato } from './status';
+import { WriteBatch } from './writes';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -144,7 +145,7 @@ export async function createAttendanceServer(
   const store = new Store(db);
   const packages = new PackageStore(packagesDir);
   const faults = new FaultSwitches(testMode);
-  const ctx: api.ApiContext = { store, tokens, packages, now };
+  const ctx: api.ApiContext = { store, writes: new WriteBatch(db), tokens, packages, now };
 
   try {
     await applyDemoPasswords(
@@ -360,7 +361,7 @@ export async function createAttendanceServer(
   function apiRoute(
     method: 'GET' | 'POST',
     url: string,
-    handler: (req: FastifyRequest, user: UtenteRow) => api.Answer,
+    handler: (req: FastifyRequest, user: UtenteRow) => api.Answer | Promise<api.Answer>,
     bodyLimit?: number,
   ): void {
     route(method, url, (req) => handler(req, users.get(req) as UtenteRow), {
