@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS } from './app';
-import { banner, DEFAULT_PORT, optionsFromEnv } from './main';
+import { banner, DEFAULT_PORT, defaultsWarnings, optionsFromEnv } from './main';
 import { tempDir } from './testkit';
 
 describe('settings from the environment', () => {
@@ -72,6 +72,13 @@ describe('start-up banner', () => {
     ).join('\n');
     expect(set).not.toMatch(/segreta|xxxx/);
     expect(set).toContain('admin / (da BELMO_ADMIN_PASSWORD)');
+  });
+});
+
+describe('development defaults', () => {
+  it('warns while the development signing secret is in use, as npm start prints it too', () => {
+    expect(defaultsWarnings({})).toEqual([expect.stringContaining('BELMO_JWT_SECRET')]);
+    expect(defaultsWarnings({ BELMO_JWT_SECRET: 'x'.repeat(32) })).toEqual([]);
   });
 });
 
