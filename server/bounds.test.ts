@@ -3,6 +3,7 @@
 // login floods, streamed packages.
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEARTBEAT_LIMITS } from './api';
@@ -248,5 +249,26 @@ describe('package serving', () => {
     );
     const next = await fetch(`${s.server.url}/api/qor/apk/40`, { headers: { token: admin } });
     expect(Buffer.from(await next.arrayBuffer()).equals(second)).toBe(true);
+  });
+
+  it('lets go of the file whatever a fault does to the answer', async () => {
+    const bytes = Buffer.alloc(64 * 1024, 3);
+    s.server.publish(41, '4.1.0', bytes);
+    const url = `${s.server.url}/api/qor/apk/41`;
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    s.server.faults.set('/api/qor/apk/:versionCode', { kind: 'malformed', phase: 'after', times: 1 });
+    const half = await fetch(url, { headers: { token: admin } });
+    expect(half.headers.get('content-length')).toBe(String(bytes.length / 2));
+    expect((await half.arrayBuffer()).byteLength).toBe(bytes.length / 2);
+    for (const kind of ['close', 'error500'] as const) {
+      s.server.faults.set('/api/qor/apk/:versionCode', { kind, phase: 'after', times: 10 });
+      for (let i = 0; i < 10; i++)
+        await fetch(url, { headers: { token: admin } })
+          .then((r) => r.arrayBuffer())
+          .catch(() => undefined);
+    }
+    expect(s.server.faults.list()).toEqual([]);
+    await expect.poll(openFiles).toBeLessThanOrEqual(before + 2);
   });
 });
