@@ -192,7 +192,6 @@ export async function createAttendanceServer(
       : 'Richiesta non valida';
     if (status === 415) msg = 'Tipo di contenuto non supportato: usare application/json';
     else if (status === 413) msg = 'Richiesta troppo grande';
-    else if (status === 429) msg = err.message ?? 'Troppe richieste';
     else if (status === 500) {
       msg = 'Errore interno del server';
       log(`ERRORE ${req.method} ${pathOf(req.url)}: ${String(err.message)}`);
