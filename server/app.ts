@@ -191,8 +191,10 @@ export async function createAttendanceServer(
       ? 'Richiesta non valida: il corpo deve essere JSON'
       : 'Richiesta non valida';
     if (status === 415) msg = 'Tipo di contenuto non supportato: usare application/json';
-    else if (status === 413) msg = 'Richiesta troppo grande';
-    else if (status === 500) {
+    else if (status === 413) {
+      const limit = req.routeOptions.bodyLimit ?? BODY_LIMIT;
+      msg = `Richiesta troppo grande: al massimo ${Math.floor(limit / 1024)} KB`;
+    } else if (status === 500) {
       msg = 'Errore interno del server';
       log(`ERRORE ${req.method} ${pathOf(req.url)}: ${String(err.message)}`);
     }

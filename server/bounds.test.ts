@@ -65,7 +65,7 @@ describe('heartbeat limits', () => {
     const body = heartbeat('ter-aurora-lab', { pad: 'x'.repeat(HEARTBEAT_BODY_LIMIT) });
     const r = await ack(body);
     expect(r.status).toBe(413);
-    expect(r.json).toEqual({ code: 413, msg: 'Richiesta troppo grande' });
+    expect(r.json).toEqual({ code: 413, msg: 'Richiesta troppo grande: al massimo 16 KB' });
   });
 
   const { infoKeys, keyLength, valueLength, idLength } = HEARTBEAT_LIMITS;
