@@ -18,15 +18,14 @@ import { browserWakeLock } from '../platform/wakeLock';
 import { browserWindow } from '../platform/window';
 import { MyApp } from './MyApp';
 import { startPwa } from './pwa';
-import { SimulatedHostPanel } from './SimulatedHostPanel';
 
 /** The entry point: toolkit, immersive mode, orientations, then the app. */
-export function main(): void {
+export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   const window = browserWindow();
   void window.requestImmersive().catch(() => undefined);
 
-  const picked = pickHost(location.search);
+  const picked = await pickHost(location.search);
   const log = browserLog;
   const console = browserConsole;
   const home = new _MyHomePageState({
@@ -51,7 +50,15 @@ export function main(): void {
 
   startPwa(home);
 
-  const overlay = picked.control ? <SimulatedHostPanel control={picked.control} /> : undefined;
+  let overlay;
+  // A constant once built, as in pickHost: a field build has no panel to load.
+  if (
+    (import.meta.env.VITE_SIMULATED_HOST === '1' || import.meta.env.VITE_DEFAULT_HOST === 'sim') &&
+    picked.control
+  ) {
+    const { SimulatedHostPanel } = await import('./SimulatedHostPanel');
+    overlay = <SimulatedHostPanel control={picked.control} />;
+  }
   const run = () =>
     root.render(
       <StrictMode>
@@ -61,4 +68,4 @@ export function main(): void {
   window.allowOrientations().then(run, run);
 }
 
-main();
+void main();
