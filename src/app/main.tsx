@@ -1,6 +1,6 @@
 import '@fontsource/fira-mono/400.css';
 import '@fontsource/fira-mono/700.css';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../general/api';
 import { globals } from '../general/globals';
@@ -50,7 +50,7 @@ export async function main(): Promise<void> {
 
   startPwa(home);
 
-  let overlay;
+  let overlay: ReactNode;
   // A constant once built, as in pickHost: a field build has no panel to load.
   if (
     (import.meta.env.VITE_SIMULATED_HOST === '1' || import.meta.env.VITE_DEFAULT_HOST === 'sim') &&
