@@ -121,15 +121,17 @@ describe('settings button and access dialog', () => {
     expect(terminalPage(rig)?.props).toMatchObject({ localAccess: true });
   });
 
-  it('a successful login stores the token and opens the page for a server access', async () => {
+  it('a successful login stores the token, bound to its server, and opens the page for a server access', async () => {
     const { rig, model, logins } = await pressSettings(
-      {},
+      { secrets: { token: 'vecchio', token_origin: 'https://vecchio.example' } },
       { authenticate: async () => response(200, '', TOKEN) },
     );
+    rig.home.deps.globals.URL_BASE = 'https://presenze.example.com:8443/base';
     await model.ok();
     await rig.settle();
     expect(logins).toEqual([['', '']]); // empty fields still make the request
     expect(rig.storage.secrets.read('token')).toBe(TOKEN);
+    expect(rig.storage.secrets.read('token_origin')).toBe('https://presenze.example.com:8443');
     expect(rig.storage.persisted().prefs.has('token')).toBe(false);
     expect(terminalPage(rig)?.props).toEqual({
       title: 'Impostazioni',

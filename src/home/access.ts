@@ -1,5 +1,6 @@
 // The settings button and the access dialog that guards the settings page: a server login, or the local
 // access code that opens the options and the server address only.
+import { storeToken } from '../general/tokenOrigin';
 import type { Storage, Timer } from '../platform/ports';
 import { detach } from './detach';
 import type { _MyHomePageState } from './MyHomePageState';
@@ -106,7 +107,9 @@ export class AccessDialogModel {
   }
 
   private async login(): Promise<void> {
-    const { api, log } = this.home.deps;
+    const { api, log, globals } = this.home.deps;
+    // The server this login goes to: its token is bound to it.
+    const urlBase = globals.URL_BASE;
     let answer;
     try {
       answer = await api.authenticate(this.username, this.password);
@@ -117,7 +120,7 @@ export class AccessDialogModel {
     }
     if (answer.code === 200 && typeof answer.data === 'string') {
       // Kept even when the dialog was dismissed meanwhile: the login did happen.
-      detach(this.storage.secrets.write('token', answer.data));
+      detach(storeToken(this.storage.secrets, answer.data, urlBase));
       this.close('server');
       return;
     }

@@ -1,4 +1,5 @@
 import { getFormattedDate, getFormattedTime } from '../general/dates';
+import { bindUnboundToken } from '../general/tokenOrigin';
 import { isMap, toMap } from './values';
 import { detach } from './detach';
 import { watchStoreFailures } from './storeWatch';
@@ -49,6 +50,8 @@ async function continuation(home: _MyHomePageState): Promise<void> {
     detach(prefs.setString('url_base', globals.URL_BASE));
   }
   deps.log.log('URL_BASE = ' + globals.URL_BASE);
+  // Before the first request: a token from an earlier version goes on working with its server.
+  detach(bindUnboundToken(home.prefs));
 
   home.clocks = prefs.getStringList('clocks') ?? [];
 
