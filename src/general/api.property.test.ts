@@ -129,7 +129,7 @@ describe('any answer', () => {
         const clock = Object.assign(new Timbratura(), { terminale: 'T01', badge: 'B', verso: 'E' });
 
         // A redirect is a transport failure, which the login alone passes on to its caller.
-        if (r.status >= 300 && r.status <= 399) {
+        if (r.status !== undefined && r.status >= 300 && r.status <= 399) {
           await expect(client.authenticate('mario', PASSWORD)).rejects.toThrow(TypeError);
         } else {
           const login = await client.authenticate('mario', PASSWORD);
