@@ -2,6 +2,7 @@
 // access code that opens the options and the server address only.
 import { storeToken } from '../general/tokenOrigin';
 import type { Storage, Timer } from '../platform/ports';
+import { AccessLockout, lockedText } from './accessLockout';
 import { detach } from './detach';
 import type { _MyHomePageState } from './MyHomePageState';
 
@@ -94,15 +95,35 @@ export class AccessDialogModel {
     if (!this.handle.closed) this.handle.close(kind);
   }
 
-  /** OK: a typed code, or an unreachable server, means the local check; otherwise the server login. */
+  /**
+   * OK: a typed code, or an unreachable server, means the local check; otherwise the server login. During
+   * the wait after a run of wrong codes no code is compared, the right one included.
+   */
   async ok(): Promise<void> {
     if (this.accessCode === '' && this.serverReachable) return this.login();
+    const lockout = new AccessLockout(this.storage.prefs, () => this.home.deps.timers.now());
+    const remaining = lockout.remainingMs();
+    if (remaining > 0) {
+      this.errorText = lockedText(remaining);
+      this.redraw();
+      return;
+    }
     const expected = this.storage.secrets.read('secret_code') ?? this.home.deps.config.defaultAccessCode;
     if (this.accessCode === expected) {
+      detach(lockout.succeeded());
       this.close('locale');
       return;
     }
-    this.errorText = WRONG_CODE;
+    let wait: number;
+    try {
+      // Stored before the answer shows: a reload right after a wrong code must not forget it.
+      wait = await lockout.failed();
+    } catch (error) {
+      // Not stored: the count still holds for this run (the store keeps its in-memory copy).
+      this.home.deps.log.log('Codice accesso: tentativo errato non salvato', error);
+      wait = lockout.remainingMs();
+    }
+    this.errorText = wait > 0 ? `${WRONG_CODE}. ${lockedText(wait)}` : WRONG_CODE;
     this.redraw();
   }
 
