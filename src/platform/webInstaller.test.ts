@@ -158,7 +158,7 @@ describe('download and digest check against the local attendance server', () => 
         return undefined;
       },
     };
-    let current: ShellUpdater | undefined;
+    let current: ShellUpdater | undefined = undefined;
     const installer = createWebInstaller({ ...env(), shell: () => current });
 
     expect(installer.stato()).toEqual({ canInstall: false });
