@@ -275,17 +275,23 @@ export async function registerAppShell(options: AppShellOptions): Promise<boolea
   if (document.readyState !== 'complete') {
     await new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
   }
-  const registration = await container.register(options.scriptUrl, { scope: options.scope });
-  appShell = verifiedShell({
-    caches: window.caches,
-    scope: registration.scope,
-    isIdle: options.isIdle,
-    reload: () => location.reload(),
-    every: (ms, tick) => {
-      const id = setInterval(tick, ms);
-      return () => clearInterval(id);
-    },
-  });
+  const use = (registration: ServiceWorkerRegistration) => {
+    appShell ??= verifiedShell({
+      caches: window.caches,
+      scope: registration.scope,
+      isIdle: options.isIdle,
+      reload: () => location.reload(),
+      every: (ms, tick) => {
+        const id = setInterval(tick, ms);
+        return () => clearInterval(id);
+      },
+    });
+  };
+  // The worker registered at an earlier start serves already; register() may wait behind the browser's
+  // own update check of the worker for a long while.
+  const existing = await container.getRegistration(options.scope);
+  if (existing?.active) use(existing);
+  use(await container.register(options.scriptUrl, { scope: options.scope }));
   return true;
 }
 
