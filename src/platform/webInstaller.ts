@@ -275,7 +275,7 @@ export async function registerAppShell(options: AppShellOptions): Promise<boolea
   if (document.readyState !== 'complete') {
     await new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
   }
-  const use = (registration: ServiceWorkerRegistration) => {
+  const serveFrom = (registration: ServiceWorkerRegistration) => {
     appShell ??= verifiedShell({
       caches: window.caches,
       scope: registration.scope,
@@ -290,8 +290,8 @@ export async function registerAppShell(options: AppShellOptions): Promise<boolea
   // The worker registered at an earlier start serves already; register() may wait behind the browser's
   // own update check of the worker for a long while.
   const existing = await container.getRegistration(options.scope);
-  if (existing?.active) use(existing);
-  use(await container.register(options.scriptUrl, { scope: options.scope }));
+  if (existing?.active) serveFrom(existing);
+  serveFrom(await container.register(options.scriptUrl, { scope: options.scope }));
   return true;
 }
 
