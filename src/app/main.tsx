@@ -23,7 +23,9 @@ import { startPwa } from './pwa';
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   const window = browserWindow();
-  void window.requestImmersive().catch(() => undefined);
+  window
+    .requestImmersive()
+    .catch((error: unknown) => browserLog.log('Schermo intero non disponibile', error));
 
   const picked = await pickHost(location.search);
   const log = browserLog;

@@ -9,7 +9,7 @@ import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } 
 import { optional, required, validate } from '../model/read';
 import { Terminale } from '../model/Terminale';
 import type { Timbratura } from '../model/Timbratura';
-import { XResponse } from '../model/XResponse';
+import { deliveryOfCode, XResponse, type Delivery } from '../model/XResponse';
 import type { HttpPort, LogPort, OpenStorage } from '../platform/ports';
 import { decodeBody } from './charset';
 import type { Globals } from './globals';
@@ -50,6 +50,7 @@ export class ApiClient {
       scrub = Scrubber.forStorage(storage);
       const { secrets } = storage;
       const credential = storedCredential(secrets);
+      result.delivery = 'unsent';
       if (credential === undefined || !secrets.containsKey('currentTerminal')) return result;
       const terminal = Terminale.fromJson(objectOf(secrets.read('currentTerminal') ?? ''));
       // Another server gets the heartbeat without the token: whether it answers tells if it is reachable.
@@ -75,14 +76,16 @@ export class ApiClient {
       if (answer.text === '') {
         result.code = 500;
         result.msg = 'Mancata risposta';
+        result.delivery = 'undelivered';
         return result;
       }
       const data = objectOf(answer.text);
       // Nothing from a server the token does not belong to is taken: no access code, no update.
-      if (!bound) return failure(401, TOKEN_ELSEWHERE);
+      if (!bound) return elsewhere('refused');
       result.data = data;
       result.code = Number(required(data, 'code', 'int'));
       result.msg = required(data, 'msg', 'text');
+      result.delivery = deliveryOf(answer.status, result.code);
 
       if (data.secret_code !== undefined && data.secret_code !== null) {
         const code = required(data, 'secret_code', 'text');
@@ -110,10 +113,11 @@ export class ApiClient {
       if (credential === undefined) {
         result.code = 400;
         result.msg = 'Occorre una autenticazione';
+        result.delivery = 'unsent';
         return result;
       }
       // Not sent at all: the punch waits in the queue until a login on this server.
-      if (!this.mayCarryTo(credential, '/api/timbra')) return failure(401, TOKEN_ELSEWHERE);
+      if (!this.mayCarryTo(credential, '/api/timbra')) return elsewhere('unsent');
       const answer = await this.send('POST', '/api/timbra', credential, options, t.toJsonText());
       this.deps.log.log(`statusCode: ${answer.status}`);
       this.deps.log.log(scrub.line(`body: ${answer.text}`));
@@ -121,6 +125,7 @@ export class ApiClient {
       result.data = data;
       result.code = Number(required(data, 'code', 'int'));
       result.msg = required(data, 'msg', 'text');
+      result.delivery = deliveryOf(answer.status, result.code);
       return result;
     } catch (e) {
       this.deps.log.log(scrub.line(`ERRORE sendTimbratura: ${errorKind(e)} ${errorText(e)}`));
@@ -143,9 +148,11 @@ export class ApiClient {
       if (data.token === undefined || data.token === null) {
         result.code = Number(required(data, 'code', 'int'));
         result.msg = required(data, 'msg', 'text');
+        result.delivery = deliveryOf(answer.status, result.code);
       } else {
         // The caller stores it as the session token: anything but a text is a broken answer.
         result.data = required(data, 'token', 'text');
+        result.delivery = 'accepted';
       }
       return result;
     } catch (e) {
@@ -164,8 +171,9 @@ export class ApiClient {
       scrub = Scrubber.forStorage(storage);
       const credential = storedCredential(storage.secrets);
       const deviceId = storage.prefs.getString('deviceId') ?? '';
+      result.delivery = 'unsent';
       if (credential === undefined || deviceId === '') return result;
-      if (!this.mayCarryTo(credential, '/api/qor/register')) return failure(401, TOKEN_ELSEWHERE);
+      if (!this.mayCarryTo(credential, '/api/qor/register')) return elsewhere('unsent');
       const body = new Map([
         ['deviceId', deviceId],
         ['terminalId', terminalId],
@@ -174,12 +182,14 @@ export class ApiClient {
       if (answer.status !== 200) {
         result.code = answer.status;
         result.msg = `Codice errore ${answer.status}`;
+        result.delivery = deliveryOfCode(answer.status);
         if (answer.text === '') return result;
       }
       const data = objectOf(answer.text);
       result.data = data;
       result.code = Number(required(data, 'code', 'int'));
       result.msg = required(data, 'msg', 'text');
+      result.delivery = deliveryOf(answer.status, result.code);
       return result;
     } catch (e) {
       this.deps.log.log(scrub.line(`ERRORE register: ${errorText(e)}`));
@@ -347,11 +357,25 @@ export class ApiClient {
   }
 }
 
+/** A call that got no verdict from the server (transport, time limit, unreadable answer). */
+/** The stored token belongs to another server: as an expired login (sent without it, or not at all). */
+function elsewhere(delivery: Delivery): XResponse {
+  const result = failure(401, TOKEN_ELSEWHERE);
+  result.delivery = delivery;
+  return result;
+}
+
 function failure(code: number, msg: string): XResponse {
   const result = new XResponse();
   result.code = code;
   result.msg = msg;
+  result.delivery = 'undelivered';
   return result;
+}
+
+/** A server failing itself (HTTP 5xx) gave no verdict, whatever its body says. */
+function deliveryOf(status: number, code: number): Delivery {
+  return status >= 500 ? 'undelivered' : deliveryOfCode(code);
 }
 
 function objectOf(text: string): JsonObject {

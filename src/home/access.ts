@@ -3,7 +3,6 @@
 import { storeToken } from '../general/tokenOrigin';
 import type { Storage, Timer } from '../platform/ports';
 import { AccessLockout, lockedText } from './accessLockout';
-import { detach } from './detach';
 import type { _MyHomePageState } from './MyHomePageState';
 
 /** The dialog's result; undefined when it was cancelled. */
@@ -75,7 +74,7 @@ export class AccessDialogModel {
   /** Pointer down on the title: held long enough, it reveals the local access field. */
   pressTitle(): void {
     this.releaseTitle();
-    this.pressTimer = this.home.deps.timers.oneShot(LONG_PRESS_MS, () => {
+    this.pressTimer = this.home.lifetime.oneShot(LONG_PRESS_MS, () => {
       this.pressTimer = null;
       this.localRevealed = true;
       this.redraw();
@@ -110,7 +109,7 @@ export class AccessDialogModel {
     }
     const expected = this.storage.secrets.read('secret_code') ?? this.home.deps.config.defaultAccessCode;
     if (this.accessCode === expected) {
-      detach(lockout.succeeded());
+      this.home.detach('azzeramento codici errati', lockout.succeeded());
       this.close('locale');
       return;
     }
@@ -141,7 +140,7 @@ export class AccessDialogModel {
     }
     if (answer.code === 200 && typeof answer.data === 'string') {
       // Kept even when the dialog was dismissed meanwhile: the login did happen.
-      detach(storeToken(this.storage.secrets, answer.data, urlBase));
+      this.home.detach('salvataggio token', storeToken(this.storage.secrets, answer.data, urlBase));
       this.close('server');
       return;
     }
@@ -206,5 +205,5 @@ async function settingsFlow(home: _MyHomePageState): Promise<void> {
   });
   await result;
   // Its redraw restarts the timers.
-  detach(home.refreshData());
+  home.detach('refresh dopo le impostazioni', home.refreshData());
 }

@@ -289,7 +289,7 @@ export async function registerAppShell(options: AppShellOptions): Promise<boolea
   };
   // The worker registered at an earlier start serves already; register() may wait behind the browser's
   // own update check of the worker for a long while.
-  const existing = await container.getRegistration(options.scope);
+  const existing = await container.getRegistration(options.scope).catch(() => undefined);
   if (existing?.active) serveFrom(existing);
   serveFrom(await container.register(options.scriptUrl, { scope: options.scope }));
   return true;
