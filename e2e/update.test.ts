@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { packBuild } from '../scripts/webPackage';
+import type { Stato } from '../server/status';
 import { bindTerminal } from './bind';
 import { startRig, type Rig, until } from './harness';
 import { clearHostCalls, deliverTag, startNfcTerminal } from './terminal';
@@ -281,7 +282,10 @@ describe('a field build and its web update', () => {
     await reloaded;
     await page.getByTestId('terminal-line').waitFor();
     expect(await entryScript(page)).toBe(web.url + second);
-    expect(await page.getByTestId('version').textContent()).toContain('1.0.0');
+    // The new code runs: it reports its own build number with the heartbeat.
+    await answeredHeartbeat(page);
+    const stato = (await (await fetch(`${server.url}/stato.json`)).json()) as Stato;
+    expect(stato.terminali.find((t) => t.codice === 'ED01')?.ultimo_segnale?.app_version_code).toBe(2);
     // Still the first version on the web server.
     expect(await (await fetch(web.url)).text()).toContain(first);
   });
