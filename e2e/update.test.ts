@@ -4,13 +4,13 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { packBuild } from '../scripts/webPackage';
 import type { Stato } from '../server/status';
 import { bindTerminal } from './bind';
+import { buildApp } from './build';
 import { startRig, type Rig, until } from './harness';
 import { clearHostCalls, deliverTag, startNfcTerminal } from './terminal';
 
@@ -176,34 +176,13 @@ function shellServer(): Promise<{ url: string; serve(dir: string): void; close()
  * A field build of the app (no simulated host) with this build number, pointed at the test's attendance
  * server.
  */
-async function buildApp(outDir: string, buildNumber: string): Promise<string> {
-  const keys = [
-    'NODE_ENV',
-    'VITE_BUILD_NUMBER',
-    'VITE_DEFAULT_URL_BASE',
-    'VITE_SIMULATED_HOST',
-    'VITE_DEFAULT_HOST',
-  ];
-  const saved = Object.fromEntries(keys.map((k) => [k, process.env[k]]));
-  delete process.env.VITE_SIMULATED_HOST;
-  delete process.env.VITE_DEFAULT_HOST;
-  Object.assign(process.env, {
-    NODE_ENV: 'production',
+async function buildShell(outDir: string, buildNumber: string): Promise<string> {
+  await buildApp(outDir, {
     VITE_BUILD_NUMBER: buildNumber,
     VITE_DEFAULT_URL_BASE: `http://127.0.0.1:${inject('serverPort')}`,
+    VITE_SIMULATED_HOST: '',
+    VITE_DEFAULT_HOST: '',
   });
-  try {
-    await build({
-      root: resolve(import.meta.dirname, '..'),
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const key of keys) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
-  }
   // The entry script's name: it changes with every build that changes the code.
   return /src="\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))![1];
 }
@@ -236,8 +215,8 @@ describe('a field build and its web update', () => {
   let second: string;
   let secondPackage: Buffer;
   beforeAll(async () => {
-    first = await buildApp(join(dir, 'v1'), '1');
-    second = await buildApp(join(dir, 'v2'), '2');
+    first = await buildShell(join(dir, 'v1'), '1');
+    second = await buildShell(join(dir, 'v2'), '2');
     packBuild(join(dir, 'v2'), join(dir, 'v2.pkg'));
     secondPackage = readFileSync(join(dir, 'v2.pkg'));
     web = await shellServer();
