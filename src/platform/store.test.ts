@@ -213,7 +213,10 @@ describe('lists kept in rows of many elements', () => {
 
   it('stores writes of one list issued side by side in one transaction, in order', async () => {
     let storage = await open('test', 3);
-    await storage.prefs.setStringList('clocks', Array.from({ length: 10 }, (_, i) => `e${i}`));
+    await storage.prefs.setStringList(
+      'clocks',
+      Array.from({ length: 10 }, (_, i) => `e${i}`),
+    );
     const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
     const removals = Array.from({ length: 8 }, () => storage.prefs.removeFromList('clocks', 0));
     void storage.prefs.appendToList('clocks', 'late');
