@@ -26,9 +26,8 @@ async function saved(page: Page, click: () => Promise<void>): Promise<{ name: st
 
 describe('a refused punch in the queue', () => {
   let rig: Rig;
-  let serverSkew = 0; // moves the local server's clock on, to make the terminal look silent
   beforeAll(async () => {
-    rig = await startRig({ clock: true, server: { now: () => Date.now() + serverSkew } });
+    rig = await startRig({ clock: true }); // the server's clock follows the page's
     await rig.open();
     await bindWith(rig, { camera: false, badge: true });
     await nfcReady(rig.page);
@@ -75,12 +74,14 @@ describe('a refused punch in the queue', () => {
       await row.filter({ hasText: 'Badge non riconosciuto' }).waitFor();
       expect(await row.locator('td.allarme').count()).toBe(0);
 
-      serverSkew = 4 * MIN;
+      // The terminal stops reaching the server: its heartbeats fail before they are recorded.
+      rig.server.faults.set('/api/ack', { kind: 'error500', phase: 'before' });
+      await rig.page.clock.runFor(4 * MIN);
       await row.locator('td.allarme').filter({ hasText: /fa$/ }).waitFor();
-      expect(await row.innerText()).toContain('Nessun segnale da 4 min');
+      expect(await row.innerText()).toMatch(/Nessun segnale da [45] min/);
       expect(await row.getAttribute('class')).toBe('da-controllare');
     } finally {
-      serverSkew = 0;
+      rig.server.faults.clear();
       await context.close();
     }
   });

@@ -90,13 +90,11 @@ export function allarmiDi(b: BattitoRow | undefined, s: Salute, now: number): Ri
 /** One row per terminal that has a registered device or has sent a heartbeat. */
 export function flotta(store: Store, now: number): RigaFlotta[] {
   const clienti = new Map(store.clienti().map((c) => [c.id, c.nome]));
-  const ultimi = new Map<string, BattitoRow>();
-  for (const b of store.battiti()) if (!ultimi.has(b.terminale_id)) ultimi.set(b.terminale_id, b);
   return store
     .terminali()
-    .filter((t) => t.device_id !== null || ultimi.has(t.id))
-    .map((t): RigaFlotta => {
-      const b = ultimi.get(t.id);
+    .map((t) => ({ t, b: store.ultimoBattito(t.id) }))
+    .filter(({ t, b }) => t.device_id !== null || b !== undefined)
+    .map(({ t, b }): RigaFlotta => {
       const salute = b === undefined ? {} : saluteDi(b.info);
       return {
         terminale: `${t.codice} - ${t.descrizione_breve}`,

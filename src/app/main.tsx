@@ -1,6 +1,6 @@
 import '@fontsource/fira-mono/400.css';
 import '@fontsource/fira-mono/700.css';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../general/api';
 import { globals } from '../general/globals';
@@ -16,22 +16,26 @@ import { browserKeyboard } from '../platform/keyboard';
 import { browserConsole, browserLog } from '../platform/log';
 import { packageInfo } from '../platform/packageInfo';
 import { openStorage } from '../platform/store';
+import { acquireTerminalLock } from '../platform/terminalLock';
 import { browserTimers } from '../platform/timers';
 import { browserWakeLock } from '../platform/wakeLock';
 import { browserWindow } from '../platform/window';
 import { MyApp } from './MyApp';
 import { startPwa } from './pwa';
-import { SimulatedHostPanel } from './SimulatedHostPanel';
+import { TerminalOpenElsewhere } from './TerminalOpenElsewhere';
 
-/** The entry point: toolkit, immersive mode, orientations, then the app. */
-export function main(): void {
+/** The entry point: one terminal per profile, then toolkit, immersive mode, orientations, the app. */
+export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  // Another window of this profile runs the terminal: wait (saying so) until it closes, before the
+  // controller starts or the store opens.
+  await acquireTerminalLock(() => root.render(<TerminalOpenElsewhere />));
   const window = browserWindow();
   window
     .requestImmersive()
     .catch((error: unknown) => browserLog.log('Schermo intero non disponibile', error));
 
-  const picked = pickHost(location.search);
+  const picked = await pickHost(location.search);
   const log = browserLog;
   const console = browserConsole;
   const home = new _MyHomePageState({
@@ -59,7 +63,15 @@ export function main(): void {
 
   startPwa(home);
 
-  const overlay = picked.control ? <SimulatedHostPanel control={picked.control} /> : undefined;
+  let overlay: ReactNode;
+  // A constant once built, as in pickHost: a field build has no panel to load.
+  if (
+    (import.meta.env.VITE_SIMULATED_HOST === '1' || import.meta.env.VITE_DEFAULT_HOST === 'sim') &&
+    picked.control
+  ) {
+    const { SimulatedHostPanel } = await import('./SimulatedHostPanel');
+    overlay = <SimulatedHostPanel control={picked.control} />;
+  }
   const run = () =>
     root.render(
       <StrictMode>
@@ -69,4 +81,4 @@ export function main(): void {
   window.allowOrientations().then(run, run);
 }
 
-main();
+void main();

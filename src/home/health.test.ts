@@ -1,6 +1,6 @@
 import { encodeJson } from '../model/json';
 import { Timbratura } from '../model/Timbratura';
-import { REFUSAL_TEXT_MAX } from './health';
+import { REFUSAL_JSON_MAX, REFUSAL_TEXT_MAX } from './health';
 import {
   FakeApi,
   homeRig,
@@ -91,6 +91,7 @@ describe('health in the heartbeat', () => {
     expect(rig.home.queue.refusal(kept)).toBeUndefined();
     const health = await heartbeat(rig);
     expect(health.lastRefusal).toBe(long.slice(0, REFUSAL_TEXT_MAX));
+    expect(JSON.stringify(health.lastRefusal).length).toBeLessThanOrEqual(REFUSAL_JSON_MAX);
     expect(health.oldestQueuedAt).toBe(START_TIME - 3_600_000);
 
     // Accepted later: its refusal is forgotten; with the queue empty no refusal is reported.
@@ -100,6 +101,15 @@ describe('health in the heartbeat', () => {
     const after = await heartbeat(rig);
     expect(after.queueLength).toBe(0);
     expect(after).not.toHaveProperty('lastRefusal');
+  });
+
+  it('a refusal full of characters JSON escapes still fits a device information value', async () => {
+    const api = new FakeApi();
+    api.timbra = () => response(400, '"'.repeat(300));
+    const rig = await terminal([event('X', 10)], api);
+    const { lastRefusal } = await heartbeat(rig);
+    expect(JSON.stringify(lastRefusal).length).toBeLessThanOrEqual(REFUSAL_JSON_MAX);
+    expect(lastRefusal).toMatch(/^"{100,}$/);
   });
 
   it.each([

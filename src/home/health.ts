@@ -7,6 +7,14 @@ import type { _MyHomePageState } from './MyHomePageState';
 
 /** A refusal's text is the server's message: kept short, so the heartbeat stays small. */
 export const REFUSAL_TEXT_MAX = 200;
+/** And short once written as JSON (escapes count): servers bound each value of the device information. */
+export const REFUSAL_JSON_MAX = 240;
+
+function shortText(text: string): string {
+  let short = text.slice(0, REFUSAL_TEXT_MAX);
+  while (JSON.stringify(short).length > REFUSAL_JSON_MAX) short = short.slice(0, -1);
+  return short;
+}
 
 export type NfcHealth = 'armed' | 'idle' | 'unavailable';
 
@@ -44,8 +52,7 @@ export function measureHealth(home: _MyHomePageState): Map<string, unknown> {
     const oldest = queue.length > 0 ? captureTime(queue[0]) : undefined;
     if (oldest !== undefined) health.set('oldestQueuedAt', oldest);
     const refusal = home.queue.lastRefusal;
-    if (refusal !== undefined && queue.length > 0)
-      health.set('lastRefusal', refusal.slice(0, REFUSAL_TEXT_MAX));
+    if (refusal !== undefined && queue.length > 0) health.set('lastRefusal', shortText(refusal));
   }
   if (battery) {
     health.set('batteryLevel', battery.level);
