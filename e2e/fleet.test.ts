@@ -88,6 +88,16 @@ describe('a refused punch in the queue', () => {
 
   it('the settings page lists it with the refusal, saves it as JSON and CSV, and empties after asking', async () => {
     const { page } = rig;
+    // The server answers again: the next heartbeat finds it, so the login is offered.
+    await until(
+      async () => {
+        await page.clock.runFor(MIN);
+        return page.locator('[data-testid="icon-server"][data-on="true"]').count();
+      },
+      (n) => n === 1,
+      'server still unreachable',
+      30_000,
+    );
     const settings = await openSettings(rig);
     const list = settings.getByTestId('queue-list');
     await list
