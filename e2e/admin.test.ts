@@ -261,6 +261,10 @@ describe('queue and timers', () => {
     await openSettings(rig!, { code: '4826' });
     await switchOf(page, 'Badge').click(); // not to be saved
     await settingsPage(page).getByRole('button', { name: 'Svuota Coda Timbrature' }).click();
+    await page
+      .getByRole('dialog', { name: 'Svuotare la coda?' })
+      .getByRole('button', { name: 'Svuota (1 timbratura)' })
+      .click();
     await expect.poll(() => messageBar(page).innerText()).toBe('Coda svuotata');
     await page.goBack(); // the system's back action
     await settingsPage(page).waitFor({ state: 'detached' });
