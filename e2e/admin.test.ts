@@ -80,7 +80,8 @@ async function terminalsOffered(page: Page, expected: string[]): Promise<void> {
 
 const settingsPage = (page: Page) => page.getByTestId('terminal-page');
 const messageBar = (page: Page) => page.getByTestId('message-bar');
-const switchOf = (page: Page, label: string) => settingsPage(page).getByRole('switch', { name: label });
+const switchOf = (page: Page, label: string) =>
+  settingsPage(page).getByRole('switch', { name: label, exact: true });
 const serverIcon = (page: Page) => page.getByTestId('icon-server');
 
 async function back(page: Page): Promise<void> {
