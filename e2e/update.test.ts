@@ -280,7 +280,16 @@ describe('a field build and its web update', () => {
       altered++;
       await route.fulfill({ response, body });
     });
-    for (let i = 0; i < 4 && altered === 0; i++) await answeredHeartbeat(page);
+    // After each heartbeat, give its answer's download time to start before the next heartbeat asks again.
+    for (let i = 0; i < 4 && altered === 0; i++) {
+      await answeredHeartbeat(page);
+      await until(
+        async () => altered,
+        (n) => n > 0,
+        'no download yet',
+        5_000,
+      ).catch(() => undefined);
+    }
     await page
       .getByTestId('update-message')
       .filter({
