@@ -87,9 +87,6 @@ export class _MyHomePageState {
   set prefs(value: Storage) {
     this.prefsValue = value;
   }
-  get prefsReady(): boolean {
-    return this.prefsValue !== undefined;
-  }
 
   // --- view binding -------------------------------------------------------------------------------
 

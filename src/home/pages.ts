@@ -52,10 +52,6 @@ export class PageStack {
     return { entry, result };
   }
 
-  closeAll(): void {
-    for (const e of [...this.list].reverse()) e.close();
-  }
-
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -16,8 +16,6 @@ export interface HostChannelMap {
 export type HostChannel = keyof HostChannelMap;
 export type HostMethod<C extends HostChannel> = keyof HostChannelMap[C] & string;
 
-export const TAG_STREAM = 'nfc/tag_stream';
-
 /** One transport carries every channel: the browser host, the simulated host or a native bridge. */
 export interface HostTransport {
   invoke(channel: string, method: string, argument?: unknown): Promise<unknown>;
