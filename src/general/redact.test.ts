@@ -1,4 +1,4 @@
-import { errorKind, errorText, Scrubber } from './redact';
+import { Scrubber } from './redact';
 import { memoryStorage } from './testing';
 
 const TOKEN = 'aaaa.bbbbbbbbbbbbbbbbbbbbbbbbb.cccccccccccccc';
@@ -26,21 +26,5 @@ describe('Scrubber', () => {
     expect(
       Scrubber.forStorage(memoryStorage({ secrets: { currentTerminal: 'not json' } })).line('not json'),
     ).toBe('not json');
-  });
-});
-
-describe('errorText and errorKind', () => {
-  it.each([
-    [new TypeError('boom'), 'boom', 'TypeError'],
-    [
-      new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:1') }),
-      'fetch failed (connect ECONNREFUSED 127.0.0.1:1)',
-      'TypeError',
-    ],
-    [new Error(''), 'Error', 'Error'],
-    ['plain text', 'plain text', 'string'],
-  ])('%o', (e, text, kind) => {
-    expect(errorText(e)).toBe(text);
-    expect(errorKind(e)).toBe(kind);
   });
 });

@@ -2,8 +2,8 @@ import { isJsonObject, parseJson } from '../model/json';
 import { Terminale } from '../model/Terminale';
 import { Timbratura } from '../model/Timbratura';
 import type { XResponse } from '../model/XResponse';
+import { errorText } from '../platform/errors';
 import { detach } from './detach';
-import { errorText } from './texts';
 import type { _MyHomePageState } from './MyHomePageState';
 
 const MESSAGE_MS = 4_000;

@@ -1,8 +1,9 @@
 import { isJsonObject, parseJson, type JsonValue } from '../model/json';
 import { Timbratura } from '../model/Timbratura';
 import type { XResponse } from '../model/XResponse';
+import { errorText } from '../platform/errors';
 import { detach } from './detach';
-import { errorText, mapText } from './texts';
+import { mapText } from './texts';
 import type { _MyHomePageState } from './MyHomePageState';
 
 /** A heartbeat or a queued send that has not answered by then is given up (and retried later). */

@@ -3,7 +3,8 @@
 import { Scrubber } from '../general/redact';
 import { asInteger, type JsonObject } from '../model/json';
 import type { InstallRequest } from '../platform/host';
-import { errorText, mapText } from './texts';
+import { errorText } from '../platform/errors';
+import { mapText } from './texts';
 import { isMap } from './values';
 import type { _MyHomePageState } from './MyHomePageState';
 

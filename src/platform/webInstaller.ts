@@ -2,6 +2,7 @@
 // checks its SHA-256 digest like a native installer would; a browser cannot install an Android package,
 // so a verified download applies what a web app can apply: the new app shell its service worker holds
 // waiting. Whatever it cannot do, it says in its answer: it never answers success for nothing done.
+import { errorText } from './errors';
 import type { InstallRequest } from './host';
 
 /** The part of fetch used here; `fetch` itself in the browser and in Node. */
@@ -99,7 +100,7 @@ export async function downloadVerified(env: DownloadEnv, request: unknown): Prom
     bytes = new Uint8Array(await answer.arrayBuffer());
   } catch (error) {
     if (signal.aborted) return refuse(TEXTS.timeout);
-    return refuse(DOWNLOAD_FAILED + describe(error));
+    return refuse(DOWNLOAD_FAILED + errorText(error));
   }
   if (bytes.length === 0) return refuse(TEXTS.empty);
 
@@ -107,16 +108,10 @@ export async function downloadVerified(env: DownloadEnv, request: unknown): Prom
   try {
     actual = hex(await env.subtle.digest('SHA-256', bytes));
   } catch (error) {
-    return refuse(NOT_INSTALLED + 'impronta SHA-256 non calcolabile (' + describe(error) + ')');
+    return refuse(NOT_INSTALLED + 'impronta SHA-256 non calcolabile (' + errorText(error) + ')');
   }
   if (actual !== expected) return refuse(TEXTS.mismatch);
   return { ok: true, size: bytes.length };
-}
-
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error && error.cause.message ? ` (${error.cause.message})` : '';
-  return (error.message || error.name) + cause;
 }
 
 // ------------------------------------------------------------------------------------ the app shell
@@ -253,7 +248,7 @@ export function createWebInstaller(env: WebInstallerEnv): WebInstaller {
       try {
         return await shell.apply();
       } catch (error) {
-        return TEXTS.shellNotReady + ' (' + describe(error) + ')';
+        return TEXTS.shellNotReady + ' (' + errorText(error) + ')';
       }
     },
   };
