@@ -1,10 +1,11 @@
 // The terminal's side of the host's NFC reader mode: availability, start/stop with their console lines,
 // the shared stream of tag events, and the badge code made from a tag id.
+import { createEmitter } from '../platform/emitter';
 import type { Host } from '../platform/host';
 import type { ConsolePort } from '../platform/ports';
 
 export class NfcReader {
-  private readonly listeners = new Set<(event: unknown) => void>();
+  private readonly listeners = createEmitter<[event: unknown]>();
   private hostSubscription: (() => void) | undefined;
 
   constructor(
@@ -47,14 +48,11 @@ export class NfcReader {
    * is shared by all listeners, made at the first and dropped after the last.
    */
   onTag(listener: (event: unknown) => void): () => void {
-    const entry = (event: unknown) => listener(event);
-    this.listeners.add(entry);
-    this.hostSubscription ??= this.host.onTag((event) => {
-      for (const l of [...this.listeners]) l(event);
-    });
+    const unsubscribe = this.listeners.subscribe(listener);
+    this.hostSubscription ??= this.host.onTag(this.listeners.emit);
     return () => {
-      if (!this.listeners.delete(entry)) return;
-      if (this.listeners.size === 0) {
+      unsubscribe();
+      if (this.listeners.size() === 0) {
         this.hostSubscription?.();
         this.hostSubscription = undefined;
       }

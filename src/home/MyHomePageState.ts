@@ -1,5 +1,6 @@
 import { Giustificativo } from '../model/Giustificativo';
 import { Terminale } from '../model/Terminale';
+import { createEmitter } from '../platform/emitter';
 import type { Storage, Timer } from '../platform/ports';
 import type { HomeDeps } from './deps';
 import { PageStack } from './pages';
@@ -67,8 +68,7 @@ export class _MyHomePageState {
   /** Disposers registered by whatever set something up; teardown runs them all. */
   readonly disposers: Array<() => void> = [];
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
   private started = false;
 
   constructor(readonly deps: HomeDeps) {
@@ -90,11 +90,8 @@ export class _MyHomePageState {
 
   // --- view binding -------------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = (): number => this.version;
+  readonly subscribe = this.changes.subscribe;
+  readonly getSnapshot = this.changes.version;
 
   /**
    * Redraw: apply `change`, make sure both periodic timers run (every drawing does), notify the view.
@@ -110,8 +107,7 @@ export class _MyHomePageState {
   build(): void {
     this.initConnectionTimer();
     this.initDateTimer();
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   // --- lifecycle (startup.ts) -----------------------------------------------------------------------

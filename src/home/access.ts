@@ -1,5 +1,6 @@
 // The settings button and the access dialog that guards the settings page: a server login, or the local
 // access code that opens the options and the server address only.
+import { createEmitter } from '../platform/emitter';
 import type { Storage, Timer } from '../platform/ports';
 import { detach } from './detach';
 import type { _MyHomePageState } from './MyHomePageState';
@@ -31,8 +32,7 @@ export class AccessDialogModel {
   errorText = '';
   localRevealed = false;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
   private pressTimer: Timer | null = null;
 
   constructor(
@@ -58,16 +58,12 @@ export class AccessDialogModel {
     return !this.serverReachable || this.localRevealed;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = (): number => this.version;
+  readonly subscribe = this.changes.subscribe;
+  readonly getSnapshot = this.changes.version;
 
   private redraw(): void {
     if (this.handle.closed) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   /** Pointer down on the title: held long enough, it reveals the local access field. */
@@ -127,7 +123,7 @@ export class AccessDialogModel {
 
   dispose(): void {
     this.releaseTitle();
-    this.listeners.clear();
+    this.changes.clear();
   }
 }
 

@@ -1,4 +1,5 @@
 import { NfcReader } from '../general/NfcReader';
+import { createEmitter } from '../platform/emitter';
 import { detach } from './detach';
 import { isMap } from './values';
 import type { _MyHomePageState } from './MyHomePageState';
@@ -36,20 +37,15 @@ export type ScannerEntry = PageEntry<ScannerPageProps, void>;
 /** The NFC test dialog's state: the badge code of the last tag, shown in red. */
 export class NfcTestSession {
   code = '';
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
 
   /** The dialog's tag handler: it stays pending, each tag replaces the line. */
   readonly handler = (badgeCode: string): void => {
     this.code = badgeCode;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   };
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = (): number => this.version;
+  readonly subscribe = this.changes.subscribe;
+  readonly getSnapshot = this.changes.version;
 }
 export interface NfcTestProps {
   session: NfcTestSession;

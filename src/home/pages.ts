@@ -1,5 +1,6 @@
 // Pages and dialogs shown above the home screen. The controller opens them and waits for their result;
 // the React layer renders the stack and closes an entry when the user leaves it, whichever way.
+import { createEmitter } from '../platform/emitter';
 
 export type PageKind = 'access' | 'terminal' | 'scanner' | 'nfcTest';
 
@@ -15,7 +16,7 @@ export interface PageEntry<P = unknown, R = unknown> {
 export class PageStack {
   private list: PageEntry[] = [];
   private nextId = 1;
-  private listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
 
   get entries(): readonly PageEntry[] {
     return this.list;
@@ -52,12 +53,9 @@ export class PageStack {
     return { entry, result };
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly subscribe = this.changes.subscribe;
 
   private notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 }

@@ -1,5 +1,6 @@
 // The host channels answered by the browser itself: a device identifier kept in localStorage, what the
 // browser knows about the device, Web NFC for the reader, and the web installer (webInstaller.ts).
+import { createEmitter } from './emitter';
 import { Host, type HostTransport } from './host';
 import { browserInstaller, type WebInstaller } from './webInstaller';
 
@@ -33,31 +34,18 @@ export const serialToTagId = (serial: string): string => serial.replaceAll(':', 
 
 export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHost {
   const win = env.window;
-  const tagListeners = new Set<(event: unknown) => void>();
+  const tagListeners = createEmitter<[event: { id: string }]>();
   let reader: NdefReaderLike | undefined;
   let scan: AbortController | undefined;
   let started = false;
 
   const nfcPresent = () => 'NDEFReader' in win && typeof win.NDEFReader === 'function';
 
-  const emit = (event: { id: string }) => {
-    for (const listener of [...tagListeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        // One failing listener must not keep the tag from the others; the error stays visible.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  };
-
   const onReading = (event: Event) => {
     if (!started) return;
     const id = serialToTagId((event as NdefReadingLike).serialNumber ?? '');
     // Tags without a readable serial (many access cards under Web NFC) carry nothing to clock with.
-    if (id) emit({ id });
+    if (id) tagListeners.emit({ id });
   };
 
   async function startScan(): Promise<void> {
@@ -119,10 +107,7 @@ export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHo
           throw new Error(`Operazione non supportata: ${channel} ${method}`);
       }
     },
-    subscribeTags(listener) {
-      tagListeners.add(listener);
-      return () => tagListeners.delete(listener);
-    },
+    subscribeTags: tagListeners.subscribe,
   };
 
   return {

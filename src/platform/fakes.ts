@@ -1,6 +1,7 @@
 // Typed fakes of every port for unit tests. They keep the real semantics where callers rely on them
 // (immediate reads, ordered completions, write failures reported; timers firing in time order) and
 // record what they were asked.
+import { createEmitter } from './emitter';
 import { Host, type HostTransport } from './host';
 import { recordingConsole, recordingLog } from './log';
 import type {
@@ -36,7 +37,7 @@ export class FakeHost implements HostTransport {
   readonly host = new Host(this);
   readonly calls: FakeHostCall[] = [];
   private readonly answers = new Map<string, Answer>();
-  private readonly tagListeners = new Set<(event: unknown) => void>();
+  private readonly tagListeners = createEmitter<[event: unknown]>();
 
   constructor() {
     this.answer('it.zazododudado.getdID', 'getDeviceId', 'fake-device-id');
@@ -73,18 +74,17 @@ export class FakeHost implements HostTransport {
   }
 
   subscribeTags(listener: (event: unknown) => void): () => void {
-    this.tagListeners.add(listener);
-    return () => this.tagListeners.delete(listener);
+    return this.tagListeners.subscribe(listener);
   }
   /** Sends { id } on the tag stream. */
   deliverTag(id: string): void {
     this.deliverTagEvent({ id });
   }
   deliverTagEvent(event: unknown): void {
-    for (const listener of [...this.tagListeners]) listener(event);
+    this.tagListeners.emit(event);
   }
   get tagListenerCount(): number {
-    return this.tagListeners.size;
+    return this.tagListeners.size();
   }
 }
 
@@ -351,7 +351,7 @@ export class FakeAudio implements AudioPort {
 
 export class FakeWindow implements WindowPort {
   readonly calls: ('requestImmersive' | 'allowOrientations')[] = [];
-  private readonly listeners = new Set<(state: 'resumed' | 'paused') => void>();
+  private readonly lifecycle = createEmitter<[state: 'resumed' | 'paused']>();
 
   async requestImmersive(): Promise<void> {
     this.calls.push('requestImmersive');
@@ -360,14 +360,13 @@ export class FakeWindow implements WindowPort {
     this.calls.push('allowOrientations');
   }
   onLifecycle(listener: (state: 'resumed' | 'paused') => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.lifecycle.subscribe(listener);
   }
   emit(state: 'resumed' | 'paused'): void {
-    for (const listener of [...this.listeners]) listener(state);
+    this.lifecycle.emit(state);
   }
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.lifecycle.size();
   }
 }
 

@@ -1,6 +1,7 @@
 // A scriptable host for the demo and the browser tests, selected with ?host=sim. It answers the four
 // channels from its own state and is driven through the control object on `window.belmoHost`, which the
 // development panel and the browser tests use. Calls answer asynchronously, like a real bridge.
+import { createEmitter } from './emitter';
 import { Host, type HostTransport } from './host';
 
 /** What the next (and every following) "installa" call answers, until changed. */
@@ -96,12 +97,9 @@ export function createSimulatedHost(now: () => number = () => Date.now()): Simul
     deviceIdFailure: null,
   };
   const received: SimulatedHostCall[] = [];
-  const tagListeners = new Set<(event: unknown) => void>();
-  const watchers = new Set<() => void>();
-
-  const changed = () => {
-    for (const watcher of [...watchers]) watcher();
-  };
+  const tagListeners = createEmitter<[event: unknown]>();
+  const watchers = createEmitter();
+  const changed = watchers.emit;
 
   const answer = (channel: string, method: string): unknown => {
     switch (`${channel} ${method}`) {
@@ -145,17 +143,19 @@ export function createSimulatedHost(now: () => number = () => Date.now()): Simul
       }
     },
     subscribeTags(listener) {
-      tagListeners.add(listener);
+      const unsubscribe = tagListeners.subscribe(listener);
       changed();
+      let live = true;
       return () => {
-        if (tagListeners.delete(listener)) changed();
+        if (!live) return;
+        live = false;
+        unsubscribe();
+        changed();
       };
     },
   };
 
-  const send = (event: unknown) => {
-    for (const listener of [...tagListeners]) listener(event);
-  };
+  const send = tagListeners.emit;
 
   const control: SimulatedHostControl = {
     deliverTag: (id) => send({ id: String(id) }),
@@ -193,11 +193,8 @@ export function createSimulatedHost(now: () => number = () => Date.now()): Simul
       changed();
     },
     state: () => copy(state),
-    tagListenerCount: () => tagListeners.size,
-    subscribe(listener) {
-      watchers.add(listener);
-      return () => watchers.delete(listener);
-    },
+    tagListenerCount: tagListeners.size,
+    subscribe: watchers.subscribe,
   };
 
   return { host: new Host(transport), transport, control };
