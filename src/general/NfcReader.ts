@@ -1,11 +1,11 @@
 // The terminal's side of the host's NFC reader mode: availability, start/stop with their console lines,
 // the shared stream of tag events, and the badge code made from a tag id.
 import { createEmitter } from '../platform/emitter';
-import type { Host } from '../platform/host';
+import type { Host, TagEvent } from '../platform/host';
 import type { ConsolePort } from '../platform/ports';
 
 export class NfcReader {
-  private readonly listeners = createEmitter<[event: unknown]>();
+  private readonly listeners = createEmitter<[event: TagEvent]>();
   private hostSubscription: (() => void) | undefined;
 
   constructor(
@@ -16,7 +16,7 @@ export class NfcReader {
   /** Whether the host can read tags; a missing or non-boolean answer, or a failed call, counts as false. */
   async isAvailable(): Promise<boolean> {
     try {
-      return (await this.host.call('nfc/reader_mode', 'isAvailable')) === true;
+      return await this.host.call('nfc/reader_mode', 'isAvailable');
     } catch {
       return false;
     }
@@ -44,10 +44,10 @@ export class NfcReader {
   }
 
   /**
-   * Subscribes to the host's tag events (each a map with the tag id under "id"). One host subscription
-   * is shared by all listeners, made at the first and dropped after the last.
+   * Subscribes to the host's tag events. One host subscription is shared by all listeners, made at the
+   * first and dropped after the last.
    */
-  onTag(listener: (event: unknown) => void): () => void {
+  onTag(listener: (event: TagEvent) => void): () => void {
     const unsubscribe = this.listeners.subscribe(listener);
     this.hostSubscription ??= this.host.onTag(this.listeners.emit);
     return () => {
@@ -57,19 +57,6 @@ export class NfcReader {
         this.hostSubscription = undefined;
       }
     };
-  }
-
-  /** The tag id of an event as text: the value under "id", empty when absent or not text. */
-  static tagIdOf(event: unknown): string {
-    if (event instanceof Map) {
-      const id: unknown = event.get('id');
-      return typeof id === 'string' ? id : '';
-    }
-    if (typeof event === 'object' && event !== null) {
-      const id = (event as { id?: unknown }).id;
-      return typeof id === 'string' ? id : '';
-    }
-    return '';
   }
 
   /** Fewer than 8 characters: unchanged; otherwise "00" and the first 8 characters upper-cased. */

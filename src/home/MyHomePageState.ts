@@ -1,6 +1,7 @@
 import { Giustificativo } from '../model/Giustificativo';
 import { Terminale } from '../model/Terminale';
 import { createEmitter } from '../platform/emitter';
+import type { TagEvent } from '../platform/host';
 import type { Storage, Timer } from '../platform/ports';
 import type { HomeDeps } from './deps';
 import { PageStack } from './pages';
@@ -173,7 +174,7 @@ export class _MyHomePageState {
   beepError(): Promise<void> {
     return dispatch.beepError(this);
   }
-  onTagEvent(event: unknown): void {
+  onTagEvent(event: TagEvent): void {
     capture.onTagEvent(this, event);
   }
   receiveData(direction: boolean): void {

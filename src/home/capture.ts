@@ -1,7 +1,7 @@
 import { NfcReader } from '../general/NfcReader';
 import { createEmitter } from '../platform/emitter';
+import type { TagEvent } from '../platform/host';
 import { detach } from './detach';
-import { isMap } from './values';
 import type { _MyHomePageState } from './MyHomePageState';
 import type { PageEntry } from './pages';
 
@@ -53,13 +53,8 @@ export interface NfcTestProps {
 export type NfcTestEntry = PageEntry<NfcTestProps, void>;
 
 /** The tag listener: a tag reaches the pending badge read, if any. */
-export function onTagEvent(home: _MyHomePageState, event: unknown): void {
-  let id = '';
-  if (isMap(event)) {
-    const value = event instanceof Map ? event.get('id') : event.id;
-    if (value !== undefined && value !== null) id = String(value);
-  }
-  if (home.pendingTagHandler && id !== '') home.pendingTagHandler(NfcReader.idToBadgeCode(id));
+export function onTagEvent(home: _MyHomePageState, event: TagEvent): void {
+  home.pendingTagHandler?.(NfcReader.idToBadgeCode(event.id));
 }
 
 /** Ending the NFC wait: the reader leaves reader mode and no tag reaches anybody any more. */

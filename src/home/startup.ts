@@ -1,5 +1,4 @@
 import { getFormattedDate, getFormattedTime } from '../general/dates';
-import { isMap, toMap } from './values';
 import { detach } from './detach';
 import { watchStoreFailures } from './storeWatch';
 import type { _MyHomePageState } from './MyHomePageState';
@@ -60,9 +59,7 @@ async function continuation(home: _MyHomePageState): Promise<void> {
   deps.log.log('Version: ' + globals.APP_VERSION);
 
   try {
-    const deviceInfo = await deps.host.call('it.zazododudado.getdID', 'getDeviceInfo');
-    if (!isMap(deviceInfo)) throw new TypeError('device information is not a map');
-    globals.DEVICE_INFO = toMap(deviceInfo);
+    globals.DEVICE_INFO = await deps.host.call('it.zazododudado.getdID', 'getDeviceInfo');
   } catch (error) {
     deps.log.log('getDeviceInfo non disponibile', error);
   }
@@ -78,7 +75,6 @@ function applyWakeLockRule(home: _MyHomePageState): void {
 
 export async function getDeviceID(home: _MyHomePageState): Promise<string> {
   const id = await home.deps.host.call('it.zazododudado.getdID', 'getDeviceId');
-  if (typeof id !== 'string') throw new TypeError('device identifier is not a text');
   home.deps.log.log('ID Device: ' + id);
   return id;
 }

@@ -1,7 +1,7 @@
 // The host channels answered by the browser itself: a device identifier kept in localStorage, what the
 // browser knows about the device, Web NFC for the reader, and the web installer (webInstaller.ts).
 import { createEmitter } from './emitter';
-import { Host, type HostTransport } from './host';
+import { answerWith, Host, type HostHandlers, type HostTransport } from './host';
 import { browserInstaller, type WebInstaller } from './webInstaller';
 
 /** The part of Web NFC used here (Chrome on Android). */
@@ -84,29 +84,21 @@ export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHo
   };
   win.document.addEventListener('visibilitychange', onVisibility);
 
-  const transport: HostTransport = {
-    async invoke(channel, method, argument) {
-      switch (`${channel} ${method}`) {
-        case 'it.zazododudado.getdID getDeviceId':
-          return deviceId(env);
-        case 'it.zazododudado.getdID getDeviceInfo':
-          return deviceInfo(win);
-        case 'nfc/reader_mode isAvailable':
-          return nfcPresent();
-        case 'nfc/reader_mode start':
-          return startScan();
-        case 'nfc/reader_mode stop':
-          return stopScan();
-        case 'qor/update stato':
-          return env.installer?.stato() ?? { canInstall: false };
-        case 'qor/update installa':
-          return env.installer ? env.installer.installa(argument) : INSTALL_UNAVAILABLE;
-        case 'qor/update apriImpostazioni':
-          return undefined;
-        default:
-          throw new Error(`Operazione non supportata: ${channel} ${method}`);
-      }
+  const handlers: HostHandlers = {
+    'it.zazododudado.getdID': {
+      getDeviceId: () => deviceId(env),
+      getDeviceInfo: () => deviceInfo(win),
     },
+    'nfc/reader_mode': { isAvailable: nfcPresent, start: startScan, stop: stopScan },
+    'qor/update': {
+      stato: () => env.installer?.stato() ?? { canInstall: false },
+      installa: (request) => (env.installer ? env.installer.installa(request) : INSTALL_UNAVAILABLE),
+      apriImpostazioni: () => undefined,
+    },
+  };
+
+  const transport: HostTransport = {
+    invoke: (channel, method, argument) => answerWith(handlers, channel, method, argument),
     subscribeTags: tagListeners.subscribe,
   };
 
@@ -155,13 +147,13 @@ interface UaData {
 }
 
 /** Only what the browser reports; absent values are left out rather than guessed. */
-async function deviceInfo(win: Window): Promise<Record<string, unknown>> {
+async function deviceInfo(win: Window): Promise<Map<string, unknown>> {
   const nav = win.navigator as Navigator & { deviceMemory?: number; userAgentData?: UaData };
-  const info: Record<string, unknown> = {};
+  const info = new Map<string, unknown>();
   const put = (key: string, value: unknown) => {
     if (value === undefined || value === null || value === '') return;
     if (typeof value === 'number' && !Number.isFinite(value)) return;
-    info[key] = value;
+    info.set(key, value);
   };
   put('userAgent', nav.userAgent);
   put('language', nav.language);

@@ -2,7 +2,7 @@
 // (immediate reads, ordered completions, write failures reported; timers firing in time order) and
 // record what they were asked.
 import { createEmitter } from './emitter';
-import { Host, type HostTransport } from './host';
+import { Host, type HostChannel, type HostMethod, type HostTransport } from './host';
 import { recordingConsole, recordingLog } from './log';
 import type {
   AudioPort,
@@ -46,17 +46,28 @@ export class FakeHost implements HostTransport {
     this.answer('qor/update', 'stato', { canInstall: true });
   }
 
-  /** Every later call answers this value. */
-  answer(channel: string, method: string, value: unknown): this {
+  /**
+   * Every later call answers this value, as a host would send it: any value, so that tests can send
+   * what the declared answer does not allow and see it refused.
+   */
+  answer<C extends HostChannel>(channel: C, method: HostMethod<C>, value: unknown): this {
     return this.answerWith(channel, method, () => structuredCloneIfPlain(value));
   }
   /** Every later call answers what `fn` returns (a promise lets a test hold the answer back). */
-  answerWith(channel: string, method: string, fn: (argument: unknown) => unknown): this {
+  answerWith<C extends HostChannel>(
+    channel: C,
+    method: HostMethod<C>,
+    fn: (argument: unknown) => unknown,
+  ): this {
     this.answers.set(`${channel} ${method}`, fn);
     return this;
   }
   /** Every later call fails with `error`. */
-  fail(channel: string, method: string, error: unknown = new Error(`${method} fallito`)): this {
+  fail<C extends HostChannel>(
+    channel: C,
+    method: HostMethod<C>,
+    error: unknown = new Error(`${method} fallito`),
+  ): this {
     return this.answerWith(channel, method, () => {
       throw error;
     });
@@ -69,7 +80,7 @@ export class FakeHost implements HostTransport {
     return answer ? answer(argument) : undefined;
   }
 
-  callsTo(channel: string, method?: string): FakeHostCall[] {
+  callsTo<C extends HostChannel>(channel: C, method?: HostMethod<C>): FakeHostCall[] {
     return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
   }
 

@@ -2,7 +2,7 @@
 // channels from its own state and is driven through the control object on `window.belmoHost`, which the
 // development panel and the browser tests use. Calls answer asynchronously, like a real bridge.
 import { createEmitter } from './emitter';
-import { Host, type HostTransport } from './host';
+import { answerWith, Host, type HostHandlers, type HostTransport } from './host';
 
 /** What the next (and every following) "installa" call answers, until changed. */
 export type SimulatedInstallAnswer =
@@ -101,34 +101,33 @@ export function createSimulatedHost(now: () => number = () => Date.now()): Simul
   const watchers = createEmitter();
   const changed = watchers.emit;
 
-  const answer = (channel: string, method: string): unknown => {
-    switch (`${channel} ${method}`) {
-      case 'it.zazododudado.getdID getDeviceId':
+  const handlers: HostHandlers = {
+    'it.zazododudado.getdID': {
+      getDeviceId() {
         if (state.deviceIdFailure !== null) throw new Error(state.deviceIdFailure);
         return state.deviceId;
-      case 'it.zazododudado.getdID getDeviceInfo':
-        return copy(state.deviceInfo);
-      case 'nfc/reader_mode isAvailable':
-        return state.nfcAvailable;
-      case 'nfc/reader_mode start':
+      },
+      getDeviceInfo: () => new Map(Object.entries(copy(state.deviceInfo))),
+    },
+    'nfc/reader_mode': {
+      isAvailable: () => state.nfcAvailable,
+      start() {
         if (!state.nfcAvailable) throw new Error('NFC non disponibile');
         state.readerActive = true;
-        return undefined;
-      case 'nfc/reader_mode stop':
+      },
+      stop() {
         state.readerActive = false;
-        return undefined;
-      case 'qor/update stato':
-        return { canInstall: state.canInstall };
-      case 'qor/update installa': {
+      },
+    },
+    'qor/update': {
+      stato: () => ({ canInstall: state.canInstall }),
+      installa() {
         const next = state.installAnswer;
         if (next.kind === 'error') throw new Error(next.message);
         return next.kind === 'refused' ? next.text : undefined;
-      }
-      case 'qor/update apriImpostazioni':
-        return undefined;
-      default:
-        throw new Error(`Operazione non supportata: ${channel} ${method}`);
-    }
+      },
+      apriImpostazioni: () => undefined,
+    },
   };
 
   const transport: HostTransport = {
@@ -137,7 +136,7 @@ export function createSimulatedHost(now: () => number = () => Date.now()): Simul
       // Answer on a later turn, as a bridge does.
       await Promise.resolve();
       try {
-        return answer(channel, method);
+        return await answerWith(handlers, channel, method, argument);
       } finally {
         changed();
       }
