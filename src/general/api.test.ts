@@ -3,11 +3,12 @@ import { Customer } from '../model/Customer';
 import { Terminale } from '../model/Terminale';
 import { Timbratura } from '../model/Timbratura';
 import { XResponse } from '../model/XResponse';
+import { createMemoryStorage, fakeLog } from '../platform/fakes';
 import { fetchHttp } from '../platform/http';
-import type { HttpPort, SecretKey } from '../platform/ports';
+import { isSecretKey, type HttpPort, type SecretKey } from '../platform/ports';
 import { ApiClient } from './api';
 import type { Globals } from './globals';
-import { memoryStorage, recordingLog, startServer, type LoopbackServer, type Reply } from './testing';
+import { startServer, type LoopbackServer, type Reply } from './testing';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJydW9sbyI6ImFkbWluIn0.c2lnbmF0dXJlLXNlZ3JldGE';
 const TERMINAL =
@@ -35,8 +36,8 @@ function setup({
   prefs = { deviceId: 'dev-1' },
   globals = {},
 }: Setup = {}) {
-  const storage = memoryStorage({ secrets, prefs: { url_base: server.base, ...prefs } });
-  const log = recordingLog();
+  const storage = createMemoryStorage({ secrets, prefs: { url_base: server.base, ...prefs } });
+  const log = fakeLog();
   const g: Globals = {
     URL_BASE: server.base,
     APP_VERSION: '1.4.0',
@@ -154,7 +155,7 @@ describe('requests as the server receives them', () => {
     const seen: (number | undefined)[] = [];
     const http: HttpPort = { request: (req) => (seen.push(req.timeoutMs), fetchHttp.request(req)) };
     const { globals, log } = setup();
-    const storage = memoryStorage({
+    const storage = createMemoryStorage({
       secrets: { token: TOKEN, currentTerminal: TERMINAL },
       prefs: { url_base: server.base },
     });
@@ -292,13 +293,17 @@ describe('sendACK', () => {
     };
     const { client, storage } = setup({ secrets });
     expect((await client.sendACK('d')).code).toBe(200);
-    expect(storage.secretWrites).toEqual(writes);
+    await storage.whenIdle();
+    const secretWrites = storage.writes.flatMap((op) =>
+      op.kind === 'secretPut' ? [[op.key, op.value]] : [],
+    );
+    expect(secretWrites).toEqual(writes);
   });
 
   it('does not wait for the secret_code write, and logs its failure without the code', async () => {
     server.reply({ body: '{"code":200,"msg":"ok","secret_code":"9876"}', contentType: JSON_TYPE });
     const { client, storage, log } = setup();
-    storage.failSecretWrites();
+    storage.failWrites(isSecretKey);
     expect((await client.sendACK('d')).code).toBe(200);
     await new Promise((r) => setTimeout(r, 0));
     expect(log.messages()).toEqual(['ERRORE sendACK: secret_code non salvato (Error)']);
@@ -330,7 +335,7 @@ describe('sendACK', () => {
   });
 
   it('yields 500 when the store cannot open', async () => {
-    const log = recordingLog();
+    const log = fakeLog();
     const client = new ApiClient({
       storage: () => Promise.reject(new Error('archivio chiuso')),
       http: fetchHttp,
@@ -569,7 +574,7 @@ describe('readers', () => {
     const client = new ApiClient({
       storage: () => Promise.reject(new Error('archivio chiuso')),
       http: fetchHttp,
-      log: recordingLog(),
+      log: fakeLog(),
       globals: setup().globals,
     });
     await expect(call(client)).rejects.toThrow('archivio chiuso');

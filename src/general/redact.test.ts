@@ -1,5 +1,5 @@
 import { Scrubber } from './redact';
-import { memoryStorage } from './testing';
+import { createMemoryStorage } from '../platform/fakes';
 
 const TOKEN = 'aaaa.bbbbbbbbbbbbbbbbbbbbbbbbb.cccccccccccccc';
 
@@ -18,13 +18,13 @@ describe('Scrubber', () => {
   });
 
   it('reads the secrets from the credential store, the PIN from the stored terminal', () => {
-    const storage = memoryStorage({
+    const storage = createMemoryStorage({
       secrets: { token: 't0k3n', secret_code: '8642', password: 'pw', currentTerminal: '{"pin":"4711"}' },
       prefs: { deviceId: 'dev' },
     });
     expect(Scrubber.forStorage(storage).line('t0k3n 8642 pw 4711 dev')).toBe('*** *** *** *** dev');
     expect(
-      Scrubber.forStorage(memoryStorage({ secrets: { currentTerminal: 'not json' } })).line('not json'),
+      Scrubber.forStorage(createMemoryStorage({ secrets: { currentTerminal: 'not json' } })).line('not json'),
     ).toBe('not json');
   });
 });
