@@ -2,9 +2,9 @@ import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { AccessDialog } from '../home/AccessDialog';
 import type { _MyHomePageState } from '../home/MyHomePageState';
 import { NfcTestDialog } from '../home/NfcTestDialog';
-import type { PageEntry } from '../home/pages';
+import type { AnyPageEntry, PageEntry } from '../home/pages';
 import { TerminalMessageBar } from '../terminals/MessageBar';
-import { TerminalPage, type TerminalPageProps } from '../terminals/TerminalPage';
+import { TerminalPage } from '../terminals/TerminalPage';
 
 // The scanner carries the barcode decoder: loaded only when the page first opens, not on the start path.
 const ScannerPage = lazy(() => import('../home/ScannerPage').then((m) => ({ default: m.ScannerPage })));
@@ -20,30 +20,28 @@ function useHistoryEntry(entry: PageEntry): void {
   }, [entry]);
 }
 
-function Page({ home, entry }: { home: _MyHomePageState; entry: PageEntry }) {
+function Page({ home, entry }: { home: _MyHomePageState; entry: AnyPageEntry }) {
   useHistoryEntry(entry);
   switch (entry.kind) {
     case 'access':
-      return <AccessDialog home={home} entry={entry as never} />;
+      return <AccessDialog home={home} entry={entry} />;
     case 'nfcTest':
-      return <NfcTestDialog home={home} entry={entry as never} />;
+      return <NfcTestDialog home={home} entry={entry} />;
     case 'scanner':
       return (
         <Suspense fallback={null}>
-          <ScannerPage home={home} entry={entry as never} />
+          <ScannerPage home={home} entry={entry} />
         </Suspense>
       );
-    case 'terminal': {
-      const props = entry.props as Omit<TerminalPageProps, 'deps' | 'onClose' | 'isClosed'>;
+    case 'terminal':
       return (
         <TerminalPage
-          {...props}
+          {...entry.props}
           deps={home.deps}
           onClose={() => entry.close()}
           isClosed={() => entry.closed}
         />
       );
-    }
   }
 }
 

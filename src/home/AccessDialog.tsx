@@ -10,7 +10,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useId, useSyncExternalStore } from 'react';
-import type { AccessDialogProps, AccessKind } from './access';
 import type { _MyHomePageState } from './MyHomePageState';
 import type { PageEntry } from './pages';
 
@@ -24,7 +23,7 @@ export function AccessDialog({
   entry,
 }: {
   home: _MyHomePageState;
-  entry: PageEntry<AccessDialogProps, AccessKind>;
+  entry: PageEntry<'access'>;
 }) {
   const { model } = entry.props;
   useSyncExternalStore(model.subscribe, model.getSnapshot);

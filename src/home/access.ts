@@ -138,7 +138,7 @@ export async function getCredentials(home: _MyHomePageState): Promise<AccessKind
       return bound.entry?.closed ?? false;
     },
   });
-  const opened = home.pages.open<AccessDialogProps, AccessKind>('access', { model });
+  const opened = home.pages.open('access', { model });
   bound.entry = opened.entry;
   try {
     return await opened.result;

@@ -32,7 +32,7 @@ export class ScanSession {
 export interface ScannerPageProps {
   session: ScanSession;
 }
-export type ScannerEntry = PageEntry<ScannerPageProps, void>;
+export type ScannerEntry = PageEntry<'scanner'>;
 
 /** The NFC test dialog's state: the badge code of the last tag, shown in red. */
 export class NfcTestSession {
@@ -50,7 +50,7 @@ export class NfcTestSession {
 export interface NfcTestProps {
   session: NfcTestSession;
 }
-export type NfcTestEntry = PageEntry<NfcTestProps, void>;
+export type NfcTestEntry = PageEntry<'nfcTest'>;
 
 /** The tag listener: a tag reaches the pending badge read, if any. */
 export function onTagEvent(home: _MyHomePageState, event: TagEvent): void {
@@ -110,7 +110,7 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
   }
 
   if (usesCamera) {
-    const opened = home.pages.open<ScannerPageProps, void>('scanner', {
+    const opened = home.pages.open('scanner', {
       session: new ScanSession(direction),
     });
     scanner = opened.entry;
@@ -168,7 +168,7 @@ export function printScannerError(home: _MyHomePageState, error: unknown): void 
 /** The NFC test dialog: shows each tag's badge code, clocks nothing; completes when it closes. */
 export async function nfcDialogRead(home: _MyHomePageState): Promise<void> {
   const session = new NfcTestSession();
-  const { result } = home.pages.open<NfcTestProps, void>('nfcTest', { session });
+  const { result } = home.pages.open('nfcTest', { session });
   detach(home.deps.nfc.start());
   home.pendingTagHandler = session.handler;
   await result;

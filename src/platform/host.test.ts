@@ -1,17 +1,13 @@
 import { FakeHost } from './fakes';
-import {
-  answerWith,
-  INVALID_INSTALL_ANSWER,
-  readTagEvent,
-  type HostChannel,
-  type HostHandlers,
-} from './host';
+import { answerWith, INVALID_INSTALL_ANSWER, readTagEvent, type HostHandlers } from './host';
 
 describe('the host reads each answer at the boundary', () => {
-  // The tables name operations as texts: call through the untyped shape of `call`.
+  // The tables name operations as texts: script and call through the untyped shapes.
+  type AnyAnswer = (channel: string, method: string, raw: unknown) => FakeHost;
   type AnyCall = (channel: string, method: string) => Promise<unknown>;
   const answered = (channel: string, method: string, raw: unknown) => {
-    const fake = new FakeHost().answer(channel as HostChannel, method as never, raw);
+    const fake = new FakeHost();
+    (fake.answer as AnyAnswer).call(fake, channel, method, raw);
     return (fake.host.call as AnyCall).call(fake.host, channel, method);
   };
 
