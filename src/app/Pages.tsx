@@ -3,6 +3,7 @@ import { AccessDialog } from '../home/AccessDialog';
 import type { _MyHomePageState } from '../home/MyHomePageState';
 import { NfcTestDialog } from '../home/NfcTestDialog';
 import type { AnyPageEntry, PageEntry } from '../home/pages';
+import { pageHistory } from '../platform/page';
 import { TerminalMessageBar } from '../terminals/MessageBar';
 import { TerminalPage } from '../terminals/TerminalPage';
 
@@ -15,9 +16,7 @@ const ScannerPage = lazy(() => import('../home/ScannerPage').then((m) => ({ defa
  * nothing to close, which is harmless, while popping it ourselves would race with the next page's push.
  */
 function useHistoryEntry(entry: PageEntry): void {
-  useEffect(() => {
-    if (history.state?.page !== entry.id) history.pushState({ page: entry.id }, '');
-  }, [entry]);
+  useEffect(() => pageHistory.enter(entry.id), [entry]);
 }
 
 function Page({ home, entry }: { home: _MyHomePageState; entry: AnyPageEntry }) {
@@ -48,11 +47,7 @@ function Page({ home, entry }: { home: _MyHomePageState; entry: AnyPageEntry }) 
 /** The stack of pages and dialogs above the home screen. */
 export function Pages({ home }: { home: _MyHomePageState }) {
   useSyncExternalStore(home.pages.subscribe.bind(home.pages), () => home.pages.entries);
-  useEffect(() => {
-    const onBack = () => home.pages.top()?.close();
-    window.addEventListener('popstate', onBack);
-    return () => window.removeEventListener('popstate', onBack);
-  }, [home]);
+  useEffect(() => pageHistory.onBack(() => home.pages.top()?.close()), [home]);
   return (
     <>
       {home.pages.entries.map((entry) => (

@@ -12,6 +12,7 @@ import { pickHost } from '../platform/hosts';
 import { fetchHttp } from '../platform/http';
 import { browserConsole, browserLog } from '../platform/log';
 import { packageInfo } from '../platform/packageInfo';
+import { pageQuery, pageRoot, throwLater } from '../platform/page';
 import { openStorage } from '../platform/store';
 import { browserTimers } from '../platform/timers';
 import { browserWakeLock } from '../platform/wakeLock';
@@ -22,11 +23,11 @@ import { SimulatedHostPanel } from './SimulatedHostPanel';
 
 /** The entry point: toolkit, immersive mode, orientations, then the app. */
 export function main(): void {
-  const root = createRoot(document.getElementById('root')!);
+  const root = createRoot(pageRoot());
   const window = browserWindow();
   void window.requestImmersive().catch(() => undefined);
 
-  const picked = pickHost(location.search);
+  const picked = pickHost(pageQuery());
   const log = browserLog;
   const console = browserConsole;
   const home = new _MyHomePageState({
@@ -43,10 +44,7 @@ export function main(): void {
     audio: browserAudio(),
     config: buildConfig,
     globals,
-    reportError: (error) =>
-      setTimeout(() => {
-        throw error;
-      }),
+    reportError: throwLater,
   });
 
   startPwa(home);

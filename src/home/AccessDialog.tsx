@@ -18,13 +18,7 @@ import type { PageEntry } from './pages';
  * field) and with the home screen (the server's reachability). The fields are not controlled: editing
  * stores the value in the model and does not redraw.
  */
-export function AccessDialog({
-  home,
-  entry,
-}: {
-  home: _MyHomePageState;
-  entry: PageEntry<'access'>;
-}) {
+export function AccessDialog({ home, entry }: { home: _MyHomePageState; entry: PageEntry<'access'> }) {
   const { model } = entry.props;
   useSyncExternalStore(model.subscribe, model.getSnapshot);
   useSyncExternalStore(home.subscribe, home.getSnapshot);
