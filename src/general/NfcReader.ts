@@ -23,24 +23,22 @@ export class NfcReader {
   }
 
   /** Asks the host to enter reader mode. Callers do not wait; a failure only lacks the "completed" line. */
-  async start(): Promise<void> {
-    this.console.print('NfcReader: calling start()');
-    try {
-      await this.host.call('nfc/reader_mode', 'start');
-    } catch {
-      return;
-    }
-    this.console.print('NfcReader: start() completed');
+  start(): Promise<void> {
+    return this.switchReader('start');
   }
 
-  async stop(): Promise<void> {
-    this.console.print('NfcReader: calling stop()');
+  stop(): Promise<void> {
+    return this.switchReader('stop');
+  }
+
+  private async switchReader(operation: 'start' | 'stop'): Promise<void> {
+    this.console.print(`NfcReader: calling ${operation}()`);
     try {
-      await this.host.call('nfc/reader_mode', 'stop');
+      await this.host.call('nfc/reader_mode', operation);
     } catch {
       return;
     }
-    this.console.print('NfcReader: stop() completed');
+    this.console.print(`NfcReader: ${operation}() completed`);
   }
 
   /**

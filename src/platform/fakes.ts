@@ -6,7 +6,6 @@ import { Host, type HostChannel, type HostMethod, type HostTransport } from './h
 import { recordingConsole, recordingLog } from './log';
 import type {
   AudioPort,
-  ConsolePort,
   LogPort,
   PackageInfoPort,
   SecretKey,
@@ -402,8 +401,4 @@ export class FakePackageInfo implements PackageInfoPort {
 export function fakeLog(): LogPort & { messages(): string[] } {
   const log = recordingLog();
   return { ...log, messages: () => log.entries().map((e) => e.message) };
-}
-
-export function fakeConsole(): ConsolePort {
-  return recordingConsole();
 }
