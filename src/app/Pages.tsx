@@ -37,6 +37,7 @@ function Page({ home, entry }: { home: _MyHomePageState; entry: AnyPageEntry }) 
         <TerminalPage
           {...entry.props}
           deps={home.deps}
+          queue={home.queue}
           onClose={() => entry.close()}
           isClosed={() => entry.closed}
         />

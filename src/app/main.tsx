@@ -25,7 +25,9 @@ import { SimulatedHostPanel } from './SimulatedHostPanel';
 export function main(): void {
   const root = createRoot(pageRoot());
   const window = browserWindow();
-  void window.requestImmersive().catch(() => undefined);
+  window
+    .requestImmersive()
+    .catch((error: unknown) => browserLog.log('Schermo intero non disponibile', error));
 
   const picked = pickHost(pageQuery());
   const log = browserLog;

@@ -85,7 +85,7 @@ export function AccessDialog({ home, entry }: { home: _MyHomePageState; entry: P
       </DialogContent>
       <DialogActions>
         <Button onClick={() => model.cancel()}>Annulla</Button>
-        <Button onClick={() => void model.ok()}>OK</Button>
+        <Button onClick={() => home.detach('OK del dialogo di accesso', model.ok())}>OK</Button>
       </DialogActions>
     </Dialog>
   );

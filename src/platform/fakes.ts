@@ -13,6 +13,7 @@ import type {
   TimerPort,
   WakeLockPort,
   WindowPort,
+  LifecycleState,
 } from './ports';
 import { createStorageCore, type CoreStorage, type Entry, type Persistence, type WriteOp } from './storeCore';
 
@@ -361,7 +362,7 @@ export class FakeAudio implements AudioPort {
 
 export class FakeWindow implements WindowPort {
   readonly calls: ('requestImmersive' | 'allowOrientations')[] = [];
-  private readonly lifecycle = createEmitter<[state: 'resumed' | 'paused']>();
+  private readonly lifecycle = createEmitter<[state: LifecycleState]>();
 
   async requestImmersive(): Promise<void> {
     this.calls.push('requestImmersive');
@@ -369,10 +370,10 @@ export class FakeWindow implements WindowPort {
   async allowOrientations(): Promise<void> {
     this.calls.push('allowOrientations');
   }
-  onLifecycle(listener: (state: 'resumed' | 'paused') => void): () => void {
+  onLifecycle(listener: (state: LifecycleState) => void): () => void {
     return this.lifecycle.subscribe(listener);
   }
-  emit(state: 'resumed' | 'paused'): void {
+  emit(state: LifecycleState): void {
     this.lifecycle.emit(state);
   }
   get listenerCount(): number {
