@@ -1,7 +1,7 @@
 // The host channels answered by the browser itself: a device identifier kept in localStorage, what the
 // browser knows about the device, Web NFC for the reader, and the web installer (webInstaller.ts).
 import { createEmitter } from './emitter';
-import { answerWith, Host, type HostHandlers, type HostTransport } from './host';
+import { callHandler, Host, type HostHandlers, type HostTransport } from './host';
 import { browserInstaller, type WebInstaller } from './webInstaller';
 
 /** The part of Web NFC used here (Chrome on Android). */
@@ -98,7 +98,7 @@ export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHo
   };
 
   const transport: HostTransport = {
-    invoke: (channel, method, argument) => answerWith(handlers, channel, method, argument),
+    invoke: (channel, method, argument) => callHandler(handlers, channel, method, argument),
     subscribeTags: tagListeners.subscribe,
   };
 

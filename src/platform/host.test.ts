@@ -1,5 +1,5 @@
 import { FakeHost } from './fakes';
-import { answerWith, INVALID_INSTALL_ANSWER, readTagEvent, type HostHandlers } from './host';
+import { callHandler, INVALID_INSTALL_ANSWER, readTagEvent, type HostHandlers } from './host';
 
 describe('the host reads each answer at the boundary', () => {
   // The tables name operations as texts: script and call through the untyped shapes.
@@ -101,7 +101,7 @@ describe('tag events', () => {
   });
 });
 
-describe('answerWith', () => {
+describe('callHandler', () => {
   const handlers = {
     'it.zazododudado.getdID': { getDeviceId: () => 'D', getDeviceInfo: () => new Map() },
     'nfc/reader_mode': { isAvailable: () => true, start: () => undefined, stop: () => undefined },
@@ -113,7 +113,7 @@ describe('answerWith', () => {
   } satisfies HostHandlers;
 
   it('answers a declared operation with its handler', async () => {
-    expect(await answerWith(handlers, 'qor/update', 'installa', { url: 'u', token: '', sha256: '' })).toBe(
+    expect(await callHandler(handlers, 'qor/update', 'installa', { url: 'u', token: '', sha256: '' })).toBe(
       'u',
     );
   });
@@ -124,7 +124,7 @@ describe('answerWith', () => {
     ['qor/update', 'toString'],
     ['constructor', 'name'],
   ])('refuses %s %s', async (channel, method) => {
-    await expect(answerWith(handlers, channel, method, undefined)).rejects.toThrow(
+    await expect(callHandler(handlers, channel, method, undefined)).rejects.toThrow(
       `Operazione non supportata: ${channel} ${method}`,
     );
   });

@@ -120,7 +120,7 @@ export type HostHandlers = {
 };
 
 /** Calls the handler of `channel` and `method`; an operation no channel declares fails, as a bridge's. */
-export async function answerWith(
+export async function callHandler(
   handlers: HostHandlers,
   channel: string,
   method: string,

@@ -2,7 +2,7 @@
 // channels from its own state and is driven through the control object on `window.belmoHost`, which the
 // development panel and the browser tests use. Calls answer asynchronously, like a real bridge.
 import { createEmitter } from './emitter';
-import { answerWith, Host, type HostHandlers, type HostTransport } from './host';
+import { callHandler, Host, type HostHandlers, type HostTransport } from './host';
 
 /** What the next (and every following) "installa" call answers, until changed. */
 export type SimulatedInstallAnswer =
@@ -136,7 +136,7 @@ export function createSimulatedHost(now: () => number = () => Date.now()): Simul
       // Answer on a later turn, as a bridge does.
       await Promise.resolve();
       try {
-        return await answerWith(handlers, channel, method, argument);
+        return await callHandler(handlers, channel, method, argument);
       } finally {
         changed();
       }
