@@ -54,6 +54,9 @@ export interface Rig {
   /** Opens (or reopens) the terminal page with the simulated host. */
   open(page?: Page, query?: string): Promise<Page>;
   restartServer(): Promise<void>;
+  /** The attendance server down (same port, same data) until `startServer`. */
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -64,7 +67,10 @@ export interface RigOptions {
   clock?: boolean;
   permissions?: string[];
   /** Settings of the attendance server besides those the rig sets (port, data folder, test mode). */
-  server?: Pick<NonNullable<Parameters<typeof createAttendanceServer>[0]>, 'demoPasswords'>;
+  server?: Pick<NonNullable<Parameters<typeof createAttendanceServer>[0]>, 'demoPasswords' | 'cors'>;
+  /** The terminal's address and the server's port, when not the shared build's (globalSetup.ts). */
+  appUrl?: string;
+  serverPort?: number;
 }
 
 /**
@@ -72,8 +78,8 @@ export interface RigOptions {
  * for, one page with the simulated host.
  */
 export async function startRig(options: RigOptions = {}): Promise<Rig> {
-  const appUrl = inject('appUrl');
-  const port = inject('serverPort');
+  const appUrl = options.appUrl ?? inject('appUrl');
+  const port = options.serverPort ?? inject('serverPort');
   const dataDir = mkdtempSync(join(tmpdir(), 'belmo-e2e-'));
   const start = () =>
     createAttendanceServer({ ...options.server, port, dataDir, testMode: true, allowedOrigins: '*' });
@@ -101,6 +107,12 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     },
     async restartServer() {
       await server.close();
+      server = await start();
+    },
+    async stopServer() {
+      await server.close();
+    },
+    async startServer() {
       server = await start();
     },
     async close() {

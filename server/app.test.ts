@@ -525,6 +525,23 @@ describe('cross-origin requests', () => {
       await other.stop();
     }
   });
+
+  it('with CORS switched off gives no allowance and answers no preflight, yet serves its own origin', async () => {
+    const other = await startServer({ cors: false, allowedOrigins: '*' });
+    try {
+      const res = await preflight(other.server.url, 'http://localhost:5173');
+      expect(res.status).toBe(404);
+      expect([...res.headers.keys()].filter((h) => h.startsWith('access-control-'))).toEqual([]);
+      const token = await login(other.server.url, 'admin', PASSWORDS.admin);
+      const get = await fetch(`${other.server.url}/api/clienti`, {
+        headers: { Origin: 'http://localhost:5173', token },
+      });
+      expect(get.status).toBe(200);
+      expect(get.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await other.stop();
+    }
+  });
 });
 
 describe('watch page', () => {

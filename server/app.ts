@@ -45,6 +45,11 @@ export interface AttendanceServerOptions {
   demoPasswords?: { admin?: string; user?: string };
   /** Origins allowed to call from a browser. */
   allowedOrigins?: OriginRule;
+  /**
+   * false: no CORS at all (no allowance headers, preflights unanswered), as a server that is reached only
+   * from its own origin, behind a reverse proxy that also serves the terminal. Default true.
+   */
+  cors?: boolean;
   /** Enables the fault switches and the /__test endpoints. Never on outside tests. */
   testMode?: boolean;
   /** Fixture loaded into an empty database. */
@@ -126,13 +131,15 @@ export async function createAttendanceServer(
   }
 
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const allowed = originCheck(options.allowedOrigins ?? DEFAULTS.allowedOrigins);
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'token'],
-    maxAge: 600,
-  });
+  if (options.cors !== false) {
+    const allowed = originCheck(options.allowedOrigins ?? DEFAULTS.allowedOrigins);
+    await app.register(cors, {
+      origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)),
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'token'],
+      maxAge: 600,
+    });
+  }
 
   app.addHook('onResponse', async (req, reply) => {
     const path = pathOf(req.url);

@@ -25,6 +25,7 @@ describe('settings from the environment', () => {
       BELMO_ADMIN_PASSWORD: 'a1',
       BELMO_USER_PASSWORD: 'u1',
       BELMO_ALLOWED_ORIGINS: 'http://a:1, http://b:2',
+      BELMO_CORS: 'off',
       BELMO_TEST_MODE: '1',
     });
     expect(options).toEqual({
@@ -34,6 +35,7 @@ describe('settings from the environment', () => {
       tokenTtlSeconds: 60,
       demoPasswords: { admin: 'a1', user: 'u1' },
       allowedOrigins: ['http://a:1', 'http://b:2'],
+      cors: false,
       testMode: true,
     });
     expect(optionsFromEnv({ BELMO_ALLOWED_ORIGINS: '*' }).allowedOrigins).toBe('*');
@@ -42,6 +44,7 @@ describe('settings from the environment', () => {
   it.each([
     ['BELMO_SERVER_PORT', 'abc'],
     ['BELMO_TOKEN_TTL_SECONDS', '1h'],
+    ['BELMO_CORS', 'no'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
   });

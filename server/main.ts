@@ -13,6 +13,13 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   return Number(text);
 }
 
+function onOff(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (text === 'on' || text === 'off') return text === 'on';
+  throw new Error(`${name} deve essere "on" oppure "off", non "${text}"`);
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv): AttendanceServerOptions {
   const origins = env.BELMO_ALLOWED_ORIGINS;
   return {
@@ -33,6 +40,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): AttendanceServerOptions 
               .split(',')
               .map((o) => o.trim())
               .filter((o) => o !== ''),
+    cors: onOff(env, 'BELMO_CORS'),
     testMode: env.BELMO_TEST_MODE === '1',
   };
 }
