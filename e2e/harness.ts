@@ -73,6 +73,36 @@ export interface RigOptions {
   serverPort?: number;
 }
 
+const CLOCK_MOVES = [
+  'install',
+  'runFor',
+  'fastForward',
+  'pauseAt',
+  'resume',
+  'setSystemTime',
+  'setFixedTime',
+];
+
+/**
+ * A clock for the server that follows the page's virtual clock: read after every move of the page
+ * clock and carried on with real time in between. The server compares receive times with the
+ * terminal's capture times (its duplicate rule), so both must run on the same time.
+ */
+function followPageClock(page: Page): () => number {
+  let offset = 0;
+  const clock = page.clock as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const name of CLOCK_MOVES) {
+    const move = clock[name].bind(clock);
+    clock[name] = async (...args) => {
+      const result = await move(...args);
+      const pageNow = await page.evaluate(() => Date.now()).catch(() => undefined);
+      if (pageNow !== undefined) offset = pageNow - Date.now();
+      return result;
+    };
+  }
+  return () => Date.now() + offset;
+}
+
 /**
  * One browser, one fresh attendance server (test mode, temporary data) on the port the app was built
  * for, one page with the simulated host.
@@ -81,15 +111,29 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const appUrl = options.appUrl ?? inject('appUrl');
   const port = options.serverPort ?? inject('serverPort');
   const dataDir = mkdtempSync(join(tmpdir(), 'belmo-e2e-'));
-  const start = () =>
-    createAttendanceServer({ ...options.server, port, dataDir, testMode: true, allowedOrigins: '*' });
-  let server = await start();
   const browser = await launchChromium(options.launch);
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 1280 } });
   if (options.permissions)
     await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin });
   const page = await context.newPage();
   watchConsole(page);
+  const now = options.clock ? followPageClock(page) : undefined;
+  const start = () =>
+    createAttendanceServer({
+      ...options.server,
+      port,
+      dataDir,
+      testMode: true,
+      allowedOrigins: '*',
+      ...(now === undefined ? {} : { now }),
+    });
+  let server: AttendanceServer;
+  try {
+    server = await start();
+  } catch (err) {
+    await browser.close().catch(() => undefined);
+    throw err;
+  }
   if (options.clock) await page.clock.install();
 
   const rig: Rig = {

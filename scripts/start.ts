@@ -2,7 +2,7 @@
 // with the simulated host. Prints both addresses and the demo credentials.
 import { createServer as createViteServer } from 'vite';
 import { createAttendanceServer } from '../server/app';
-import { optionsFromEnv } from '../server/main';
+import { defaultsWarnings, optionsFromEnv } from '../server/main';
 
 const host = '127.0.0.1';
 // The local server's own settings (server/README.md), BELMO_ALLOWED_ORIGINS included.
@@ -41,6 +41,7 @@ Belmo Terminal (demo)
   codice accesso locale predefinito: ${process.env.VITE_DEFAULT_ACCESS_CODE ?? '2468'}
 Ctrl+C per fermare.
 `);
+for (const line of defaultsWarnings(process.env)) console.warn(line);
 
 const stop = async () => {
   await vite.close();

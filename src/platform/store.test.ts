@@ -213,7 +213,10 @@ describe('lists kept in rows of many elements', () => {
 
   it('stores writes of one list issued side by side in one transaction, in order', async () => {
     let storage = await open('test', 3);
-    await storage.prefs.setStringList('clocks', Array.from({ length: 10 }, (_, i) => `e${i}`));
+    await storage.prefs.setStringList(
+      'clocks',
+      Array.from({ length: 10 }, (_, i) => `e${i}`),
+    );
     const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
     const removals = Array.from({ length: 8 }, () => storage.prefs.removeFromList('clocks', 0));
     void storage.prefs.appendToList('clocks', 'late');
@@ -401,6 +404,7 @@ describe('write failures', () => {
 describe('credential store', () => {
   const values: Record<SecretKey, string> = {
     token: 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXRva2Vu.sig',
+    token_origin: 'https://presenze.example.it:8443',
     secret_code: '8642',
     password: 'p4ssw0rd-unique',
     currentTerminal: '{"_id":"t1","codice":"T1","pin":"97531"}',
