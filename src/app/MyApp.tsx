@@ -5,8 +5,6 @@ import type { _MyHomePageState } from '../home/MyHomePageState';
 import { Pages } from './Pages';
 import { theme } from './theme';
 
-export const APP_TITLE = 'Belmo Terminal';
-
 /** The application: the dark theme and the home screen as its only start screen. */
 export function MyApp({ home, overlay }: { home: _MyHomePageState; overlay?: ReactNode }) {
   return (

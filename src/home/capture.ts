@@ -1,7 +1,8 @@
 import { NfcReader } from '../general/NfcReader';
 import type { KeyInput } from '../platform/ports';
 import { keyboardBadgeCode } from './keyboardReader';
-import { isMap } from './values';
+import { createEmitter } from '../platform/emitter';
+import type { TagEvent } from '../platform/host';
 import type { _MyHomePageState } from './MyHomePageState';
 import type { PageEntry } from './pages';
 
@@ -32,39 +33,29 @@ export class ScanSession {
 export interface ScannerPageProps {
   session: ScanSession;
 }
-export type ScannerEntry = PageEntry<ScannerPageProps, void>;
+export type ScannerEntry = PageEntry<'scanner'>;
 
 /** The NFC test dialog's state: the badge code of the last tag, shown in red. */
 export class NfcTestSession {
   code = '';
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
 
   /** The dialog's tag handler: it stays pending, each tag replaces the line. */
   readonly handler = (badgeCode: string): void => {
     this.code = badgeCode;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   };
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = (): number => this.version;
+  readonly subscribe = this.changes.subscribe;
+  readonly getSnapshot = this.changes.version;
 }
 export interface NfcTestProps {
   session: NfcTestSession;
 }
-export type NfcTestEntry = PageEntry<NfcTestProps, void>;
+export type NfcTestEntry = PageEntry<'nfcTest'>;
 
 /** The tag listener: a tag reaches the pending badge read, if any. */
-export function onTagEvent(home: _MyHomePageState, event: unknown): void {
-  let id = '';
-  if (isMap(event)) {
-    const value = event instanceof Map ? event.get('id') : event.id;
-    if (value !== undefined && value !== null) id = String(value);
-  }
-  if (home.pendingTagHandler && id !== '') home.pendingTagHandler(NfcReader.idToBadgeCode(id));
+export function onTagEvent(home: _MyHomePageState, event: TagEvent): void {
+  home.pendingTagHandler?.(NfcReader.idToBadgeCode(event.id));
 }
 
 /**
@@ -166,7 +157,7 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
   }
 
   if (usesCamera) {
-    const opened = home.pages.open<ScannerPageProps, void>('scanner', {
+    const opened = home.pages.open('scanner', {
       session: new ScanSession(direction),
     });
     scanner = opened.entry;
@@ -226,7 +217,7 @@ export function printScannerError(home: _MyHomePageState, error: unknown): void 
 /** The NFC test dialog: shows each tag's badge code, clocks nothing; completes when it closes. */
 export async function nfcDialogRead(home: _MyHomePageState): Promise<void> {
   const session = new NfcTestSession();
-  const { result } = home.pages.open<NfcTestProps, void>('nfcTest', { session });
+  const { result } = home.pages.open('nfcTest', { session });
   startNfc(home);
   home.pendingTagHandler = session.handler;
   await result;
