@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-co
 import { expect, inject } from 'vitest';
 import { createAttendanceServer } from '../server/app';
 import { launchChromium } from './chromium';
+import { relayTo } from './relay';
 
 export { CHROMIUM_ARGS, chromiumPath, launchChromium } from './chromium';
 
@@ -68,15 +69,41 @@ export interface RigOptions {
 }
 
 /**
- * One browser, one fresh attendance server (test mode, temporary data) on the port the app was built
- * for, one page with the simulated host.
+ * The attendance server as the app sees it: on the port it was built for (the run's relay), which leads
+ * to this server until it closes.
+ */
+function behindRelay(real: AttendanceServer): AttendanceServer {
+  const port = inject('serverPort');
+  const target = inject('relayTarget');
+  relayTo(target, real.port);
+  return {
+    ...real,
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: async () => {
+      relayTo(target, undefined);
+      await real.close();
+    },
+  };
+}
+
+/**
+ * One browser, one fresh attendance server (test mode, temporary data) on a port of its own, reached on
+ * the port the app was built for; one page with the simulated host.
  */
 export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const appUrl = inject('appUrl');
-  const port = inject('serverPort');
   const dataDir = mkdtempSync(join(tmpdir(), 'belmo-e2e-'));
-  const start = () =>
-    createAttendanceServer({ ...options.server, port, dataDir, testMode: true, allowedOrigins: '*' });
+  const start = async () =>
+    behindRelay(
+      await createAttendanceServer({
+        ...options.server,
+        port: 0,
+        dataDir,
+        testMode: true,
+        allowedOrigins: '*',
+      }),
+    );
   let server = await start();
   const browser = await launchChromium(options.launch);
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 1280 } });
