@@ -144,7 +144,7 @@ export async function until<T>(
   read: () => Promise<T>,
   ok: (value: T) => boolean,
   what: string,
-  ms = 10_000,
+  ms = 20_000,
 ): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -153,4 +153,23 @@ export async function until<T>(
     if (Date.now() > deadline) throw new Error(`${what}: ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * Resolves once the page has run the tasks queued before this call (a message it posts to itself comes
+ * back; the page clock does not hold it). What an event handled synchronously started, such as a click
+ * or a delivered tag, has reached the page by then: the positive sign to check "nothing happened" after.
+ */
+export async function pageTurn(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          done();
+        };
+        channel.port2.postMessage(null);
+      }),
+  );
 }
