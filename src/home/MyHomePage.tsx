@@ -10,7 +10,6 @@ import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import { Box, Fab, FormControl, MenuItem, Select, Typography, type SvgIconProps } from '@mui/material';
 import { useEffect, useSyncExternalStore, type ComponentType, type HTMLAttributes } from 'react';
 import { cancelStatus } from './capture';
-import { detach } from './detach';
 import { chooseCode, openInstallPermission, pressClockButton, pressNfcButton, shownCode } from './homeScreen';
 import type { _MyHomePageState } from './MyHomePageState';
 import { neonButton } from './NeonButton';
@@ -226,7 +225,7 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
         data-testid="fab-settings"
         color="primary"
         aria-label="Impostazioni"
-        onClick={() => detach(home.onSettingsPressed())}
+        onClick={() => home.detach('impostazioni', home.onSettingsPressed())}
         sx={{ position: 'absolute', right: 16, bottom: 16 }}
       >
         <SettingsIcon />

@@ -1,6 +1,6 @@
 import { encodeJson } from '../model/json';
 import { Timbratura } from '../model/Timbratura';
-import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from './testing';
+import { FakeApi, homeRig, response, TERMINAL, undelivered, type HomeRig } from './testing';
 
 const bound = { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) };
 
@@ -188,7 +188,7 @@ describe('queue flush', () => {
     api.timbra = (r, call) =>
       r.badge === 'STUCK'
         ? new Promise((ok) =>
-            rig.timers.oneShot(call.timeoutMs!, () => ok(response(404, 'Errore invio dati.'))),
+            rig.timers.oneShot(call.timeoutMs!, () => ok(undelivered())),
           )
         : response(200, 'ok');
     const rig: HomeRig = await withQueue([event('A'), event('STUCK'), event('C')], api);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { encodeJson } from '../model/json';
 import { FakeTimers } from '../platform/fakes';
-import { FakeApi, homeRig, response, START_TIME, TERMINAL, type HomeRig } from './testing';
+import { FakeApi, homeRig, response, START_TIME, TERMINAL, undelivered, type HomeRig } from './testing';
 
 type Mode = 'accept' | 'refuse' | 'expired' | 'error' | 'never' | 'slow';
 type Action =
@@ -44,7 +44,7 @@ class ModelServer {
         this.inFlight.delete(text);
         if (code === 200) this.store(record.badge, text, record.timestamp !== 0n);
         if (m === 'refuse' && record.timestamp === 0n) this.refusedDirect.add(record.badge);
-        return response(code, msg);
+        return m === 'error' || m === 'never' ? undelivered(code, msg) : response(code, msg);
       };
       switch (m) {
         case 'accept':
