@@ -12,7 +12,8 @@ export function checkConnection(home: _MyHomePageState): void {
   if (!home.nfcAvailable) {
     deps.nfc.isAvailable().then(
       (available) => home.setState(() => (home.nfcAvailable = available)),
-      (error: unknown) => deps.log.log('NFC isAvailable non riuscito (nuovo tentativo al prossimo heartbeat)', error),
+      (error: unknown) =>
+        deps.log.log('NFC isAvailable non riuscito (nuovo tentativo al prossimo heartbeat)', error),
     );
   }
   deps.api

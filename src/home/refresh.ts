@@ -1,5 +1,5 @@
-import { Customer } from '../model/Customer';
-import { encodeJson, isJsonObject, parseJson } from '../model/json';
+import { Customer, placeholderCustomer } from '../model/Customer';
+import { encodeJson } from '../model/json';
 import { Terminale } from '../model/Terminale';
 import type { MenuItem, _MyHomePageState } from './MyHomePageState';
 
@@ -9,16 +9,29 @@ export async function refreshData(home: _MyHomePageState): Promise<void> {
   const storage = await deps.openStorage();
   const { prefs, secrets } = storage;
 
-  let customer = await Customer.current(storage);
-  const storedTerminal = secrets.read('currentTerminal');
-  if (storedTerminal !== undefined) {
-    const decoded = parseJson(storedTerminal);
-    if (!isJsonObject(decoded)) throw new TypeError('currentTerminal non è un oggetto JSON');
-    const terminal = Terminale.fromJson(decoded);
+  // Damaged stored records count as none (logged): the rest of the screen still comes up to date.
+  let customer: Customer;
+  try {
+    customer = await Customer.current(storage);
+  } catch (error) {
+    deps.log.log('Cliente salvato non leggibile: considerato assente', error);
+    customer = placeholderCustomer();
+  }
+  let terminal: Terminale | undefined;
+  try {
+    const storedTerminal = secrets.read('currentTerminal');
+    if (storedTerminal !== undefined) terminal = Terminale.stored(storage);
+  } catch (error) {
+    deps.log.log('Terminale salvato non leggibile: considerato assente', error);
+  }
+  if (terminal) {
     home.terminale = terminal;
     if (terminal.clienteId !== customer.id) {
       customer = await deps.api.getCustomer(terminal.clienteId);
-      home.detach('salvataggio currentCustomer', prefs.setString('currentCustomer', encodeJson(customer.toJson())));
+      home.detach(
+        'salvataggio currentCustomer',
+        prefs.setString('currentCustomer', encodeJson(customer.toJson())),
+      );
     }
   }
 

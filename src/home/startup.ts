@@ -112,7 +112,8 @@ export function cancelTimers(home: _MyHomePageState): void {
 }
 
 export function didChangeAppLifecycleState(home: _MyHomePageState, state: LifecycleState): void {
-  if (state === 'resumed') home.detach('verifica permesso aggiornamento', home._verificaPermessoAggiornamento());
+  if (state === 'resumed')
+    home.detach('verifica permesso aggiornamento', home._verificaPermessoAggiornamento());
   // A page being replaced (reload, navigation) must not start sends the next page will make again.
   else if (state === 'leaving') home.queue.halt();
   else if (state === 'returned') home.queue.resume();
