@@ -55,6 +55,11 @@ export interface Rig {
   /** Opens (or reopens) the terminal page with the simulated host. */
   open(page?: Page, query?: string): Promise<Page>;
   restartServer(): Promise<void>;
+  /**
+   * Leads the address the app was built for to another local server on `port`, once the rig's own server
+   * is closed; the rig's next (re)start takes it back.
+   */
+  relayTo(port: number): void;
   close(): Promise<void>;
 }
 
@@ -129,6 +134,9 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     async restartServer() {
       await server.close();
       server = await start();
+    },
+    relayTo(port) {
+      relayTo(inject('relayTarget'), port);
     },
     async close() {
       await browser.close().catch(() => undefined);
