@@ -2,7 +2,8 @@
 // address baked in, while every test file starts (and restarts) an attendance server of its own on port 0.
 // A relay bound to port 0 by the run holds that address and passes each connection, byte for byte, to the
 // server of the moment, whose port the test names in a small file; with no server named, a connection is
-// reset at once, as a closed port refuses it.
+// closed at once, unanswered, as a closed port refuses it. (No resetAndDestroy(): a reset racing the
+// graceful end that pipe() starts can keep the process from exiting.)
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 
@@ -28,15 +29,16 @@ export function startRelay(targetFile: string): Promise<Relay> {
     client.once('close', () => open.delete(client));
     const port = targetOf(targetFile);
     if (port === undefined) {
-      client.resetAndDestroy();
+      client.on('error', () => undefined);
+      client.destroy();
       return;
     }
     const upstream = connect(port, '127.0.0.1');
     open.add(upstream);
     upstream.once('close', () => open.delete(upstream));
-    // A refused or broken side breaks the other the same way.
-    upstream.once('error', () => client.resetAndDestroy());
-    client.once('error', () => upstream.resetAndDestroy());
+    // A refused or broken side breaks the other.
+    upstream.on('error', () => client.destroy());
+    client.on('error', () => upstream.destroy());
     client.pipe(upstream);
     upstream.pipe(client);
   });

@@ -4,10 +4,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nextHeartbeat, persistedQueue, punchOffline, TAGS, badgeOfTag } from './counting';
+import { isFlushEnd, nextHeartbeat, persistedQueue, punchOffline, TAGS, badgeOfTag } from './counting';
 import { startRig, until, type Rig } from './harness';
-import { bindWith, nfcReady } from './terminal';
+import { bindWith, consoleLines, nfcReady } from './terminal';
 
+/** The first line a terminal page logs when it starts. */
+const STARTED = '[log] running in production mode';
 const REPETITIONS = Number(process.env.RELOAD_REPETITIONS ?? 5);
 const PLAN: readonly ['in' | 'out', string][] = [
   ['in', TAGS.rossi],
@@ -114,6 +116,7 @@ describe('a reload in the middle of a flush on a slow device', () => {
       await recorder.listen(0);
       rig.relayTo(recorder.port);
       const cdp = await rig.context.newCDPSession(page);
+      const lines = consoleLines(page);
 
       for (let round = 0; round < REPETITIONS; round++) {
         recorder.ackCode = 500;
@@ -141,6 +144,7 @@ describe('a reload in the middle of a flush on a slow device', () => {
         const slowFor3s = new Promise((ok) => setTimeout(ok, 3_000)).then(() =>
           cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }),
         );
+        const reloadedFrom = lines.length;
         await page.reload();
         await page.waitForFunction(() => Boolean(window.belmoHost));
         await slowFor3s;
@@ -148,10 +152,20 @@ describe('a reload in the middle of a flush on a slow device', () => {
         recorder.held?.res.destroy();
         recorder.held = undefined;
 
-        // The reloaded terminal flushes at start; on the page clock a heartbeat may be needed.
+        // The reloaded terminal flushes at start; on the page clock a heartbeat may be needed. Time moves
+        // only once a pass has ended: a jump across a send in flight would run out its time limit after
+        // the server stored the punch, and the send again would be a duplicate of the test's making.
+        const passEnds = () => {
+          const start = lines.indexOf(STARTED, reloadedFrom);
+          return start < 0 ? 0 : lines.slice(start).filter(isFlushEnd).length;
+        };
+        let ended = 0;
         await until(
           async () => {
-            if (recorder!.stored.length - before < PLAN.length) await page.clock.runFor(61_000);
+            if (recorder!.stored.length - before < PLAN.length && passEnds() > ended) {
+              ended = passEnds();
+              await nextHeartbeat(page);
+            }
             return recorder!.stored.length - before;
           },
           (n) => n >= PLAN.length,
