@@ -25,7 +25,8 @@ const pwa = VitePWA({
     name: 'Belmo Terminal',
     short_name: 'Belmo',
     lang: 'it',
-    start_url: '.',
+    // Installed, the terminal opens with the browser host whatever the build's default host.
+    start_url: './?host=browser',
     scope: '.',
     display: 'fullscreen',
     // A manifest takes one orientation; "any" is the closest to portrait-up plus both landscapes (the app

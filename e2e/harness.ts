@@ -55,9 +55,12 @@ export interface Rig {
   /** Opens (or reopens) the terminal page with the simulated host. */
   open(page?: Page, query?: string): Promise<Page>;
   restartServer(): Promise<void>;
+  /** The attendance server down (same data) until `startServer`. */
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
   /**
    * Leads the address the app was built for to another local server on `port`, once the rig's own server
-   * is closed; the rig's next (re)start takes it back.
+   * is closed; the rig's next start takes it back. Only for a rig on the shared build.
    */
   relayTo(port: number): void;
   close(): Promise<void>;
@@ -70,7 +73,40 @@ export interface RigOptions {
   clock?: boolean;
   permissions?: string[];
   /** Settings of the attendance server besides those the rig sets (port, data folder, test mode). */
-  server?: Pick<NonNullable<Parameters<typeof createAttendanceServer>[0]>, 'demoPasswords'>;
+  server?: Pick<NonNullable<Parameters<typeof createAttendanceServer>[0]>, 'demoPasswords' | 'cors'>;
+  /** The terminal's address and the server's port, when not the shared build's (globalSetup.ts). */
+  appUrl?: string;
+  serverPort?: number;
+}
+
+const CLOCK_MOVES = [
+  'install',
+  'runFor',
+  'fastForward',
+  'pauseAt',
+  'resume',
+  'setSystemTime',
+  'setFixedTime',
+];
+
+/**
+ * A clock for the server that follows the page's virtual clock: read after every move of the page
+ * clock and carried on with real time in between. The server compares receive times with the
+ * terminal's capture times (its duplicate rule), so both must run on the same time.
+ */
+function followPageClock(page: Page): () => number {
+  let offset = 0;
+  const clock = page.clock as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const name of CLOCK_MOVES) {
+    const move = clock[name].bind(clock);
+    clock[name] = async (...args) => {
+      const result = await move(...args);
+      const pageNow = await page.evaluate(() => Date.now()).catch(() => undefined);
+      if (pageNow !== undefined) offset = pageNow - Date.now();
+      return result;
+    };
+  }
+  return () => Date.now() + offset;
 }
 
 /**
@@ -97,25 +133,35 @@ function behindRelay(real: AttendanceServer): AttendanceServer {
  * the port the app was built for; one page with the simulated host.
  */
 export async function startRig(options: RigOptions = {}): Promise<Rig> {
-  const appUrl = inject('appUrl');
+  const appUrl = options.appUrl ?? inject('appUrl');
   const dataDir = mkdtempSync(join(tmpdir(), 'belmo-e2e-'));
-  const start = async () =>
-    behindRelay(
-      await createAttendanceServer({
-        ...options.server,
-        port: 0,
-        dataDir,
-        testMode: true,
-        allowedOrigins: '*',
-      }),
-    );
-  let server = await start();
   const browser = await launchChromium(options.launch);
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 1280 } });
   if (options.permissions)
     await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin });
   const page = await context.newPage();
   watchConsole(page);
+  const now = options.clock ? followPageClock(page) : undefined;
+  // On the shared build the server takes port 0 and the run's relay leads the app to it; a rig with a
+  // build of its own names the server's port itself.
+  const start = async () => {
+    const started = await createAttendanceServer({
+      ...options.server,
+      port: options.serverPort ?? 0,
+      dataDir,
+      testMode: true,
+      allowedOrigins: '*',
+      ...(now === undefined ? {} : { now }),
+    });
+    return options.serverPort === undefined ? behindRelay(started) : started;
+  };
+  let server: AttendanceServer;
+  try {
+    server = await start();
+  } catch (err) {
+    await browser.close().catch(() => undefined);
+    throw err;
+  }
   if (options.clock) await page.clock.install();
 
   const rig: Rig = {
@@ -133,6 +179,12 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     },
     async restartServer() {
       await server.close();
+      server = await start();
+    },
+    async stopServer() {
+      await server.close();
+    },
+    async startServer() {
       server = await start();
     },
     relayTo(port) {

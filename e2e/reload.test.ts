@@ -4,12 +4,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isFlushEnd, nextHeartbeat, persistedQueue, punchOffline, TAGS, badgeOfTag } from './counting';
+import { nextHeartbeat, persistedQueue, punchOffline, TAGS, badgeOfTag } from './counting';
 import { startRig, until, type Rig } from './harness';
-import { bindWith, consoleLines, nfcReady } from './terminal';
+import { bindWith, nfcReady } from './terminal';
 
-/** The first line a terminal page logs when it starts. */
-const STARTED = '[log] running in production mode';
 const REPETITIONS = Number(process.env.RELOAD_REPETITIONS ?? 5);
 const PLAN: readonly ['in' | 'out', string][] = [
   ['in', TAGS.rossi],
@@ -29,6 +27,7 @@ interface Held {
  */
 class RecordingServer {
   readonly stored: string[] = [];
+  readonly log: string[] = [];
   ackCode = 500;
   answerThenHold: number | undefined;
   held: Held | undefined;
@@ -75,10 +74,12 @@ class RecordingServer {
       if (this.answerThenHold !== undefined && this.answerThenHold-- === 0) {
         this.answerThenHold = undefined;
         this.held = { res, body };
+        this.log.push(`${Date.now()} held ${keyOf(body)}`);
         this.onHeld?.();
         return;
       }
       this.stored.push(body);
+      this.log.push(`${Date.now()} stored ${keyOf(body)}`);
       return json({ code: 200, msg: 'Timbratura registrata' });
     }
     if (path.startsWith('/api/clienti/')) return json({ _id: path.split('/').at(-1), nome: 'Edilnord' });
@@ -116,9 +117,9 @@ describe('a reload in the middle of a flush on a slow device', () => {
       await recorder.listen(0);
       rig.relayTo(recorder.port);
       const cdp = await rig.context.newCDPSession(page);
-      const lines = consoleLines(page);
 
       for (let round = 0; round < REPETITIONS; round++) {
+        recorder.log.length = 0;
         recorder.ackCode = 500;
         await nextHeartbeat(page);
         await page.locator('[data-testid="icon-server"][data-on="false"]').waitFor();
@@ -144,30 +145,19 @@ describe('a reload in the middle of a flush on a slow device', () => {
         const slowFor3s = new Promise((ok) => setTimeout(ok, 3_000)).then(() =>
           cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }),
         );
-        const reloadedFrom = lines.length;
+        recorder.log.push(`${Date.now()} reload`);
         await page.reload();
+        recorder.log.push(`${Date.now()} reloaded`);
         await page.waitForFunction(() => Boolean(window.belmoHost));
         await slowFor3s;
         // The held send died with the old page: nobody will read its answer.
         recorder.held?.res.destroy();
         recorder.held = undefined;
 
-        // The reloaded terminal flushes at start; on the page clock a heartbeat may be needed. Time moves
-        // only once a pass has ended: a jump across a send in flight would run out its time limit after
-        // the server stored the punch, and the send again would be a duplicate of the test's making.
-        const passEnds = () => {
-          const start = lines.indexOf(STARTED, reloadedFrom);
-          return start < 0 ? 0 : lines.slice(start).filter(isFlushEnd).length;
-        };
-        let ended = 0;
+        // The reloaded terminal flushes at start, without the page clock moving (moving it past a send's
+        // time limit would give up a request still on its way, and send it again).
         await until(
-          async () => {
-            if (recorder!.stored.length - before < PLAN.length && passEnds() > ended) {
-              ended = passEnds();
-              await nextHeartbeat(page);
-            }
-            return recorder!.stored.length - before;
-          },
+          async () => recorder!.stored.length - before,
           (n) => n >= PLAN.length,
           'timbrature sul server',
           60_000,
@@ -179,7 +169,7 @@ describe('a reload in the middle of a flush on a slow device', () => {
           30_000,
         );
         const keys = recorder.stored.slice(before).map(keyOf);
-        expect(keys.sort(), `round ${round}`).toEqual([...made].sort());
+        expect(keys.sort(), `round ${round}\n${recorder.log.join('\n')}`).toEqual([...made].sort());
       }
       expect(recorder.stored.map(keyOf).filter((k) => k.startsWith(badgeOfTag(TAGS.rossi)))).toHaveLength(
         2 * REPETITIONS,

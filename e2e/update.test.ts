@@ -4,11 +4,11 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { bindTerminal } from './bind';
+import { buildApp } from './build';
 import { startRig, type Rig, until } from './harness';
 import { clearHostCalls, deliverTag, startNfcTerminal } from './terminal';
 
@@ -171,25 +171,11 @@ function shellServer(): Promise<{ url: string; serve(dir: string): void; close()
 }
 
 /** A production build of the app with this build number, pointed at the test's attendance server. */
-async function buildApp(outDir: string, buildNumber: string): Promise<string> {
-  const saved = { ...process.env };
-  Object.assign(process.env, {
-    NODE_ENV: 'production',
+async function buildShell(outDir: string, buildNumber: string): Promise<string> {
+  await buildApp(outDir, {
     VITE_BUILD_NUMBER: buildNumber,
     VITE_DEFAULT_URL_BASE: `http://127.0.0.1:${inject('serverPort')}`,
   });
-  try {
-    await build({
-      root: resolve(import.meta.dirname, '..'),
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const key of ['NODE_ENV', 'VITE_BUILD_NUMBER', 'VITE_DEFAULT_URL_BASE']) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
-  }
   // The entry script's name: it changes with every build that changes the code.
   return /src="\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))![1];
 }
@@ -204,8 +190,8 @@ describe('the browser host applies a new app shell after a verified download', (
   let first: string;
   let second: string;
   beforeAll(async () => {
-    first = await buildApp(join(dir, 'v1'), '1');
-    second = await buildApp(join(dir, 'v2'), '2');
+    first = await buildShell(join(dir, 'v1'), '1');
+    second = await buildShell(join(dir, 'v2'), '2');
     web = await shellServer();
     web.serve(join(dir, 'v1'));
     rig = await startRig({ clock: true });

@@ -13,16 +13,21 @@ import { fetchHttp } from '../platform/http';
 import { browserConsole, browserLog } from '../platform/log';
 import { packageInfo } from '../platform/packageInfo';
 import { openStorage } from '../platform/store';
+import { acquireTerminalLock } from '../platform/terminalLock';
 import { browserTimers } from '../platform/timers';
 import { browserWakeLock } from '../platform/wakeLock';
 import { browserWindow } from '../platform/window';
 import { MyApp } from './MyApp';
 import { startPwa } from './pwa';
 import { SimulatedHostPanel } from './SimulatedHostPanel';
+import { TerminalOpenElsewhere } from './TerminalOpenElsewhere';
 
-/** The entry point: toolkit, immersive mode, orientations, then the app. */
-export function main(): void {
+/** The entry point: one terminal per profile, then toolkit, immersive mode, orientations, the app. */
+export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  // Another window of this profile runs the terminal: wait (saying so) until it closes, before the
+  // controller starts or the store opens.
+  await acquireTerminalLock(() => root.render(<TerminalOpenElsewhere />));
   const window = browserWindow();
   window
     .requestImmersive()
@@ -63,4 +68,4 @@ export function main(): void {
   window.allowOrientations().then(run, run);
 }
 
-main();
+void main();

@@ -1,6 +1,12 @@
 import type { XResponse } from '../model/XResponse';
 import { flushMicrotasks } from '../platform/fakes';
-import { LONG_PRESS_MS, WRONG_CODE, type AccessDialogModel, type AccessDialogProps } from './access';
+import {
+  LOGIN_UNREACHABLE,
+  LONG_PRESS_MS,
+  WRONG_CODE,
+  type AccessDialogModel,
+  type AccessDialogProps,
+} from './access';
 import { homeRig, response, type HomeRig } from './testing';
 
 const DEFAULT_CODE = '2468'; // the rig's build setting
@@ -170,10 +176,10 @@ describe('settings button and access dialog', () => {
     expect(rig.storage.secrets.containsKey('token')).toBe(false);
   });
 
-  it('a login that cannot reach the server leaves the dialog as it is, and OK works again', async () => {
+  it('a login that cannot reach the server keeps the dialog and its fields, shows why, and OK works again', async () => {
     let fail = true;
     const { rig, model, logins } = await pressSettings(
-      {},
+      { prefs: { username: 'mario' }, secrets: { password: 'pw' } },
       {
         authenticate: async () => {
           if (fail) throw new TypeError('Failed to fetch');
@@ -185,11 +191,14 @@ describe('settings button and access dialog', () => {
     let redraws = 0;
     model.subscribe(() => redraws++);
     await model.ok();
+    expect(LOGIN_UNREACHABLE).toMatch(/^Server non raggiungibile/);
     expect([model.errorText, redraws, rig.home.pages.top('access') !== undefined]).toEqual([
-      'precedente',
-      0,
+      LOGIN_UNREACHABLE,
+      1,
       true,
     ]);
+    expect([model.username, model.password, model.showsLogin]).toEqual(['mario', 'pw', true]);
+    expect(rig.storage.secrets.containsKey('token')).toBe(false);
     fail = false;
     await model.ok();
     await rig.settle();

@@ -8,6 +8,9 @@ export type AccessKind = 'server' | 'locale';
 
 export const LONG_PRESS_MS = 500;
 export const WRONG_CODE = 'Codice errato';
+/** Shown when a login got no answer at all (network down, wrong address, a server refusing the origin). */
+export const LOGIN_UNREACHABLE =
+  "Server non raggiungibile: controllare la rete e l'URL Base (accesso locale: tenere premuto il titolo)";
 
 /** How the dialog is closed and whether it still is shown (a page entry, or a test's stand-in). */
 export interface DialogHandle {
@@ -110,8 +113,10 @@ export class AccessDialogModel {
     try {
       answer = await api.authenticate(this.username, this.password);
     } catch (error) {
-      // No answer at all: the dialog stays as it is and OK can be pressed again.
+      // No answer at all: the fields stay and OK can be pressed again; the hint says why nothing opened.
       log.log('Login: server non raggiungibile', error);
+      this.errorText = LOGIN_UNREACHABLE;
+      this.redraw();
       return;
     }
     if (answer.code === 200 && typeof answer.data === 'string') {

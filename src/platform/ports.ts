@@ -50,9 +50,15 @@ export interface SettingsStore {
    * (the queue) that must not copy 100,000 elements per step.
    */
   peekStringList(key: string): readonly string[] | undefined;
-  /** Appends one element (an absent or non-list key becomes a list of it); writes one row. */
+  /**
+   * Appends one element (an absent or non-list key becomes a list of it); rewrites only the list's last
+   * stored row. Another window's appends to the same stored list are kept.
+   */
   appendToList(key: string, value: string): Promise<void>;
-  /** Removes the element at `index` (nothing when out of range); deletes one row. */
+  /**
+   * Removes the element at `index` (nothing when out of range); rewrites only the stored row that held it.
+   * Only that element goes, whatever another window stored meanwhile.
+   */
   removeFromList(key: string, index: number): Promise<void>;
   /** Called for every background write that failed (quota, eviction, closed database). */
   onWriteError(listener: (key: string, error: unknown) => void): () => void;
