@@ -73,6 +73,7 @@ async function main() {
   });
   const outDir = join(work, 'dist');
   process.env.VITE_DEFAULT_URL_BASE = server.url;
+  process.env.VITE_SIMULATED_HOST = '1';
   await build({
     root,
     logLevel: 'warn',

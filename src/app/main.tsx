@@ -1,6 +1,6 @@
 import '@fontsource/fira-mono/400.css';
 import '@fontsource/fira-mono/700.css';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../general/api';
 import { globals } from '../general/globals';
@@ -19,7 +19,6 @@ import { browserWakeLock } from '../platform/wakeLock';
 import { browserWindow } from '../platform/window';
 import { MyApp } from './MyApp';
 import { startPwa } from './pwa';
-import { SimulatedHostPanel } from './SimulatedHostPanel';
 import { TerminalOpenElsewhere } from './TerminalOpenElsewhere';
 
 /** The entry point: one terminal per profile, then toolkit, immersive mode, orientations, the app. */
@@ -33,7 +32,7 @@ export async function main(): Promise<void> {
     .requestImmersive()
     .catch((error: unknown) => browserLog.log('Schermo intero non disponibile', error));
 
-  const picked = pickHost(location.search);
+  const picked = await pickHost(location.search);
   const log = browserLog;
   const console = browserConsole;
   const home = new _MyHomePageState({
@@ -58,7 +57,15 @@ export async function main(): Promise<void> {
 
   startPwa(home);
 
-  const overlay = picked.control ? <SimulatedHostPanel control={picked.control} /> : undefined;
+  let overlay: ReactNode;
+  // A constant once built, as in pickHost: a field build has no panel to load.
+  if (
+    (import.meta.env.VITE_SIMULATED_HOST === '1' || import.meta.env.VITE_DEFAULT_HOST === 'sim') &&
+    picked.control
+  ) {
+    const { SimulatedHostPanel } = await import('./SimulatedHostPanel');
+    overlay = <SimulatedHostPanel control={picked.control} />;
+  }
   const run = () =>
     root.render(
       <StrictMode>

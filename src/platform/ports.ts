@@ -19,8 +19,11 @@ export interface ConsolePort {
   lines(): readonly string[];
 }
 
-/** The four keys that live only in the protected credential store. */
-export const SECRET_KEYS = ['token', 'secret_code', 'password', 'currentTerminal'] as const;
+/**
+ * The keys that live only in the protected credential store; `token_origin` is the origin of the server
+ * that issued `token` (the only one it is sent to).
+ */
+export const SECRET_KEYS = ['token', 'token_origin', 'secret_code', 'password', 'currentTerminal'] as const;
 export type SecretKey = (typeof SECRET_KEYS)[number];
 export const isSecretKey = (key: string): key is SecretKey =>
   (SECRET_KEYS as readonly string[]).includes(key);
@@ -64,7 +67,7 @@ export interface SettingsStore {
   onWriteError(listener: (key: string, error: unknown) => void): () => void;
 }
 
-/** The protected credential store: the four secret keys, encrypted at rest. */
+/** The protected credential store: the secret keys, encrypted at rest. */
 export interface CredentialStore {
   containsKey(key: SecretKey): boolean;
   read(key: SecretKey): string | undefined;
@@ -79,7 +82,7 @@ export interface Storage {
 }
 export type OpenStorage = () => Promise<Storage>;
 
-/** One HTTP exchange over `fetch`: no time-out, nothing kept between calls. */
+/** One HTTP exchange over `fetch`: no time-out, nothing kept between calls, no redirect followed. */
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -96,7 +99,7 @@ export interface HttpAnswer {
   bytes: Uint8Array;
 }
 export interface HttpPort {
-  /** Fails (rejects) on a transport failure or an address that does not parse. */
+  /** Fails (rejects) on a transport failure, a redirect (3xx) or an address that does not parse. */
   request(req: HttpRequest): Promise<HttpAnswer>;
 }
 

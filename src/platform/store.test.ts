@@ -404,6 +404,7 @@ describe('write failures', () => {
 describe('credential store', () => {
   const values: Record<SecretKey, string> = {
     token: 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXRva2Vu.sig',
+    token_origin: 'https://presenze.example.it:8443',
     secret_code: '8642',
     password: 'p4ssw0rd-unique',
     currentTerminal: '{"_id":"t1","codice":"T1","pin":"97531"}',
