@@ -274,10 +274,12 @@ describe('a field build and its web update', () => {
     server.publish(3, '1.0.2', secondPackage);
     let altered = 0;
     await context.route('**/api/qor/apk/3', async (route) => {
+      // Counted when asked for: the page clock must not move on while the download is on its way (a
+      // minute's jump would run out its time limit and the next heartbeat would download it again).
+      altered++;
       const response = await route.fetch();
       const body = await response.body();
       body[body.length - 1] ^= 0xff;
-      altered++;
       await route.fulfill({ response, body });
     });
     for (let i = 0; i < 4 && altered === 0; i++) await answeredHeartbeat(page);
