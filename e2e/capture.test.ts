@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakeCameraArgs, installMediaProbe, readProbe, writeCameraFile, type MediaProbe } from './camera';
-import { startRig, type Rig, until } from './harness';
+import { pageTurn, startRig, type Rig, until } from './harness';
 import {
   bindWith,
   clearHostCalls,
   consoleLines,
   deliverTag,
+  deliverUntakenTag,
   hostState,
   nfcReady,
   readerCalls,
@@ -55,13 +56,12 @@ describe('capture with NFC only', () => {
 
     await deliverTag(page, ROSSI_TAG);
     await statusBox(page).filter({ hasText: 'Uscita registrata: Mario Rossi' }).waitFor();
-    await deliverTag(page, ROSSI_TAG); // the wait has ended: nobody takes it
+    await deliverUntakenTag(page, ROSSI_TAG); // the wait has ended: nobody takes it
     await until(
       () => hostState(page),
       (s) => !s.readerActive,
       'reader still active',
     );
-    await page.waitForTimeout(500);
 
     const clocks = await storedClocks(rig);
     expect(clocks).toHaveLength(1);
@@ -113,8 +113,7 @@ describe('capture with NFC only', () => {
       'reader still active',
     );
     expect(lines).toContain('[log] Nfc timeout - stop session');
-    await deliverTag(page, ROSSI_TAG);
-    await page.waitForTimeout(500);
+    await deliverUntakenTag(page, ROSSI_TAG);
     expect(await storedClocks(rig)).toHaveLength(before);
   });
 });
@@ -267,8 +266,7 @@ describe('capture with the camera and NFC', () => {
         (p) => p.liveTracks === 0,
         'camera still running after back',
       );
-      await deliverTag(page, ROSSI_TAG);
-      await page.waitForTimeout(500);
+      await deliverUntakenTag(page, ROSSI_TAG);
       expect(await storedClocks(rig)).toHaveLength(1);
       expect(await page.getByTestId('home').count()).toBe(1);
     } finally {
@@ -299,7 +297,7 @@ describe('job mode and an unbound terminal', () => {
         'sounds/error.mp3',
       ]);
       expect(probe.requests).toEqual([]);
-      await page.waitForTimeout(300);
+      await pageTurn(page);
       expect(await scannerPage(page).count()).toBe(0);
       expect(await statusBox(page).count()).toBe(0);
       expect(await readerCalls(page)).toEqual([]);
@@ -320,7 +318,7 @@ describe('job mode and an unbound terminal', () => {
       await clearHostCalls(page);
       await page.getByTestId('button-in').click();
       await page.getByTestId('button-out').click();
-      await page.waitForTimeout(500);
+      await pageTurn(page);
       expect(await scannerPage(page).count()).toBe(0);
       expect(await statusBox(page).count()).toBe(0);
       expect(await readerCalls(page)).toEqual([]);
