@@ -281,6 +281,8 @@ describe('a field build and its web update', () => {
 
   it('refuses a package altered on its way, and the running version stays in service', async () => {
     const { page, server, context } = rig;
+    // Idle for two minutes before the version is announced: its first heartbeat then makes the one attempt.
+    for (let i = 0; i < 3; i++) await answeredHeartbeat(page);
     server.publish(3, '1.0.2', secondPackage);
     let altered = 0;
     await context.route('**/api/qor/apk/3', async (route) => {
@@ -292,7 +294,7 @@ describe('a field build and its web update', () => {
       body[body.length - 1] ^= 0xff;
       await route.fulfill({ response, body });
     });
-    for (let i = 0; i < 4 && altered === 0; i++) await answeredHeartbeat(page);
+    await answeredHeartbeat(page);
     await page
       .getByTestId('update-message')
       .filter({
