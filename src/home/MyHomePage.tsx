@@ -23,6 +23,9 @@ const ORANGE = '#FF9800';
 const LIGHT_GREEN = '#8BC34A';
 export const IN_COLOUR = '#3DDC84';
 export const OUT_COLOUR = '#FF5252';
+// A floating button (56) and its margin of 16 above and below.
+const FAB_MARGIN = 16;
+const FAB_STRIP = 56 + 2 * FAB_MARGIN;
 const LOGO = `${import.meta.env.BASE_URL}assets/images/qor_logo_inv.png`;
 
 /** The measures that change with the orientation. */
@@ -70,7 +73,8 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
         overflow: 'hidden',
       }}
     >
-      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      {/* The column scrolls above a strip of its own for the floating buttons: they never cover it. */}
+      <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: FAB_STRIP, overflowY: 'auto' }}>
         <Box
           sx={{
             display: 'flex',
@@ -79,7 +83,7 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
             textAlign: 'center',
             color: '#fff',
             pt: 1,
-            pb: 12, // room for the floating buttons
+            pb: 1,
           }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1 }}>
@@ -218,7 +222,7 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
         color="primary"
         aria-label="NFC"
         onClick={() => pressNfcButton(home)}
-        sx={{ position: 'absolute', left: 16, bottom: 16 }}
+        sx={{ position: 'absolute', left: FAB_MARGIN, bottom: FAB_MARGIN }}
       >
         <QrCodeScannerIcon />
       </Fab>
@@ -227,7 +231,7 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
         color="primary"
         aria-label="Impostazioni"
         onClick={() => detach(home.onSettingsPressed())}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        sx={{ position: 'absolute', right: FAB_MARGIN, bottom: FAB_MARGIN }}
       >
         <SettingsIcon />
       </Fab>
