@@ -144,6 +144,21 @@ describe('screens as shown, on a phone in portrait', () => {
     ];
     expect(await glyphsIn(page.getByTestId('fab-nfc'))).toEqual([glyph('qr_code_scanner')]);
     expect(await glyphsIn(page.getByTestId('fab-settings'))).toEqual([glyph('settings')]);
+    // The status row and the clocking buttons draw the Material glyphs the screen names.
+    const shownGlyph = async (id: string, on: string, off: string) =>
+      (await page.getByTestId(id).getAttribute('data-on')) === 'true' ? glyph(on) : glyph(off);
+    for (const [id, on, off] of [
+      ['icon-server', 'sensors', 'sensors_off'],
+      ['icon-ack', 'thumb_up', 'thumb_down'],
+      ['icon-nfc', 'credit_card', 'credit_card'],
+    ]) {
+      const drawn = await page
+        .getByTestId(id)
+        .evaluate((svg) => [...svg.querySelectorAll('path')].map((p) => p.getAttribute('d')));
+      expect(drawn).toEqual(await shownGlyph(id, on, off));
+    }
+    expect(await glyphsIn(page.getByTestId('button-in'))).toEqual([glyph('input')]);
+    expect(await glyphsIn(page.getByTestId('button-out'))).toEqual([glyph('output')]);
     const covered = async () =>
       (await visibleContent(page)).filter((box) => fabs.some((fab) => overlaps(box, fab))).map((b) => b.what);
 

@@ -1,11 +1,12 @@
 import '@fontsource/fira-mono/400.css';
 import '@fontsource/fira-mono/700.css';
-import { StrictMode } from 'react';
+import './base.css';
+import { lazy, StrictMode, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../general/api';
 import { globals } from '../general/globals';
 import { NfcReader } from '../general/NfcReader';
-import { _MyHomePageState } from '../home/MyHomePageState';
+import { _MyHomePageState, SOUNDS } from '../home/MyHomePageState';
 import { browserAudio } from '../platform/audio';
 import { buildConfig } from '../platform/config';
 import { pickHost } from '../platform/hosts';
@@ -15,10 +16,19 @@ import { packageInfo } from '../platform/packageInfo';
 import { openStorage } from '../platform/store';
 import { browserTimers } from '../platform/timers';
 import { browserWakeLock } from '../platform/wakeLock';
-import { browserWindow } from '../platform/window';
+import { afterNextFrame, browserWindow } from '../platform/window';
 import { MyApp } from './MyApp';
 import { startPwa } from './pwa';
-import { SimulatedHostPanel } from './SimulatedHostPanel';
+
+// The simulated host's panel carries the UI toolkit: loaded after the home screen's first frame.
+const ToolkitHostPanel = lazy(() => import('./ToolkitHostPanel'));
+
+/** Shows its content from the frame after the first one on. */
+function AfterFirstFrame({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => afterNextFrame(() => setShown(true)), []);
+  return shown ? children : null;
+}
 
 /** The entry point: toolkit, immersive mode, orientations, then the app. */
 export function main(): void {
@@ -40,7 +50,7 @@ export function main(): void {
     wakeLock: browserWakeLock(),
     packageInfo,
     window,
-    audio: browserAudio(),
+    audio: browserAudio([SOUNDS.success, SOUNDS.error]),
     config: buildConfig,
     globals,
     reportError: (error) =>
@@ -51,7 +61,13 @@ export function main(): void {
 
   startPwa(home);
 
-  const overlay = picked.control ? <SimulatedHostPanel control={picked.control} /> : undefined;
+  const overlay = picked.control ? (
+    <AfterFirstFrame>
+      <Suspense fallback={null}>
+        <ToolkitHostPanel control={picked.control} />
+      </Suspense>
+    </AfterFirstFrame>
+  ) : undefined;
   const run = () =>
     root.render(
       <StrictMode>
