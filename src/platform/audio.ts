@@ -1,8 +1,9 @@
-// One HTMLAudioElement per sound, each loaded at start, so that a sound starts without fetching or
+// One HTMLAudioElement per sound, each loaded right after the start, so that a sound starts without fetching or
 // decoding it first. Playing a sound stops any other one playing, so a new sound cuts the one before.
 // Browsers let a page play sound only after a user gesture, and some only on an element that played during
 // one, so the first touch plays every element once, muted, and stops it at once.
 import type { AudioPort } from './ports';
+import { afterNextFrame } from './window';
 
 export type AudioElement = Pick<
   HTMLAudioElement,
@@ -14,8 +15,10 @@ export interface AudioEnv {
   createElement: () => AudioElement;
   /** The app's base URL (import.meta.env.BASE_URL), ending in "/". */
   baseUrl: string;
-  /** Asset paths loaded at once, before their first play. */
+  /** Asset paths loaded before their first play. */
   preload?: readonly string[];
+  /** When they are loaded (default: at once). */
+  preloadWhen?: (load: () => void) => void;
   /** Where the first touch is watched for; none: no unlock. */
   gestureTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
@@ -46,10 +49,15 @@ export function createAudioPlayer(env: AudioEnv): BrowserAudio {
     }
     return el;
   };
-  for (const asset of env.preload ?? []) elementFor(asset);
+  const preload = () => {
+    for (const asset of env.preload ?? []) elementFor(asset);
+  };
+  if (env.preloadWhen) env.preloadWhen(preload);
+  else preload();
 
   const unlock = () => {
     env.gestureTarget?.removeEventListener('pointerdown', unlock, { capture: true });
+    preload(); // a touch before the sounds were loaded still unlocks them
     for (const el of elements.values()) {
       if (claimed.has(el)) continue;
       el.muted = true;
@@ -87,12 +95,13 @@ export function createAudioPlayer(env: AudioEnv): BrowserAudio {
 
 let shared: BrowserAudio | undefined;
 
-/** The app's player, with its two sounds loaded at once. */
+/** The app's player, with its sounds loaded once the first frame is shown (not on the start path). */
 export function browserAudio(preload: readonly string[]): AudioPort {
   shared ??= createAudioPlayer({
     createElement: () => new Audio(),
     baseUrl: import.meta.env.BASE_URL,
     preload,
+    preloadWhen: (load) => void afterNextFrame(load),
     gestureTarget: document,
   });
   return shared;

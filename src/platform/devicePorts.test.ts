@@ -187,7 +187,14 @@ describe('audio', () => {
     };
     return el;
   }
-  function player(options: { baseUrl?: string; preload?: string[]; gestureTarget?: EventTarget } = {}) {
+  function player(
+    options: {
+      baseUrl?: string;
+      preload?: string[];
+      preloadWhen?: (load: () => void) => void;
+      gestureTarget?: EventTarget;
+    } = {},
+  ) {
     const journal: string[] = [];
     const elements: FakeElement[] = [];
     const audio = createAudioPlayer({
@@ -198,14 +205,18 @@ describe('audio', () => {
       },
       baseUrl: options.baseUrl ?? '/',
       preload: options.preload,
+      preloadWhen: options.preloadWhen,
       gestureTarget: options.gestureTarget,
     });
     return { audio, journal, elements };
   }
   const SOUNDS = ['sounds/success.mp3', 'sounds/error.mp3'];
 
-  it('loads each sound on an element of its own at once; a play starts it from the beginning', async () => {
-    const { audio, journal, elements } = player({ preload: SOUNDS });
+  it('loads each sound on an element of its own when told; a play starts it from the beginning', async () => {
+    let later: (() => void) | undefined;
+    const { audio, journal, elements } = player({ preload: SOUNDS, preloadWhen: (load) => (later = load) });
+    expect(journal).toEqual([]);
+    later!();
     expect(journal).toEqual(['load /assets/sounds/success.mp3', 'load /assets/sounds/error.mp3']);
     expect(elements.map((e) => e.preload)).toEqual(['auto', 'auto']);
     await audio.play('sounds/success.mp3');
