@@ -54,7 +54,7 @@ for (const [round, n] of [LENGTHS[0], ...LENGTHS].entries()) {
   );
 
   const rig = await homeRig({ storage: storage as never, api: new FakeApi(), globals, start: false });
-  rig.home.prefs = storage;
+  rig.home.queue.attach(storage.prefs);
 
   // Append: the uninterrupted step a dispatch takes, then the wait for the background write.
   const calls: number[] = [];
@@ -75,7 +75,7 @@ for (const [round, n] of [LENGTHS[0], ...LENGTHS].entries()) {
   let last = 0;
   const counting = Object.create(api) as ApiClient;
   counting.sendTimbratura = async (t, options) => {
-    if (sent >= SENDS) return Object.assign(new XResponse(), { code: 400 });
+    if (sent >= SENDS) return Object.assign(new XResponse(), { code: 400, delivery: 'refused' });
     if (sent === 0) first = performance.now();
     const answer = await api.sendTimbratura(t, options);
     sent++;
@@ -83,10 +83,8 @@ for (const [round, n] of [LENGTHS[0], ...LENGTHS].entries()) {
     return answer;
   };
   const flushRig = await homeRig({ storage: storage as never, api: counting, globals, start: false });
-  flushRig.home.prefs = storage;
-  flushRig.home.mounted = true; // as if shown: a torn-down controller stops flushing
-  const { flushPassForBench } = await import('../src/home/heartbeat');
-  await flushPassForBench(flushRig.home);
+  flushRig.home.queue.attach(storage.prefs);
+  await flushRig.home.queue.flush();
   const perEvent = (last - first) / SENDS;
 
   // Bare POST: the same request, straight over fetch.

@@ -34,11 +34,12 @@ function Page({ home, entry }: { home: _MyHomePageState; entry: PageEntry }) {
         </Suspense>
       );
     case 'terminal': {
-      const props = entry.props as Omit<TerminalPageProps, 'deps' | 'onClose' | 'isClosed'>;
+      const props = entry.props as Omit<TerminalPageProps, 'deps' | 'queue' | 'onClose' | 'isClosed'>;
       return (
         <TerminalPage
           {...props}
           deps={home.deps}
+          queue={home.queue}
           onClose={() => entry.close()}
           isClosed={() => entry.closed}
         />

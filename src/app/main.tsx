@@ -34,7 +34,9 @@ function AfterFirstFrame({ children }: { children: ReactNode }) {
 export function main(): void {
   const root = createRoot(document.getElementById('root')!);
   const window = browserWindow();
-  void window.requestImmersive().catch(() => undefined);
+  window
+    .requestImmersive()
+    .catch((error: unknown) => browserLog.log('Schermo intero non disponibile', error));
 
   const picked = pickHost(location.search);
   const log = browserLog;

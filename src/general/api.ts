@@ -9,7 +9,7 @@ import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } 
 import { optional, required, validate } from '../model/read';
 import { Terminale } from '../model/Terminale';
 import type { Timbratura } from '../model/Timbratura';
-import { XResponse } from '../model/XResponse';
+import { deliveryOfCode, XResponse, type Delivery } from '../model/XResponse';
 import type { HttpPort, LogPort, OpenStorage } from '../platform/ports';
 import { decodeBody } from './charset';
 import type { Globals } from './globals';
@@ -46,6 +46,7 @@ export class ApiClient {
       const storage = await this.deps.storage();
       scrub = Scrubber.forStorage(storage);
       const { secrets } = storage;
+      result.delivery = 'unsent';
       if (!secrets.containsKey('token') || !secrets.containsKey('currentTerminal')) return result;
       const terminal = Terminale.fromJson(objectOf(secrets.read('currentTerminal') ?? ''));
       const token = secrets.read('token') ?? '';
@@ -64,12 +65,14 @@ export class ApiClient {
       if (answer.text === '') {
         result.code = 500;
         result.msg = 'Mancata risposta';
+        result.delivery = 'undelivered';
         return result;
       }
       const data = objectOf(answer.text);
       result.data = data;
       result.code = Number(required(data, 'code', 'int'));
       result.msg = required(data, 'msg', 'text');
+      result.delivery = deliveryOf(answer.status, result.code);
 
       if (data.secret_code !== undefined && data.secret_code !== null) {
         const code = required(data, 'secret_code', 'text');
@@ -97,6 +100,7 @@ export class ApiClient {
       if (token === undefined) {
         result.code = 400;
         result.msg = 'Occorre una autenticazione';
+        result.delivery = 'unsent';
         return result;
       }
       const answer = await this.send('POST', '/api/timbra', token, options, t.toJsonText());
@@ -106,6 +110,7 @@ export class ApiClient {
       result.data = data;
       result.code = Number(required(data, 'code', 'int'));
       result.msg = required(data, 'msg', 'text');
+      result.delivery = deliveryOf(answer.status, result.code);
       return result;
     } catch (e) {
       this.deps.log.log(scrub.line(`ERRORE sendTimbratura: ${errorKind(e)} ${errorText(e)}`));
@@ -128,9 +133,11 @@ export class ApiClient {
       if (data.token === undefined || data.token === null) {
         result.code = Number(required(data, 'code', 'int'));
         result.msg = required(data, 'msg', 'text');
+        result.delivery = deliveryOf(answer.status, result.code);
       } else {
         // The caller stores it as the session token: anything but a text is a broken answer.
         result.data = required(data, 'token', 'text');
+        result.delivery = 'accepted';
       }
       return result;
     } catch (e) {
@@ -149,6 +156,7 @@ export class ApiClient {
       scrub = Scrubber.forStorage(storage);
       const token = storage.secrets.read('token');
       const deviceId = storage.prefs.getString('deviceId') ?? '';
+      result.delivery = 'unsent';
       if (token === undefined || deviceId === '') return result;
       const body = new Map([
         ['deviceId', deviceId],
@@ -158,12 +166,14 @@ export class ApiClient {
       if (answer.status !== 200) {
         result.code = answer.status;
         result.msg = `Codice errore ${answer.status}`;
+        result.delivery = deliveryOfCode(answer.status);
         if (answer.text === '') return result;
       }
       const data = objectOf(answer.text);
       result.data = data;
       result.code = Number(required(data, 'code', 'int'));
       result.msg = required(data, 'msg', 'text');
+      result.delivery = deliveryOf(answer.status, result.code);
       return result;
     } catch (e) {
       this.deps.log.log(scrub.line(`ERRORE register: ${errorText(e)}`));
@@ -320,11 +330,18 @@ export class ApiClient {
   }
 }
 
+/** A call that got no verdict from the server (transport, time limit, unreadable answer). */
 function failure(code: number, msg: string): XResponse {
   const result = new XResponse();
   result.code = code;
   result.msg = msg;
+  result.delivery = 'undelivered';
   return result;
+}
+
+/** A server failing itself (HTTP 5xx) gave no verdict, whatever its body says. */
+function deliveryOf(status: number, code: number): Delivery {
+  return status >= 500 ? 'undelivered' : deliveryOfCode(code);
 }
 
 function objectOf(text: string): JsonObject {

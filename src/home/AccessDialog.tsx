@@ -92,7 +92,7 @@ export function AccessDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => model.cancel()}>Annulla</Button>
-        <Button onClick={() => void model.ok()}>OK</Button>
+        <Button onClick={() => home.detach('OK del dialogo di accesso', model.ok())}>OK</Button>
       </DialogActions>
     </Dialog>
   );

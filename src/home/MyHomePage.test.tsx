@@ -31,13 +31,14 @@ function setWindow(width: number, height: number) {
 describe('home screen: status lines and banners', () => {
   it('follows the fields at every redraw', async () => {
     const rig = await shown(bound);
+    await rig.home.queue.append('{}');
+    await rig.home.queue.append('{}');
     await redraw(rig, () =>
       Object.assign(rig.home, {
         serverReachable: true,
         ackOk: false,
         nfcAvailable: true,
         customerName: 'Edilnord',
-        clocks: ['{}', '{}'],
         canInstall: false,
         updateMessage: 'Aggiornamento in corso',
         accessExpired: true,
@@ -70,8 +71,9 @@ describe('home screen: status lines and banners', () => {
     await act(() => rig.settle());
     expect(rig.host.callsTo('qor/update', 'apriImpostazioni')).toHaveLength(1);
 
+    await rig.home.queue.empty();
     await redraw(rig, () =>
-      Object.assign(rig.home, { clocks: [], canInstall: true, accessExpired: false, updateMessage: '' }),
+      Object.assign(rig.home, { canInstall: true, accessExpired: false, updateMessage: '' }),
     );
     for (const id of ['queue-count', 'install-banner', 'expired-banner', 'update-message']) {
       expect(screen.queryByTestId(id)).toBeNull();

@@ -3,7 +3,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import './home.css';
 import { cancelStatus } from './capture';
-import { detach } from './detach';
 import { chooseCode, openInstallPermission, pressClockButton, pressNfcButton, shownCode } from './homeScreen';
 import { Icon, type IconName } from './icons';
 import type { _MyHomePageState } from './MyHomePageState';
@@ -178,7 +177,7 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
         className="fab fab-right"
         testId="fab-settings"
         ariaLabel="Impostazioni"
-        onClick={() => detach(home.onSettingsPressed())}
+        onClick={() => home.detach('impostazioni', home.onSettingsPressed())}
       >
         <Icon name="settings" />
       </RippleButton>

@@ -1,9 +1,11 @@
 import { Giustificativo } from '../model/Giustificativo';
 import { Terminale } from '../model/Terminale';
-import type { Storage, Timer } from '../platform/ports';
+import type { LifecycleState, Storage, Timer } from '../platform/ports';
 import type { HomeDeps } from './deps';
 import { PageStack } from './pages';
 import { ClockQueue } from './queue';
+import { Lifetime } from './lifetime';
+import { detach } from './detach';
 import type { JsonObject } from '../model/json';
 import * as startup from './startup';
 import * as refresh from './refresh';
@@ -57,18 +59,21 @@ export class _MyHomePageState {
   inputBadge = true;
   sleepMode = false;
   modeCommesse = false;
-  clocks: readonly string[] = [];
+  /** The offline queue as stored (read from its owner, never assigned). */
+  get clocks(): readonly string[] {
+    return this.queue.read();
+  }
   tagSubscription: (() => void) | null = null;
   pendingTagHandler: ((badgeCode: string) => void) | null = null;
 
-  /** The offline queue's sender and keeper; `clocks` mirrors it. */
-  readonly queue = new ClockQueue(this);
+  /** The offline queue: its one owner. */
+  readonly queue: ClockQueue;
   /** Pages and dialogs above the home screen. */
   readonly pages = new PageStack();
   /** The home screen exists (between start and teardown). */
   mounted = false;
-  /** Disposers registered by whatever set something up; teardown runs them all. */
-  readonly disposers: Array<() => void> = [];
+  /** Every timer, subscription, reader session and pending handler; teardown disposes of them all. */
+  readonly lifetime: Lifetime;
 
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -76,6 +81,8 @@ export class _MyHomePageState {
 
   constructor(readonly deps: HomeDeps) {
     this.lastActivity = new Date(deps.timers.now());
+    this.lifetime = new Lifetime(deps.timers);
+    this.queue = new ClockQueue(deps);
     this.player = deps.audio;
     this.prefsFuture = deps.openStorage();
     // The continuation reports its own failures; keep an unobserved rejection from surfacing twice.
@@ -90,8 +97,14 @@ export class _MyHomePageState {
   set prefs(value: Storage) {
     this.prefsValue = value;
   }
-  get prefsReady(): boolean {
-    return this.prefsValue !== undefined;
+  /** The store when start-up has opened it, without waiting. */
+  get openedStore(): Storage | undefined {
+    return this.prefsValue;
+  }
+
+  /** Starts `work` without waiting for it; a failure goes to the developer log under `context`. */
+  detach(context: string, work: Promise<unknown> | undefined): void {
+    detach(this.deps.log, context, work);
   }
 
   // --- view binding -------------------------------------------------------------------------------
@@ -159,7 +172,7 @@ export class _MyHomePageState {
   cancelTimers(): void {
     startup.cancelTimers(this);
   }
-  didChangeAppLifecycleState(state: 'resumed' | 'paused'): void {
+  didChangeAppLifecycleState(state: LifecycleState): void {
     startup.didChangeAppLifecycleState(this, state);
   }
 

@@ -1,7 +1,6 @@
 // The settings button and the access dialog that guards the settings page: a server login, or the local
 // access code that opens the options and the server address only.
 import type { Storage, Timer } from '../platform/ports';
-import { detach } from './detach';
 import type { _MyHomePageState } from './MyHomePageState';
 
 /** The dialog's result; undefined when it was cancelled. */
@@ -73,7 +72,7 @@ export class AccessDialogModel {
   /** Pointer down on the title: held long enough, it reveals the local access field. */
   pressTitle(): void {
     this.releaseTitle();
-    this.pressTimer = this.home.deps.timers.oneShot(LONG_PRESS_MS, () => {
+    this.pressTimer = this.home.lifetime.oneShot(LONG_PRESS_MS, () => {
       this.pressTimer = null;
       this.localRevealed = true;
       this.redraw();
@@ -117,7 +116,7 @@ export class AccessDialogModel {
     }
     if (answer.code === 200 && typeof answer.data === 'string') {
       // Kept even when the dialog was dismissed meanwhile: the login did happen.
-      detach(this.storage.secrets.write('token', answer.data));
+      this.home.detach('salvataggio token', this.storage.secrets.write('token', answer.data));
       this.close('server');
       return;
     }
@@ -182,5 +181,5 @@ async function settingsFlow(home: _MyHomePageState): Promise<void> {
   });
   await result;
   // Its redraw restarts the timers.
-  detach(home.refreshData());
+  home.detach('refresh dopo le impostazioni', home.refreshData());
 }

@@ -110,6 +110,33 @@ describe('receiveData: what a press arms', () => {
   });
 });
 
+describe('a press while a capture is open', () => {
+  it.each([
+    ['scanner page', { cam: true, nfc: true, badge: true }],
+    ['NFC wait', { cam: false, nfc: true, badge: true }],
+  ] as const)(
+    'is ignored during the %s: one page, one post; the next press after it works',
+    async (_n, o) => {
+      const rig = await terminal(o);
+      rig.home.receiveData(false);
+      rig.home.receiveData(false); // a double tap
+      rig.home.receiveData(true);
+      await rig.settle();
+      expect(rig.home.pages.entries.filter((e) => e.kind === 'scanner')).toHaveLength(o.cam ? 1 : 0);
+      expect(nfcCalls(rig)).toEqual(['start']);
+      rig.host.deliverTag('04a1b2c3d4');
+      await rig.settle();
+      expect(sent(rig).map((e) => e.verso)).toEqual(['U']);
+      expect(rig.home.pages.entries).toEqual([]);
+
+      rig.home.receiveData(true);
+      rig.host.deliverTag('04a1b2c3d5');
+      await rig.settle();
+      expect(sent(rig).map((e) => e.verso)).toEqual(['U', 'E']);
+    },
+  );
+});
+
 describe('the capture with NFC only', () => {
   it.each([
     [true, 'E'],

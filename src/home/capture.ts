@@ -1,5 +1,4 @@
 import { NfcReader } from '../general/NfcReader';
-import { detach } from './detach';
 import { isMap } from './values';
 import type { _MyHomePageState } from './MyHomePageState';
 import type { PageEntry } from './pages';
@@ -68,7 +67,7 @@ export function onTagEvent(home: _MyHomePageState, event: unknown): void {
 
 /** Ending the NFC wait: the reader leaves reader mode and no tag reaches anybody any more. */
 export function endNfcWait(home: _MyHomePageState): void {
-  detach(home.deps.nfc.stop());
+  home.detach('arresto lettore NFC', home.deps.nfc.stop());
   home.pendingTagHandler = null;
 }
 
@@ -77,14 +76,27 @@ function endNfcWaitOf(home: _MyHomePageState, handler: (code: string) => void): 
   if (home.pendingTagHandler === handler) endNfcWait(home);
 }
 
-/** Starts one capture for a press of the in (true) or out (false) button; returns at once. */
+/** A capture of an earlier press is still open: its scanner page, or its NFC wait. */
+function captureOpen(home: _MyHomePageState): boolean {
+  if (home.pages.top('scanner')) return true;
+  return home.pendingTagHandler !== null && !home.pages.top('nfcTest');
+}
+
+/**
+ * Starts one capture for a press of the in (true) or out (false) button; returns at once. A press while
+ * an earlier press's capture is still open is ignored: one press, one page, one post.
+ */
 export function receiveData(home: _MyHomePageState, direction: boolean): void {
   const { deps } = home;
   home.lastActivity = new Date(deps.timers.now());
+  if (captureOpen(home)) {
+    deps.log.log('receiveData ignorato: una lettura del badge è già in corso');
+    return;
+  }
   deps.log.log(`receiveData camera: ${home.inputCam} badge: ${home.inputBadge}`);
 
   if (home.modeCommesse && home.selectedCode === '') {
-    detach(home.beepError());
+    home.detach('suono di errore', home.beepError());
     home.setErrorMessage(NO_JOB_CHOSEN);
     return;
   }
@@ -96,19 +108,19 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
 
   const tagHandler = (badgeCode: string): void => {
     deps.log.log('NFC tag letto: ' + badgeCode);
-    detach(home.invio(badgeCode, direction));
+    home.detach('invio timbratura', home.invio(badgeCode, direction));
     endNfcWait(home);
     if (scanner) scanner.close();
     else if (showsPrompt) home.setState(() => (home.statusMessage = ''));
   };
 
   if (home.nfcAvailable && home.inputBadge) {
-    detach(deps.nfc.start());
+    home.detach('avvio lettore NFC', deps.nfc.start());
     home.pendingTagHandler = tagHandler;
     if (!usesCamera) {
       showsPrompt = true;
       home.setState(() => (home.statusMessage = NFC_PROMPT));
-      deps.timers.oneShot(NFC_WAIT_MS, () => {
+      home.lifetime.oneShot(NFC_WAIT_MS, () => {
         // Only this capture's own wait: a stale timer must not cut short a later press or the test dialog.
         if (home.pendingTagHandler !== tagHandler) return;
         deps.log.log('Nfc timeout - stop session');
@@ -127,7 +139,7 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
     opened.result.then(() => endNfcWaitOf(home, tagHandler));
   }
 
-  detach(home.refreshData());
+  home.detach('refresh alla pressione', home.refreshData());
 }
 
 /** A detection of the scanner page's camera. */
@@ -147,7 +159,7 @@ export async function onScannerDetection(
   }
   session.taken = true;
   endNfcWait(home);
-  detach(home.invio(code.rawValue, session.direction));
+  home.detach('invio timbratura', home.invio(code.rawValue, session.direction));
   try {
     await scanner.switchTorch();
   } catch (error) {
@@ -178,7 +190,7 @@ export function printScannerError(home: _MyHomePageState, error: unknown): void 
 export async function nfcDialogRead(home: _MyHomePageState): Promise<void> {
   const session = new NfcTestSession();
   const { result } = home.pages.open<NfcTestProps, void>('nfcTest', { session });
-  detach(home.deps.nfc.start());
+  home.detach('avvio lettore NFC', home.deps.nfc.start());
   home.pendingTagHandler = session.handler;
   await result;
   endNfcWaitOf(home, session.handler);

@@ -1,8 +1,11 @@
+import type { LogPort } from '../platform/ports';
+import { errorText } from './texts';
+
 /**
- * Starts a side effect the caller need not wait for (a sound, a store write, the NFC reader). Its failure
- * is reported where the effect itself reports failures (the store's write-error listeners, the log), so
- * the detached promise must not also surface as an unhandled rejection.
+ * Starts a side effect the caller need not wait for (a sound, a store write, the NFC reader, a refresh).
+ * Its failure must not vanish: it goes to the developer log with what the effect was, and is not left to
+ * surface as an unhandled rejection.
  */
-export function detach(work: Promise<unknown> | undefined): void {
-  work?.catch(() => undefined);
+export function detach(log: LogPort, context: string, work: Promise<unknown> | undefined): void {
+  work?.catch((error: unknown) => log.log(`Errore ${context}: ${errorText(error)}`, error));
 }

@@ -1,6 +1,6 @@
 import { encodeJson } from '../model/json';
 import { QUEUED_EXPIRED, QUEUED_OFFLINE } from './dispatch';
-import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from './testing';
+import { FakeApi, homeRig, response, TERMINAL, undelivered, unsent, type HomeRig } from './testing';
 
 const bound = { secrets: { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) } };
 
@@ -103,18 +103,20 @@ describe('dispatch: post or queue', () => {
   });
 
   it.each([
-    // code, msg, queued?, message shown
-    [400, 'Badge sconosciuto', false, 'Badge sconosciuto'],
-    [400, 'Occorre una autenticazione', false, 'Occorre una autenticazione'],
-    [409, 'Verso non valido', false, 'Verso non valido'],
+    // the answer as the API client yields it, queued?, message shown
+    ['a refusal', response(400, 'Badge sconosciuto'), false, 'Badge sconosciuto'],
+    ['no login stored', unsent(), false, 'Occorre una autenticazione'],
+    ['a refusal', response(409, 'Verso non valido'), false, 'Verso non valido'],
     // no verdict from the server: the punch is kept, never dropped
-    [404, 'Errore invio dati.', true, QUEUED_OFFLINE],
-    [500, 'Errore interno', true, QUEUED_OFFLINE],
-    [503, 'Servizio non disponibile', true, QUEUED_OFFLINE],
-    [401, 'Sessione scaduta', true, QUEUED_EXPIRED],
-  ])('answer %d %j', async (code, msg, isQueued, shown) => {
+    ['no answer', undelivered(), true, QUEUED_OFFLINE],
+    // a refusal that happens to read like the transport failure is still a refusal
+    ['a refusal', response(404, 'Errore invio dati.'), false, 'Errore invio dati.'],
+    ['a server failure', response(500, 'Errore interno'), true, QUEUED_OFFLINE],
+    ['a server failure', response(503, 'Servizio non disponibile'), true, QUEUED_OFFLINE],
+    ['an expired login', response(401, 'Sessione scaduta'), true, QUEUED_EXPIRED],
+  ])('%s: %j', async (_kind, answer, isQueued, shown) => {
     const api = new FakeApi();
-    api.timbra = () => response(code, msg);
+    api.timbra = () => answer;
     const rig = await terminal(api);
     const before = rig.timers.now();
     await rig.home.invio('0004A1B2C3', false);
@@ -125,7 +127,7 @@ describe('dispatch: post or queue', () => {
       isQueued ? [expect.objectContaining({ badge: '0004A1B2C3', timestamp: before })] : [],
     );
     expect(rig.home.clocks).toHaveLength(isQueued ? 1 : 0);
-    if (code === 401) expect([rig.home.accessExpired, rig.home.ackOk]).toEqual([true, false]);
+    if (answer.code === 401) expect([rig.home.accessExpired, rig.home.ackOk]).toEqual([true, false]);
   });
 
   it.each([

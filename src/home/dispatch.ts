@@ -1,8 +1,6 @@
 import { isJsonObject, parseJson } from '../model/json';
 import { Terminale } from '../model/Terminale';
 import { Timbratura } from '../model/Timbratura';
-import type { XResponse } from '../model/XResponse';
-import { detach } from './detach';
 import { errorText } from './texts';
 import type { _MyHomePageState } from './MyHomePageState';
 
@@ -12,15 +10,6 @@ export const DIRECT_POST_LIMIT_MS = 10_000;
 
 export const QUEUED_OFFLINE = 'Connessione assente. I dati saranno inviati appena possibile.';
 export const QUEUED_EXPIRED = 'Accesso scaduto: timbratura salvata.';
-
-/**
- * The post did not reach a verdict of the server: the request failed, timed out or the answer could not
- * be read (the client's own 404), or the server failed itself (5xx). The event must then be kept, not
- * dropped: the server never refused it.
- */
-function undelivered(answer: XResponse): boolean {
-  return answer.code >= 500 || (answer.code === 404 && answer.msg === 'Errore invio dati.');
-}
 
 /** Turns one badge text and a direction into a clock event, posted at once or queued. */
 export async function invio(home: _MyHomePageState, badgeText: string, direction: boolean): Promise<void> {
@@ -36,7 +25,9 @@ async function dispatch(home: _MyHomePageState, badgeText: string, direction: bo
   const { deps } = home;
   home.lastActivity = new Date(deps.timers.now());
   const record = new Timbratura();
-  const terminal = await Terminale.current(await deps.openStorage());
+  // Read at once when the store is open, so the post leaves before anything else runs.
+  const opened = home.openedStore;
+  const terminal = opened ? Terminale.stored(opened) : await Terminale.current(await deps.openStorage());
 
   if (badgeText.length > 10) {
     const badge = parseJson(badgeText);
@@ -56,13 +47,13 @@ async function dispatch(home: _MyHomePageState, badgeText: string, direction: bo
 
   if (home.serverReachable && !home.accessExpired) {
     const answer = await deps.api.sendTimbratura(record, { timeoutMs: DIRECT_POST_LIMIT_MS });
-    if (answer.code === 200) {
-      detach(home.beep());
+    if (answer.delivery === 'accepted') {
+      home.detach('suono di conferma', home.beep());
       home.setState(() => {
         home.statusMessage = answer.msg;
         if (!home.modeCommesse) home.selectedCode = '';
       });
-      deps.timers.oneShot(MESSAGE_MS, () => home.setState(() => (home.statusMessage = '')));
+      home.lifetime.oneShot(MESSAGE_MS, () => home.setState(() => (home.statusMessage = '')));
       return;
     }
     if (answer.code === 401) {
@@ -70,23 +61,24 @@ async function dispatch(home: _MyHomePageState, badgeText: string, direction: bo
         home.accessExpired = true;
         home.ackOk = false;
       });
-    } else if (!undelivered(answer)) {
-      detach(home.beepError());
+    } else if (answer.delivery === 'refused' || answer.delivery === 'unsent') {
+      home.detach('suono di errore', home.beepError());
       home.setErrorMessage(answer.msg);
       return;
     }
   }
 
+  // No verdict from the server (or the login expired): the punch is kept, with its time of capture.
   record.timestamp = BigInt(takenAt);
-  home.queue.append(record.toJsonText());
+  home.detach('salvataggio timbratura in coda', home.queue.append(record.toJsonText()));
   home.setErrorMessage(home.accessExpired ? QUEUED_EXPIRED : QUEUED_OFFLINE);
-  detach(home.beepError());
+  home.detach('suono di errore', home.beepError());
 }
 
 export function setErrorMessage(home: _MyHomePageState, message: string): void {
   home.setState(() => (home.errorMessage = message));
   // Each message has its own timer and none is cancelled: a timer clears whatever stands then.
-  home.deps.timers.oneShot(MESSAGE_MS, () => home.setState(() => (home.errorMessage = '')));
+  home.lifetime.oneShot(MESSAGE_MS, () => home.setState(() => (home.errorMessage = '')));
 }
 
 async function play(home: _MyHomePageState, asset: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { encodeJson } from '../model/json';
 import { Timbratura } from '../model/Timbratura';
-import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from './testing';
+import type { XResponse } from '../model/XResponse';
+import { FakeApi, homeRig, response, TERMINAL, undelivered, type HomeRig } from './testing';
 
 const bound = { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) };
 
@@ -187,9 +188,7 @@ describe('queue flush', () => {
     const api = new FakeApi();
     api.timbra = (r, call) =>
       r.badge === 'STUCK'
-        ? new Promise((ok) =>
-            rig.timers.oneShot(call.timeoutMs!, () => ok(response(404, 'Errore invio dati.'))),
-          )
+        ? new Promise((ok) => rig.timers.oneShot(call.timeoutMs!, () => ok(undelivered())))
         : response(200, 'ok');
     const rig: HomeRig = await withQueue([event('A'), event('STUCK'), event('C')], api);
     rig.home.checkConnection();
@@ -198,5 +197,67 @@ describe('queue flush', () => {
     await rig.advance(60_000);
     expect(api.sends.map((s) => s.record.badge).slice(0, 3)).toEqual(['C', 'STUCK', 'A']);
     expect(rig.storage.prefs.getStringList('clocks')!.map((t) => JSON.parse(t).badge)).toEqual(['STUCK']);
+  });
+});
+
+describe('queue flush: the page going away, emptying, refusals', () => {
+  /** A queue of three whose sends wait until released one by one. */
+  async function held() {
+    const api = new FakeApi();
+    const waiting: ((a: XResponse) => void)[] = [];
+    api.timbra = () => new Promise((ok) => waiting.push(ok));
+    const rig = await withQueue([event('A'), event('B'), event('C')], api);
+    rig.home.checkConnection();
+    await rig.settle();
+    const badges = () => api.sends.map((s) => s.record.badge);
+    const left = () =>
+      (rig.storage.reopen().prefs.getStringList('clocks') ?? []).map((t) => JSON.parse(t).badge);
+    return { rig, api, waiting, badges, left };
+  }
+
+  it('a page that is leaving starts no further send; the one under way still has its acceptance stored', async () => {
+    const { rig, waiting, badges, left } = await held();
+    expect(badges()).toEqual(['C']);
+    rig.window.emit('leaving');
+    waiting.shift()!(response(200, 'ok'));
+    await rig.settle();
+    expect(badges()).toEqual(['C']);
+    expect(left()).toEqual(['A', 'B']);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(badges()).toEqual(['C']);
+
+    // It stayed after all (a cancelled navigation, the back-forward cache): the next heartbeat goes on.
+    rig.window.emit('returned');
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(badges()).toEqual(['C', 'B']);
+  });
+
+  it('emptying stops the running flush: nothing emptied is sent, a punch queued after it survives', async () => {
+    const { rig, waiting, badges, left } = await held();
+    await rig.home.queue.empty();
+    await rig.home.queue.append(event('D'));
+    waiting.shift()!(response(200, 'ok'));
+    await rig.settle();
+    expect(badges()).toEqual(['C']);
+    expect(left()).toEqual(['D']);
+  });
+
+  it("records the server's refusal of each queued punch; an expired login is no refusal", async () => {
+    const { rig, waiting } = await held();
+    const [a, b, c] = [event('A'), event('B'), event('C')];
+    waiting.shift()!(response(409, 'Badge sconosciuto'));
+    await rig.settle();
+    waiting.shift()!(response(401, 'Sessione scaduta'));
+    await rig.settle();
+    waiting.shift()!(undelivered());
+    await rig.settle();
+    expect([a, b, c].map((t) => rig.home.queue.refusal(t))).toEqual([
+      undefined,
+      undefined,
+      'Badge sconosciuto',
+    ]);
+    expect(rig.home.queue.lastRefusal).toBe('Badge sconosciuto');
   });
 });

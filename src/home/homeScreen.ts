@@ -1,5 +1,4 @@
 // What the home screen's controls do, apart from drawing: kept out of the view so it runs on fakes.
-import { detach } from './detach';
 import type { _MyHomePageState } from './MyHomePageState';
 
 export const NFC_UNAVAILABLE = 'NFC non disponibile';
@@ -14,13 +13,13 @@ export function pressClockButton(home: _MyHomePageState, direction: boolean): vo
 export function pressNfcButton(home: _MyHomePageState): void {
   const available = home.nfcAvailable;
   home.checkConnection();
-  if (available) detach(home.nfcDialogRead());
+  if (available) home.detach('dialogo test NFC', home.nfcDialogRead());
   else home.setErrorMessage(NFC_UNAVAILABLE);
 }
 
 /** The orange banner: the host opens its settings for the permission to install packages. */
 export function openInstallPermission(home: _MyHomePageState): void {
-  detach(home.deps.host.call('qor/update', 'apriImpostazioni'));
+  home.detach('apertura impostazioni installazione', home.deps.host.call('qor/update', 'apriImpostazioni'));
 }
 
 /** A choice in the dropdown. */

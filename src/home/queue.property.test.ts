@@ -1,17 +1,26 @@
 import fc from 'fast-check';
 import { encodeJson } from '../model/json';
 import { FakeTimers } from '../platform/fakes';
-import { FakeApi, homeRig, response, START_TIME, TERMINAL, type HomeRig } from './testing';
+import { FakeApi, homeRig, response, START_TIME, TERMINAL, undelivered, type HomeRig } from './testing';
 
 type Mode = 'accept' | 'refuse' | 'expired' | 'error' | 'never' | 'slow';
 type Action =
-  { t: 'dispatch' } | { t: 'beat'; ack: 200 | 401 | 500 } | { t: 'advance'; ms: number } | { t: 'restart' };
+  | { t: 'dispatch' }
+  | { t: 'beat'; ack: 200 | 401 | 500 }
+  | { t: 'advance'; ms: number }
+  | { t: 'empty' }
+  // kill: the page dies with its requests; teardown: the controller is disposed and its answers still land
+  | { t: 'restart'; kind: 'kill' | 'teardown' };
 
 const action: fc.Arbitrary<Action> = fc.oneof(
   { arbitrary: fc.constant({ t: 'dispatch' } as const), weight: 4 },
   { arbitrary: fc.constantFrom(200, 401, 500).map((ack) => ({ t: 'beat', ack }) as const), weight: 3 },
   { arbitrary: fc.integer({ min: 1, max: 40_000 }).map((ms) => ({ t: 'advance', ms }) as const), weight: 3 },
-  { arbitrary: fc.constant({ t: 'restart' } as const), weight: 1 },
+  { arbitrary: fc.constant({ t: 'empty' } as const), weight: 1 },
+  {
+    arbitrary: fc.constantFrom('kill', 'teardown').map((kind) => ({ t: 'restart', kind }) as const),
+    weight: 1,
+  },
 );
 const mode: fc.Arbitrary<Mode> = fc.constantFrom('accept', 'refuse', 'expired', 'error', 'never', 'slow');
 
@@ -44,7 +53,7 @@ class ModelServer {
         this.inFlight.delete(text);
         if (code === 200) this.store(record.badge, text, record.timestamp !== 0n);
         if (m === 'refuse' && record.timestamp === 0n) this.refusedDirect.add(record.badge);
-        return response(code, msg);
+        return m === 'error' || m === 'never' ? undelivered(code, msg) : response(code, msg);
       };
       switch (m) {
         case 'accept':
@@ -95,10 +104,14 @@ describe('the offline queue under random interleavings', () => {
           const dispatched: string[] = [];
           let directInFlight = 0;
           const gone = new Set<string>();
+          // Emptied on the settings page: neither lost nor to be sent any more.
+          const emptied = new Set<string>();
+          let sentAfterEmptying = 0;
           const stored = () => rig.storage.prefs.getStringList('clocks') ?? [];
           const watch = (r: HomeRig) => {
             const live = r.api.timbra;
             r.api.timbra = async (record, call) => {
+              if (emptied.has(call.text)) sentAfterEmptying++;
               const answer = await live(record, call);
               if (answer.code === 200 && record.timestamp !== 0n && r === rig) gone.add(call.text);
               return answer;
@@ -117,12 +130,22 @@ describe('the offline queue under random interleavings', () => {
               rig.home.checkConnection();
             } else if (a.t === 'advance') {
               await rig.advance(a.ms);
+            } else if (a.t === 'empty') {
+              for (const text of stored()) emptied.add(text);
+              await rig.home.queue.empty();
             } else if (directInFlight === 0) {
               // A restart while a flush may still wait for answers; store writes already landed.
               await rig.settle();
               rig.home.dispose();
-              // The old page's requests die with it; the server may still store what they carried.
-              server.inFlight.clear();
+              if (a.kind === 'kill') {
+                // The old page's requests die with it; the server may still store what they carried.
+                server.inFlight.clear();
+              } else {
+                // Torn down mid-flush: its sends still answer, and what they got accepted must leave.
+                await rig.advance(31_000);
+                await rig.settle();
+                for (const text of stored()) expect(gone.has(text)).toBe(false);
+              }
               rig = await make(rig);
               watch(rig);
             }
@@ -133,11 +156,17 @@ describe('the offline queue under random interleavings', () => {
           await rig.settle();
 
           expect(server.doubleSends).toBe(0);
+          expect(sentAfterEmptying).toBe(0);
+          const emptiedBadges = new Set([...emptied].map(badgeOf));
           const queuedBadges = new Set(stored().map(badgeOf));
           for (const badge of dispatched) {
             const times = server.stored.get(badge) ?? 0;
             expect(times).toBeLessThanOrEqual(1);
-            const kept = times === 1 || queuedBadges.has(badge) || server.refusedDirect.has(badge);
+            const kept =
+              times === 1 ||
+              queuedBadges.has(badge) ||
+              server.refusedDirect.has(badge) ||
+              emptiedBadges.has(badge);
             expect(kept, `punch ${badge} lost`).toBe(true);
           }
         },

@@ -117,11 +117,28 @@ describe('refreshData', () => {
     expect(rig.wakeLock.on).toBe(after);
   });
 
-  it('a damaged stored customer fails the run before anything changes', async () => {
-    const rig = await homeRig({ prefs: { currentCustomer: '{not json' } });
-    rig.home.customerName = 'prima';
-    await expect(rig.home.refreshData()).rejects.toThrow();
-    expect(rig.home.customerName).toBe('prima');
+  it('damaged stored records are logged and count as none; the rest still comes up to date', async () => {
+    const api = new FakeApi();
+    api.reasons = () => [new Giustificativo('MAL', 'Malattia')];
+    // A damaged customer: the bound terminal's customer is fetched again and stored in its place.
+    const rig = await refreshed(
+      { prefs: { currentCustomer: '{not json' }, secrets: { token: 't', currentTerminal: terminalText } },
+      api,
+    );
+    expect(rig.log.messages()).toContain('Cliente salvato non leggibile: considerato assente');
+    expect(rig.home.customerName).toBe('Cliente c1');
+    expect(rig.home.terminale.id).toBe('t1');
+    expect(rig.home.menuItems.map((i) => i.value)).toEqual(['', 'MAL']);
+    expect(rig.storage.prefs.getString('currentCustomer')).toContain('"_id":"c1"');
+
+    // A damaged terminal: the customer still shows, the terminal stays as it was.
+    const broken = await refreshed({
+      prefs: { currentCustomer: customerText(false) },
+      secrets: { token: 't', currentTerminal: '[1,2' },
+    });
+    expect(broken.log.messages()).toContain('Terminale salvato non leggibile: considerato assente');
+    expect(broken.home.customerName).toBe('Acme');
+    expect(broken.home.terminale.id).toBe('');
   });
 
   it('does not change selectedCode, even when it is no longer offered', async () => {

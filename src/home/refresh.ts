@@ -1,7 +1,6 @@
-import { Customer } from '../model/Customer';
-import { encodeJson, isJsonObject, parseJson } from '../model/json';
+import { Customer, placeholderCustomer } from '../model/Customer';
+import { encodeJson } from '../model/json';
 import { Terminale } from '../model/Terminale';
-import { detach } from './detach';
 import type { MenuItem, _MyHomePageState } from './MyHomePageState';
 
 /** Brings the controller up to date with the store and the server's reference lists. */
@@ -10,20 +9,32 @@ export async function refreshData(home: _MyHomePageState): Promise<void> {
   const storage = await deps.openStorage();
   const { prefs, secrets } = storage;
 
-  let customer = await Customer.current(storage);
-  const storedTerminal = secrets.read('currentTerminal');
-  if (storedTerminal !== undefined) {
-    const decoded = parseJson(storedTerminal);
-    if (!isJsonObject(decoded)) throw new TypeError('currentTerminal non è un oggetto JSON');
-    const terminal = Terminale.fromJson(decoded);
+  // Damaged stored records count as none (logged): the rest of the screen still comes up to date.
+  let customer: Customer;
+  try {
+    customer = await Customer.current(storage);
+  } catch (error) {
+    deps.log.log('Cliente salvato non leggibile: considerato assente', error);
+    customer = placeholderCustomer();
+  }
+  let terminal: Terminale | undefined;
+  try {
+    const storedTerminal = secrets.read('currentTerminal');
+    if (storedTerminal !== undefined) terminal = Terminale.stored(storage);
+  } catch (error) {
+    deps.log.log('Terminale salvato non leggibile: considerato assente', error);
+  }
+  if (terminal) {
     home.terminale = terminal;
     if (terminal.clienteId !== customer.id) {
       customer = await deps.api.getCustomer(terminal.clienteId);
-      detach(prefs.setString('currentCustomer', encodeJson(customer.toJson())));
+      home.detach(
+        'salvataggio currentCustomer',
+        prefs.setString('currentCustomer', encodeJson(customer.toJson())),
+      );
     }
   }
 
-  home.clocks = prefs.getStringList('clocks') ?? [];
   home.inputCam = prefs.getBool('input_cam') ?? true;
   home.inputBadge = prefs.getBool('input_badge') ?? true;
   home.sleepMode = prefs.getBool('sleep_mode') ?? false;
@@ -35,13 +46,13 @@ export async function refreshData(home: _MyHomePageState): Promise<void> {
       deps.log.log(`Wakelock: ${on}, sleepMode: ${sleepMode}`);
       if (on && sleepMode) {
         deps.log.log('disattivo wakelock');
-        detach(deps.wakeLock.disable());
+        home.detach('disattivazione wakelock', deps.wakeLock.disable());
       } else if (!on && !sleepMode) {
         deps.log.log('attivo wakelock');
-        detach(deps.wakeLock.enable());
+        home.detach('attivazione wakelock', deps.wakeLock.enable());
       }
     },
-    () => undefined,
+    (error: unknown) => deps.log.log('Errore lettura wakelock', error),
   );
 
   home.checkConnection();

@@ -1,7 +1,7 @@
 import { getFormattedDate, getFormattedTime } from '../general/dates';
 import { isMap, toMap } from './values';
-import { detach } from './detach';
 import { watchStoreFailures } from './storeWatch';
+import type { LifecycleState } from '../platform/ports';
 import type { _MyHomePageState } from './MyHomePageState';
 
 const DATE_TICK_MS = 5_000;
@@ -15,10 +15,14 @@ export function parseBuildNumber(text: string): number {
 export function start(home: _MyHomePageState): void {
   const { deps } = home;
   home.mounted = true;
-  home.disposers.push(deps.window.onLifecycle((state) => home.didChangeAppLifecycleState(state)));
+  home.lifetime.add(deps.window.onLifecycle((state) => home.didChangeAppLifecycleState(state)));
   setClockTexts(home);
-  detach(deps.wakeLock.enable());
+  home.detach('attivazione wakelock', deps.wakeLock.enable());
   home.tagSubscription = deps.nfc.onTag((event) => home.onTagEvent(event));
+  home.lifetime.add(() => {
+    home.tagSubscription?.();
+    home.tagSubscription = null;
+  });
   home.prefsFuture.then(
     () => continuation(home).catch(deps.reportError),
     (error: unknown) => deps.reportError(error),
@@ -32,11 +36,14 @@ async function continuation(home: _MyHomePageState): Promise<void> {
   const { deps } = home;
   const { globals } = deps;
   home.prefs = await home.prefsFuture;
+  if (!home.mounted) return; // torn down while the store was opening
   watchStoreFailures(home);
   const { prefs } = home.prefs;
+  home.queue.attach(prefs);
 
   home.deviceId = await home.getDeviceID();
-  detach(prefs.setString('deviceId', home.deviceId));
+  if (!home.mounted) return;
+  home.detach('salvataggio deviceId', prefs.setString('deviceId', home.deviceId));
 
   home.inputCam = prefs.getBool('input_cam') ?? true;
   home.inputBadge = prefs.getBool('input_badge') ?? true;
@@ -46,15 +53,14 @@ async function continuation(home: _MyHomePageState): Promise<void> {
   globals.URL_BASE = prefs.getString('url_base') ?? '';
   if (globals.URL_BASE === '') {
     globals.URL_BASE = deps.config.defaultUrlBase;
-    detach(prefs.setString('url_base', globals.URL_BASE));
+    home.detach('salvataggio url_base', prefs.setString('url_base', globals.URL_BASE));
   }
   deps.log.log('URL_BASE = ' + globals.URL_BASE);
-
-  home.clocks = prefs.getStringList('clocks') ?? [];
 
   applyWakeLockRule(home);
 
   const info = await deps.packageInfo.read();
+  if (!home.mounted) return;
   globals.APP_VERSION = info.versionName;
   globals.APP_VERSION_CODE = parseBuildNumber(info.buildNumber);
   deps.log.log('Version: ' + globals.APP_VERSION);
@@ -66,14 +72,15 @@ async function continuation(home: _MyHomePageState): Promise<void> {
   } catch (error) {
     deps.log.log('getDeviceInfo non disponibile', error);
   }
+  if (!home.mounted) return;
 
-  detach(home.refreshData());
+  home.detach('refresh di avvio', home.refreshData());
   home.checkConnection();
 }
 
 function applyWakeLockRule(home: _MyHomePageState): void {
   const { wakeLock } = home.deps;
-  detach(home.sleepMode ? wakeLock.disable() : wakeLock.enable());
+  home.detach('regola wakelock', home.sleepMode ? wakeLock.disable() : wakeLock.enable());
 }
 
 export async function getDeviceID(home: _MyHomePageState): Promise<string> {
@@ -91,12 +98,12 @@ function setClockTexts(home: _MyHomePageState): void {
 
 export function initDateTimer(home: _MyHomePageState): void {
   if (home.dateTimer?.isActive) return;
-  home.dateTimer = home.deps.timers.periodic(DATE_TICK_MS, () => home.setState(() => setClockTexts(home)));
+  home.dateTimer = home.lifetime.periodic(DATE_TICK_MS, () => home.setState(() => setClockTexts(home)));
 }
 
 export function initConnectionTimer(home: _MyHomePageState): void {
   if (home.connectionTimer?.isActive) return;
-  home.connectionTimer = home.deps.timers.periodic(HEARTBEAT_MS, () => home.checkConnection());
+  home.connectionTimer = home.lifetime.periodic(HEARTBEAT_MS, () => home.checkConnection());
 }
 
 export function cancelTimers(home: _MyHomePageState): void {
@@ -104,15 +111,21 @@ export function cancelTimers(home: _MyHomePageState): void {
   home.dateTimer?.cancel();
 }
 
-export function didChangeAppLifecycleState(home: _MyHomePageState, state: 'resumed' | 'paused'): void {
-  if (state === 'resumed') detach(home._verificaPermessoAggiornamento());
+export function didChangeAppLifecycleState(home: _MyHomePageState, state: LifecycleState): void {
+  if (state === 'resumed')
+    home.detach('verifica permesso aggiornamento', home._verificaPermessoAggiornamento());
+  // A page being replaced (reload, navigation) must not start sends the next page will make again.
+  else if (state === 'leaving') home.queue.halt();
+  else if (state === 'returned') home.queue.resume();
 }
 
+/** Undoes everything the controller set up; nothing it started reaches the host or the server afterwards. */
 export function teardown(home: _MyHomePageState): void {
-  for (const dispose of home.disposers.splice(0).reverse()) dispose();
-  cancelTimers(home);
-  home.tagSubscription?.();
-  home.tagSubscription = null;
-  detach(home.deps.nfc.stop());
+  home.queue.halt();
   home.mounted = false;
+  home.pendingTagHandler = null;
+  home.lifetime.dispose();
+  // Pages above the home screen go with it; their own ends find nothing left to undo.
+  for (const entry of [...home.pages.entries].reverse()) entry.close();
+  home.detach('arresto lettore NFC', home.deps.nfc.stop());
 }

@@ -28,6 +28,6 @@ describe('store write failures', () => {
     const rig = await homeRig();
     rig.home.dispose();
     watchStoreFailures(rig.home);
-    expect(rig.home.disposers).toHaveLength(0);
+    expect(rig.home.lifetime.size).toBe(0);
   });
 });

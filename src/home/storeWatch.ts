@@ -7,5 +7,5 @@ export const STORE_WRITE_FAILED = 'Errore di memorizzazione: dati non salvati su
 /** Subscribes to the store's write failures for the controller's lifetime; needs the store open. */
 export function watchStoreFailures(home: _MyHomePageState): void {
   if (!home.mounted) return; // torn down while the store was opening: nothing to show it on
-  home.disposers.push(home.prefs.prefs.onWriteError(() => home.setErrorMessage(STORE_WRITE_FAILED)));
+  home.lifetime.add(home.prefs.prefs.onWriteError(() => home.setErrorMessage(STORE_WRITE_FAILED)));
 }

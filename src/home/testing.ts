@@ -6,7 +6,7 @@ import { Customer } from '../model/Customer';
 import type { Giustificativo } from '../model/Giustificativo';
 import { Terminale } from '../model/Terminale';
 import type { Timbratura } from '../model/Timbratura';
-import { XResponse } from '../model/XResponse';
+import { deliveryOfCode, XResponse } from '../model/XResponse';
 import {
   createMemoryStorage,
   FakeAudio,
@@ -24,13 +24,23 @@ import {
 import type { Api } from './deps';
 import { _MyHomePageState } from './MyHomePageState';
 
+/** An answer of the server itself with this code (a 5xx gave no verdict). */
 export const response = (code: number, msg = '', data?: unknown): XResponse => {
   const r = new XResponse();
   r.code = code;
   r.msg = msg;
   r.data = data;
+  r.delivery = deliveryOfCode(code);
   return r;
 };
+
+/** What the API client yields when the request got no answer: its own code and message, no verdict. */
+export const undelivered = (code = 404, msg = 'Errore invio dati.'): XResponse =>
+  Object.assign(response(code, msg), { delivery: 'undelivered' as const });
+
+/** What the API client yields when it refused to send (no login stored). */
+export const unsent = (code = 400, msg = 'Occorre una autenticazione'): XResponse =>
+  Object.assign(response(code, msg), { delivery: 'unsent' as const });
 
 type Reply<T> = T | Promise<T>;
 export interface SendCall {

@@ -55,6 +55,11 @@ export class Terminale {
    * not read fails: falling back to the placeholder would silently unbind the device.
    */
   static async current(storage: Storage): Promise<Terminale> {
+    return Terminale.stored(storage);
+  }
+
+  /** The same as `current`, for a caller that already holds the open store and must not wait. */
+  static stored(storage: Storage): Terminale {
     const text = storage.secrets.read('currentTerminal');
     if (text === undefined) return placeholderTerminal();
     const map = parseJson(text);

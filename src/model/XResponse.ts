@@ -1,3 +1,15 @@
+/**
+ * Whether the server gave a verdict on a request: `accepted` (answered 200), `refused` (its own answer
+ * with any other code below 500), `unsent` (the client refused to send it, such as without a login), or
+ * `undelivered` (no verdict: transport failure, time limit, unreadable answer, a 5xx). Callers that must
+ * keep what was not delivered branch on this, never on the message shown.
+ */
+export type Delivery = 'accepted' | 'refused' | 'unsent' | 'undelivered';
+
+/** The delivery a code stands for when the server itself answered with it. */
+export const deliveryOfCode = (code: number): Delivery =>
+  code === 200 ? 'accepted' : code >= 500 ? 'undelivered' : 'refused';
+
 /** The result of the heartbeat, clock, login and registration calls. */
 export class XResponse {
   /** 200 success, 401 login expired; 400, 404 and 500 are set by the client on failure. */
@@ -6,4 +18,6 @@ export class XResponse {
   msg = '';
   /** The decoded answer, or the token text for the login. */
   data: unknown = undefined;
+  /** Whether the server gave a verdict; until the API client says so, none (the safe reading: keep). */
+  delivery: Delivery = 'undelivered';
 }

@@ -161,6 +161,47 @@ describe('window', () => {
   });
 });
 
+describe('window: the page going away', () => {
+  function rigged() {
+    const doc = fakeDocument();
+    const target = new EventTarget();
+    const pending = new Map<number, () => void>();
+    let next = 0;
+    const win = createBrowserWindow({
+      document: doc as unknown as Document,
+      window: target as unknown as Window,
+      setTimeout: (fire) => (pending.set(++next, fire), next),
+      clearTimeout: (handle) => pending.delete(handle as number),
+    });
+    const states: string[] = [];
+    const stop = win.onLifecycle((s) => states.push(s));
+    const fire = (type: string, persisted = false) =>
+      target.dispatchEvent(Object.assign(new Event(type), { persisted }));
+    const elapse = () => [...pending.values()].forEach((f) => f());
+    return { states, stop, fire, elapse, pending };
+  }
+
+  it.each([
+    // events, then whether the grace period runs out, and what is reported
+    ['reload or navigation', ['beforeunload', 'pagehide'], false, ['leaving']],
+    ['closing straight away', ['pagehide'], false, ['leaving']],
+    ['a navigation that did not happen', ['beforeunload'], true, ['leaving', 'returned']],
+    ['back from the back-forward cache', ['pagehide', 'pageshow*'], false, ['leaving', 'returned']],
+    ['a first show is no return', ['pageshow'], false, []],
+  ] as const)('%s', (_n, events, elapses, expected) => {
+    const rig = rigged();
+    for (const e of events) rig.fire(e.replace('*', ''), e.endsWith('*'));
+    if (elapses) rig.elapse();
+    // Once the page is really hidden for good, no grace timer is left to resume it.
+    if (events.at(-1) === 'pagehide') expect(rig.pending.size).toBe(0);
+    expect(rig.states).toEqual(expected);
+    rig.stop();
+    rig.fire('beforeunload');
+    expect(rig.states).toEqual(expected);
+    expect(rig.pending.size).toBe(0);
+  });
+});
+
 describe('audio', () => {
   type FakeElement = ReturnType<typeof fakeElement>;
   function fakeElement(journal: string[]) {

@@ -13,6 +13,7 @@ import type {
   TimerPort,
   WakeLockPort,
   WindowPort,
+  LifecycleState,
 } from './ports';
 import { createStorageCore, type CoreStorage, type Entry, type Persistence, type WriteOp } from './storeCore';
 
@@ -351,7 +352,7 @@ export class FakeAudio implements AudioPort {
 
 export class FakeWindow implements WindowPort {
   readonly calls: ('requestImmersive' | 'allowOrientations')[] = [];
-  private readonly listeners = new Set<(state: 'resumed' | 'paused') => void>();
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
 
   async requestImmersive(): Promise<void> {
     this.calls.push('requestImmersive');
@@ -359,11 +360,11 @@ export class FakeWindow implements WindowPort {
   async allowOrientations(): Promise<void> {
     this.calls.push('allowOrientations');
   }
-  onLifecycle(listener: (state: 'resumed' | 'paused') => void): () => void {
+  onLifecycle(listener: (state: LifecycleState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  emit(state: 'resumed' | 'paused'): void {
+  emit(state: LifecycleState): void {
     for (const listener of [...this.listeners]) listener(state);
   }
   get listenerCount(): number {

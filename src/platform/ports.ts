@@ -118,12 +118,18 @@ export interface PackageInfoPort {
   read(): Promise<{ versionName: string; buildNumber: string }>;
 }
 
+export type LifecycleState = 'resumed' | 'paused' | 'leaving' | 'returned';
+
 /** The host window: immersive mode, orientations, the return to the foreground. */
 export interface WindowPort {
   requestImmersive(): Promise<void>;
   allowOrientations(): Promise<void>;
-  /** Calls back with 'resumed' when the page becomes visible again, 'paused' when hidden. */
-  onLifecycle(listener: (state: 'resumed' | 'paused') => void): () => void;
+  /**
+   * Calls back with 'resumed' when the page becomes visible again, 'paused' when hidden, 'leaving' when it
+   * is about to be unloaded or replaced (reload, navigation, closing), and 'returned' when a page that left
+   * is shown again after all (restored from the back-forward cache, or a navigation that did not happen).
+   */
+  onLifecycle(listener: (state: LifecycleState) => void): () => void;
 }
 
 /** One audio player for the two short sounds; a new play cuts the sound playing. */

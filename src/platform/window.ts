@@ -7,9 +7,17 @@ export interface WindowEnv {
     Document,
     'documentElement' | 'fullscreenElement' | 'visibilityState' | 'addEventListener' | 'removeEventListener'
   >;
+  /** The window, for the page's own leaving and return (pagehide, beforeunload, pageshow). */
+  window?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   /** navigator.userActivation.isActive where the browser has it. */
   hasGesture?: () => boolean;
+  /** Timers for the wait after 'beforeunload' (defaults to the global ones). */
+  setTimeout?: (fire: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
 }
+
+/** After 'beforeunload', a page still here this much later was not replaced (the navigation did not happen). */
+export const LEAVE_GRACE_MS = 10_000;
 
 export interface BrowserWindow extends WindowPort {
   dispose(): void;
@@ -52,9 +60,47 @@ export function createBrowserWindow(env: WindowEnv): BrowserWindow {
     // own rotation setting; a kiosk wrapper or the web app manifest restricts orientations where needed.
     allowOrientations: () => Promise.resolve(),
     onLifecycle(listener) {
+      const win = env.window;
+      const later = env.setTimeout ?? ((fire: () => void, ms: number) => setTimeout(fire, ms));
+      const cancel = env.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as number));
+      let grace: unknown;
+      let left = false;
       const onVisibility = () => listener(doc.visibilityState === 'visible' ? 'resumed' : 'paused');
+      const leave = () => {
+        if (!left) listener('leaving');
+        left = true;
+      };
+      const back = () => {
+        if (grace !== undefined) cancel(grace);
+        grace = undefined;
+        if (left) listener('returned');
+        left = false;
+      };
+      // A reload or navigation starts here, well before the page is unloaded.
+      const onBeforeUnload = () => {
+        leave();
+        if (grace !== undefined) cancel(grace);
+        grace = later(back, LEAVE_GRACE_MS);
+      };
+      const onPageHide = () => {
+        if (grace !== undefined) cancel(grace);
+        grace = undefined;
+        leave();
+      };
+      const onPageShow = (event: Event) => {
+        if ((event as PageTransitionEvent).persisted) back();
+      };
       doc.addEventListener('visibilitychange', onVisibility);
-      return () => doc.removeEventListener('visibilitychange', onVisibility);
+      win?.addEventListener('beforeunload', onBeforeUnload);
+      win?.addEventListener('pagehide', onPageHide);
+      win?.addEventListener('pageshow', onPageShow);
+      return () => {
+        if (grace !== undefined) cancel(grace);
+        doc.removeEventListener('visibilitychange', onVisibility);
+        win?.removeEventListener('beforeunload', onBeforeUnload);
+        win?.removeEventListener('pagehide', onPageHide);
+        win?.removeEventListener('pageshow', onPageShow);
+      };
     },
     dispose() {
       wantImmersive = false;
@@ -70,6 +116,7 @@ let shared: BrowserWindow | undefined;
 export function browserWindow(): WindowPort {
   shared ??= createBrowserWindow({
     document,
+    window,
     hasGesture: () =>
       (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive === true,
   });

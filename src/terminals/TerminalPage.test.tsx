@@ -1,3 +1,4 @@
+import { storeQueue } from './testing';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Globals } from '../general/globals';
 import { Customer } from '../model/Customer';
@@ -56,6 +57,7 @@ async function renderPage(opts: {
         serverReachable
         localAccess={opts.localAccess ?? false}
         deps={deps}
+        queue={storeQueue(storage)}
         onClose={onClose}
         isClosed={() => closed}
       />

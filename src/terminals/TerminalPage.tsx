@@ -114,7 +114,7 @@ export function TerminalPage(props: TerminalPageProps) {
             Svuota Coda Timbrature
           </Button>
         )}
-        <Button variant="contained" startIcon={<CheckIcon />} onClick={() => void state.conferma()}>
+        <Button variant="contained" startIcon={<CheckIcon />} onClick={() => state.confermaFromView()}>
           Conferma
         </Button>
       </Stack>

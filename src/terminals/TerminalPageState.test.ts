@@ -1,3 +1,4 @@
+import { storeQueue } from './testing';
 import type { Globals } from '../general/globals';
 import { Customer } from '../model/Customer';
 import { encodeJson } from '../model/json';
@@ -109,6 +110,7 @@ async function openPage(
       serverReachable: opts.serverReachable ?? true,
       localAccess: opts.localAccess ?? false,
       deps: { openStorage: async () => storage, api, log, globals, timers },
+      queue: storeQueue(storage),
       onClose: () => {
         rig.closes++;
         rig.closed = true;
@@ -472,6 +474,7 @@ describe('settings page: "Conferma"', () => {
           globals: { URL_BASE: '', APP_VERSION: '', APP_VERSION_CODE: 0, DEVICE_INFO: new Map() },
           timers: new FakeTimers(),
         },
+        queue: storeQueue(storage),
         onClose: () => undefined,
         isClosed: () => false,
       },

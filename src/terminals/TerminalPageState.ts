@@ -5,7 +5,7 @@ import { encodeJson, isJsonObject, parseJson } from '../model/json';
 import { placeholderTerminal, Terminale } from '../model/Terminale';
 import { User } from '../model/User';
 import type { Storage } from '../platform/ports';
-import type { TerminalDeps } from './deps';
+import type { QueueKeeper, TerminalDeps } from './deps';
 import type { MessageBar } from './MessageBarState';
 
 export interface DropdownEntry<T> {
@@ -21,6 +21,7 @@ export interface TerminalPageProps {
   /** True when the access kind was the local access code. */
   localAccess: boolean;
   deps: TerminalDeps;
+  queue: QueueKeeper;
   onClose: () => void;
   /** True once the page is gone, however it was closed. */
   isClosed: () => boolean;
@@ -120,7 +121,9 @@ export class _TerminalPage {
         const fresh = await deps.api.getCustomer(customer.id);
         if (!this.present) return;
         if (fresh.id !== '') {
-          void prefs.setString('currentCustomer', encodeJson(fresh.toJson())).catch(() => undefined);
+          prefs
+            .setString('currentCustomer', encodeJson(fresh.toJson()))
+            .catch((error: unknown) => deps.log.log('Errore salvataggio currentCustomer', error));
           customer = fresh;
         }
       } catch (error) {
@@ -132,7 +135,7 @@ export class _TerminalPage {
     this.jobsAvailable = customer.gestioneCommesse;
     this.optionsLoaded = true;
     this.urlField = prefs.getString('url_base') ?? deps.globals.URL_BASE;
-    this.queuedClocks = prefs.getStringList('clocks') ?? [];
+    this.queuedClocks = this.widget.queue.read().slice();
     try {
       this.currentUser = await User.current(storage);
     } catch {
@@ -263,6 +266,11 @@ export class _TerminalPage {
 
   // --- actions ------------------------------------------------------------------------------------
 
+  /** "Conferma", from the view: its failure is logged, never left unhandled. */
+  confermaFromView(): void {
+    this.conferma().catch((error: unknown) => this.deps.log.log('Errore Conferma', error));
+  }
+
   /** "Conferma": register and save, or save options and URL only, as the way in allows. */
   async conferma(): Promise<void> {
     const { widget, deps } = this;
@@ -320,13 +328,14 @@ export class _TerminalPage {
     this.deps.globals.URL_BASE = this.urlField;
     if (withTerminal && terminal)
       writes.push(secrets.write('currentTerminal', encodeJson(terminal.toJson())));
-    for (const w of writes) w.catch(() => undefined); // the store reports failed writes itself
+    for (const w of writes)
+      w.catch((error: unknown) => this.deps.log.log('Errore salvataggio impostazioni', error));
   }
 
   /** Empties the offline queue at once, independent of "Conferma". */
   svuotaCoda(): void {
     if (!this.prefs) return;
-    this.prefs.prefs.remove('clocks').catch(() => undefined);
+    this.widget.queue.empty().catch((error: unknown) => this.deps.log.log('Errore svuotamento coda', error));
     this.messages.show(QUEUE_EMPTIED);
   }
 

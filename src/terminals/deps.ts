@@ -13,3 +13,13 @@ export interface TerminalDeps {
   globals: Globals;
   timers: TimerPort;
 }
+
+/** The offline queue as the settings page sees it (the home screen's queue is its owner). */
+export interface QueueKeeper {
+  /** The queued punches' JSON texts, oldest first (a live view). */
+  read(): readonly string[];
+  /** Empties the queue at once; a flush under way sends nothing more of it. */
+  empty(): Promise<void>;
+  /** The server's last refusal of a queued punch, when it refused it. */
+  refusal(text: string): string | undefined;
+}

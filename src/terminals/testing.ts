@@ -1,0 +1,12 @@
+// Test helpers for the settings page.
+import type { Storage } from '../platform/ports';
+import type { QueueKeeper } from './deps';
+
+/** The offline queue over a test store, as the home screen's queue keeps it (under "clocks"). */
+export function storeQueue(storage: Storage): QueueKeeper {
+  return {
+    read: () => storage.prefs.peekStringList('clocks') ?? [],
+    empty: () => storage.prefs.remove('clocks'),
+    refusal: () => undefined,
+  };
+}
