@@ -144,10 +144,12 @@ describe('a reload in the middle of a flush on a slow device', () => {
         recorder.held?.res.destroy();
         recorder.held = undefined;
 
-        // The reloaded terminal flushes at start; on the page clock a heartbeat may be needed.
+        // The reloaded terminal flushes at start; on the page clock a heartbeat may be needed. The clock
+        // goes on a second at a time until one is sent: one jump of 61 s would run out the time limit of
+        // a send under way, which the flush then gives up and sends again (this server keeps both).
         await until(
           async () => {
-            if (recorder!.stored.length - before < PLAN.length) await page.clock.runFor(61_000);
+            if (recorder!.stored.length - before < PLAN.length) await nextHeartbeat(page);
             return recorder!.stored.length - before;
           },
           (n) => n >= PLAN.length,
