@@ -12,8 +12,9 @@ const DARK = '#2E2E2E';
 
 // The offline app shell: a service worker precaches everything the terminal needs to start and clock with
 // the network down. Punches wait in the app's own queue, so there is no runtime caching of API calls and
-// no background sync. A new shell waits until the terminal applies it (src/platform/webInstaller.ts);
-// src/app/pwa.ts registers the worker in production builds only.
+// no background sync. A new worker from the web server waits and is never told to take over: the terminal
+// updates itself only with packages whose digest it verified (src/platform/webInstaller.ts), which the
+// imported script serves first; src/app/pwa.ts registers the worker in production builds only.
 const pwa = VitePWA({
   strategies: 'generateSW',
   registerType: 'prompt',
@@ -25,7 +26,8 @@ const pwa = VitePWA({
     name: 'Belmo Terminal',
     short_name: 'Belmo',
     lang: 'it',
-    start_url: '.',
+    // Installed, the terminal opens with the browser host whatever the build's default host.
+    start_url: './?host=browser',
     scope: '.',
     display: 'fullscreen',
     // A manifest takes one orientation; "any" is the closest to portrait-up plus both landscapes (the app
@@ -49,6 +51,8 @@ const pwa = VitePWA({
     // 1 MB now) must never be the one missing offline.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
+    // Answers from the version the web installer verified, ahead of the precache (public/verified-shell.js).
+    importScripts: ['verified-shell.js'],
     cleanupOutdatedCaches: true,
     runtimeCaching: [],
     skipWaiting: false,

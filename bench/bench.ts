@@ -83,6 +83,7 @@ let chromiumVersion: string | undefined;
 try {
   process.env.VITE_DEFAULT_URL_BASE = server.url;
   process.env.VITE_DEFAULT_ACCESS_CODE = '2468';
+  process.env.VITE_SIMULATED_HOST = '1';
   process.env.NODE_ENV = 'production';
   await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
   const bare = join(root, 'bench/bare');

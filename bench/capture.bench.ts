@@ -69,6 +69,7 @@ async function main() {
   const serverPort = await freePort();
   const outDir = join(work, 'dist');
   process.env.VITE_DEFAULT_URL_BASE = `http://127.0.0.1:${serverPort}`;
+  process.env.VITE_SIMULATED_HOST = '1';
   await build({
     root,
     logLevel: 'warn',

@@ -9,8 +9,10 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'belmo-bench-server-'));
+/** Starts the server on a fresh data folder, or on `dataDir` (prepared by the caller, removed at stop). */
+export async function startServerProcess(
+  dataDir = mkdtempSync(join(tmpdir(), 'belmo-bench-server-')),
+): Promise<ServerProcess> {
   const root = resolve(import.meta.dirname, '..');
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,

@@ -70,7 +70,7 @@ export async function revealLocalAccess(page: Page): Promise<void> {
  * reachable); otherwise by a server login (the seed's administrator unless told).
  */
 export async function openSettings(
-  rig: Rig,
+  rig: Pick<Rig, 'page'>,
   opts: { code?: string; username?: string; password?: string } = {},
 ): Promise<Locator> {
   const { page } = rig;
@@ -126,7 +126,7 @@ export async function pickOption(
  * "Conferma"; resolves when the home screen shows the terminal line.
  */
 export async function bindTerminal(
-  rig: Rig,
+  rig: Pick<Rig, 'page'>,
   opts: { username?: string; password?: string; terminalCode?: string; customerName?: string } = {},
 ): Promise<void> {
   const { page } = rig;

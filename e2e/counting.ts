@@ -65,15 +65,17 @@ export function persistedQueue(page: Page): Promise<Punch[]> {
         open.onerror = () => ko(open.error);
       });
       try {
-        if (!db.objectStoreNames.contains('items')) return [];
-        const tx = db.transaction(['prefs', 'items'], 'readonly');
+        if (!db.objectStoreNames.contains('chunks')) return [];
+        const tx = db.transaction(['prefs', 'chunks'], 'readonly');
         const header = tx.objectStore('prefs').get('clocks');
-        const rows = tx.objectStore('items').getAll(IDBKeyRange.bound(['clocks'], ['clocks', []]));
+        const rows = tx.objectStore('chunks').getAll(IDBKeyRange.bound(['clocks'], ['clocks', []]));
         await new Promise((ok, ko) => {
           tx.oncomplete = ok;
           tx.onerror = () => ko(tx.error);
         });
-        return header.result === undefined ? [] : (rows.result as string[]);
+        // Many elements to a row; a removed element leaves null in its slot.
+        const texts = (rows.result as (string | null)[][]).flat().filter((t) => t !== null);
+        return header.result === undefined ? [] : texts;
       } finally {
         db.close();
       }

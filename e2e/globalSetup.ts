@@ -18,6 +18,8 @@ export default async function setup(project: TestProject) {
   mkdirSync(ARTIFACTS, { recursive: true });
   process.env.VITE_DEFAULT_URL_BASE = `http://127.0.0.1:${serverPort}`;
   process.env.VITE_DEFAULT_ACCESS_CODE = '2468';
+  // The tests drive the terminal through the simulated host: a build that includes it.
+  process.env.VITE_SIMULATED_HOST = '1';
   // Vitest sets NODE_ENV=test; the browser tests run the production build, as a terminal would.
   process.env.NODE_ENV = 'production';
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });

@@ -54,6 +54,9 @@ export interface Rig {
   /** Opens (or reopens) the terminal page with the simulated host. */
   open(page?: Page, query?: string): Promise<Page>;
   restartServer(): Promise<void>;
+  /** The attendance server down (same port, same data) until `startServer`. */
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -64,7 +67,40 @@ export interface RigOptions {
   clock?: boolean;
   permissions?: string[];
   /** Settings of the attendance server besides those the rig sets (port, data folder, test mode). */
-  server?: Pick<NonNullable<Parameters<typeof createAttendanceServer>[0]>, 'demoPasswords'>;
+  server?: Pick<NonNullable<Parameters<typeof createAttendanceServer>[0]>, 'demoPasswords' | 'cors'>;
+  /** The terminal's address and the server's port, when not the shared build's (globalSetup.ts). */
+  appUrl?: string;
+  serverPort?: number;
+}
+
+const CLOCK_MOVES = [
+  'install',
+  'runFor',
+  'fastForward',
+  'pauseAt',
+  'resume',
+  'setSystemTime',
+  'setFixedTime',
+];
+
+/**
+ * A clock for the server that follows the page's virtual clock: read after every move of the page
+ * clock and carried on with real time in between. The server compares receive times with the
+ * terminal's capture times (its duplicate rule), so both must run on the same time.
+ */
+function followPageClock(page: Page): () => number {
+  let offset = 0;
+  const clock = page.clock as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const name of CLOCK_MOVES) {
+    const move = clock[name].bind(clock);
+    clock[name] = async (...args) => {
+      const result = await move(...args);
+      const pageNow = await page.evaluate(() => Date.now()).catch(() => undefined);
+      if (pageNow !== undefined) offset = pageNow - Date.now();
+      return result;
+    };
+  }
+  return () => Date.now() + offset;
 }
 
 /**
@@ -72,18 +108,32 @@ export interface RigOptions {
  * for, one page with the simulated host.
  */
 export async function startRig(options: RigOptions = {}): Promise<Rig> {
-  const appUrl = inject('appUrl');
-  const port = inject('serverPort');
+  const appUrl = options.appUrl ?? inject('appUrl');
+  const port = options.serverPort ?? inject('serverPort');
   const dataDir = mkdtempSync(join(tmpdir(), 'belmo-e2e-'));
-  const start = () =>
-    createAttendanceServer({ ...options.server, port, dataDir, testMode: true, allowedOrigins: '*' });
-  let server = await start();
   const browser = await launchChromium(options.launch);
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 1280 } });
   if (options.permissions)
     await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin });
   const page = await context.newPage();
   watchConsole(page);
+  const now = options.clock ? followPageClock(page) : undefined;
+  const start = () =>
+    createAttendanceServer({
+      ...options.server,
+      port,
+      dataDir,
+      testMode: true,
+      allowedOrigins: '*',
+      ...(now === undefined ? {} : { now }),
+    });
+  let server: AttendanceServer;
+  try {
+    server = await start();
+  } catch (err) {
+    await browser.close().catch(() => undefined);
+    throw err;
+  }
   if (options.clock) await page.clock.install();
 
   const rig: Rig = {
@@ -101,6 +151,12 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     },
     async restartServer() {
       await server.close();
+      server = await start();
+    },
+    async stopServer() {
+      await server.close();
+    },
+    async startServer() {
       server = await start();
     },
     async close() {

@@ -27,6 +27,7 @@ interface Held {
  */
 class RecordingServer {
   readonly stored: string[] = [];
+  readonly log: string[] = [];
   ackCode = 500;
   answerThenHold: number | undefined;
   held: Held | undefined;
@@ -73,10 +74,12 @@ class RecordingServer {
       if (this.answerThenHold !== undefined && this.answerThenHold-- === 0) {
         this.answerThenHold = undefined;
         this.held = { res, body };
+        this.log.push(`${Date.now()} held ${keyOf(body)}`);
         this.onHeld?.();
         return;
       }
       this.stored.push(body);
+      this.log.push(`${Date.now()} stored ${keyOf(body)}`);
       return json({ code: 200, msg: 'Timbratura registrata' });
     }
     if (path.startsWith('/api/clienti/')) return json({ _id: path.split('/').at(-1), nome: 'Edilnord' });
@@ -116,6 +119,7 @@ describe('a reload in the middle of a flush on a slow device', () => {
       const cdp = await rig.context.newCDPSession(page);
 
       for (let round = 0; round < REPETITIONS; round++) {
+        recorder.log.length = 0;
         recorder.ackCode = 500;
         await nextHeartbeat(page);
         await page.locator('[data-testid="icon-server"][data-on="false"]').waitFor();
@@ -137,21 +141,19 @@ describe('a reload in the middle of a flush on a slow device', () => {
         const slowFor3s = new Promise((ok) => setTimeout(ok, 3_000)).then(() =>
           cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }),
         );
+        recorder.log.push(`${Date.now()} reload`);
         await page.reload();
+        recorder.log.push(`${Date.now()} reloaded`);
         await page.waitForFunction(() => Boolean(window.belmoHost));
         await slowFor3s;
         // The held send died with the old page: nobody will read its answer.
         recorder.held?.res.destroy();
         recorder.held = undefined;
 
-        // The reloaded terminal flushes at start; on the page clock a heartbeat may be needed. The clock
-        // goes on a second at a time until one is sent: one jump of 61 s would run out the time limit of
-        // a send under way, which the flush then gives up and sends again (this server keeps both).
+        // The reloaded terminal flushes at start, without the page clock moving (moving it past a send's
+        // time limit would give up a request still on its way, and send it again).
         await until(
-          async () => {
-            if (recorder!.stored.length - before < PLAN.length) await nextHeartbeat(page);
-            return recorder!.stored.length - before;
-          },
+          async () => recorder!.stored.length - before,
           (n) => n >= PLAN.length,
           'timbrature sul server',
           60_000,
@@ -163,7 +165,7 @@ describe('a reload in the middle of a flush on a slow device', () => {
           30_000,
         );
         const keys = recorder.stored.slice(before).map(keyOf);
-        expect(keys.sort(), `round ${round}`).toEqual([...made].sort());
+        expect(keys.sort(), `round ${round}\n${recorder.log.join('\n')}`).toEqual([...made].sort());
       }
       expect(recorder.stored.map(keyOf).filter((k) => k.startsWith(badgeOfTag(TAGS.rossi)))).toHaveLength(
         2 * REPETITIONS,

@@ -11,7 +11,7 @@ export interface Options {
 }
 
 /** Binds the terminal as the administrator and sets the input options on the same settings page. */
-export async function bindWith(rig: Rig, opts: Options = {}): Promise<void> {
+export async function bindWith(rig: Pick<Rig, 'page'>, opts: Options = {}): Promise<void> {
   const { page } = rig;
   const terminal = seedTerminal(opts.terminalCode ?? 'ED01');
   const settings = await openSettings(rig);

@@ -1,14 +1,16 @@
 // Self-update in the built app: the local attendance server announces a published package, the terminal
 // waits until it has been idle for two minutes and hands the package to the (simulated) host installer.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { packBuild } from '../scripts/webPackage';
+import type { Stato } from '../server/status';
 import { bindTerminal } from './bind';
+import { buildApp } from './build';
 import { startRig, type Rig, until } from './harness';
 import { clearHostCalls, deliverTag, startNfcTerminal } from './terminal';
 
@@ -170,43 +172,55 @@ function shellServer(): Promise<{ url: string; serve(dir: string): void; close()
   );
 }
 
-/** A production build of the app with this build number, pointed at the test's attendance server. */
-async function buildApp(outDir: string, buildNumber: string): Promise<string> {
-  const saved = { ...process.env };
-  Object.assign(process.env, {
-    NODE_ENV: 'production',
+/**
+ * A field build of the app (no simulated host) with this build number, pointed at the test's attendance
+ * server.
+ */
+async function buildShell(outDir: string, buildNumber: string): Promise<string> {
+  await buildApp(outDir, {
     VITE_BUILD_NUMBER: buildNumber,
     VITE_DEFAULT_URL_BASE: `http://127.0.0.1:${inject('serverPort')}`,
+    VITE_SIMULATED_HOST: '',
+    VITE_DEFAULT_HOST: '',
   });
-  try {
-    await build({
-      root: resolve(import.meta.dirname, '..'),
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const key of ['NODE_ENV', 'VITE_BUILD_NUMBER', 'VITE_DEFAULT_URL_BASE']) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
-  }
   // The entry script's name: it changes with every build that changes the code.
   return /src="\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))![1];
+}
+
+/** Every file below `dir`, as paths relative to it. */
+function filesOf(dir: string, under = ''): string[] {
+  return readdirSync(join(dir, under), { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesOf(dir, join(under, e.name)) : [join(under, e.name)],
+  );
+}
+
+/**
+ * One heartbeat period of virtual time, then until the page has the heartbeat's answer: the next period
+ * must not start while it is on its way (its time limit runs on the page clock).
+ */
+async function answeredHeartbeat(page: Page): Promise<void> {
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/ack'), { timeout: 30_000 });
+  await page.clock.runFor(60_000);
+  await (await answer).finished();
 }
 
 const entryScript = (page: Page) =>
   page.evaluate(() => (document.querySelector('script[type="module"]') as HTMLScriptElement).src);
 
-describe('the browser host applies a new app shell after a verified download', () => {
+describe('a field build and its web update', () => {
   const dir = mkdtempSync(join(tmpdir(), 'belmo-shell-'));
   let rig: Rig;
   let web: Awaited<ReturnType<typeof shellServer>>;
   let first: string;
   let second: string;
+  let secondPackage: Buffer;
   beforeAll(async () => {
-    first = await buildApp(join(dir, 'v1'), '1');
-    second = await buildApp(join(dir, 'v2'), '2');
+    first = await buildShell(join(dir, 'v1'), '1');
+    second = await buildShell(join(dir, 'v2'), '2');
+    packBuild(join(dir, 'v2'), join(dir, 'v2.pkg'));
+    secondPackage = readFileSync(join(dir, 'v2.pkg'));
     web = await shellServer();
+    // The web server keeps the first version throughout: the second can only come from the package.
     web.serve(join(dir, 'v1'));
     rig = await startRig({ clock: true });
   });
@@ -216,24 +230,66 @@ describe('the browser host applies a new app shell after a verified download', (
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('takes the waiting shell and reloads while the terminal is idle', async () => {
+  it('carries none of the simulated host, and ?host=sim gives the browser host', async () => {
+    const texts = ['Host simulato', 'belmoHost', 'deliverTag', 'setInstallAnswer'];
+    const found = filesOf(join(dir, 'v1')).flatMap((file) => {
+      const content = readFileSync(join(dir, 'v1', file), 'latin1');
+      return texts.filter((t) => content.includes(t)).map((t) => `${file}: ${t}`);
+    });
+    expect(found).toEqual([]);
+    const { page } = rig;
+    await page.goto(`${web.url}?host=sim`);
+    await page.getByTestId('terminal-line').waitFor();
+    expect(await page.evaluate(() => 'belmoHost' in window)).toBe(false);
+  });
+
+  it('switches to a published package after the idle wait, with the files of the package', async () => {
     const { page, server } = rig;
     expect(first).not.toBe(second);
-    await page.goto(`${web.url}?host=browser`);
     await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
     await page.reload(); // as after a restart: the worker controls the page from now on
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await bindTerminal(rig);
-    // The shell is registered: the host may install, the banner goes at the next permission check.
-    await page.clock.runFor(60_000);
+    // The worker is registered: the host may install, the banner goes at the next permission check.
+    await answeredHeartbeat(page);
     await page.getByTestId('install-banner').waitFor({ state: 'detached' });
     expect(await entryScript(page)).toBe(web.url + first);
 
-    web.serve(join(dir, 'v2')); // deployed; the terminal does not know yet
-    server.publish(2, '1.0.1', PACKAGE);
+    server.publish(2, '1.0.1', secondPackage);
     const reloaded = page.waitForEvent('framenavigated', { timeout: 30_000 });
-    for (let i = 0; i < 3; i++) await page.clock.runFor(60_000);
+    for (let i = 0; i < 3; i++) await answeredHeartbeat(page);
     await reloaded;
+    await page.getByTestId('terminal-line').waitFor();
+    expect(await entryScript(page)).toBe(web.url + second);
+    // The new code runs: it reports its own build number with the heartbeat.
+    await answeredHeartbeat(page);
+    const stato = (await (await fetch(`${server.url}/stato.json`)).json()) as Stato;
+    expect(stato.terminali.find((t) => t.codice === 'ED01')?.ultimo_segnale?.app_version_code).toBe(2);
+    // Still the first version on the web server.
+    expect(await (await fetch(web.url)).text()).toContain(first);
+  });
+
+  it('refuses a package altered on its way, and the running version stays in service', async () => {
+    const { page, server, context } = rig;
+    server.publish(3, '1.0.2', secondPackage);
+    let altered = 0;
+    await context.route('**/api/qor/apk/3', async (route) => {
+      const response = await route.fetch();
+      const body = await response.body();
+      body[body.length - 1] ^= 0xff;
+      altered++;
+      await route.fulfill({ response, body });
+    });
+    for (let i = 0; i < 4 && altered === 0; i++) await answeredHeartbeat(page);
+    await page
+      .getByTestId('update-message')
+      .filter({
+        hasText: "Aggiornamento alla 1.0.2 non riuscito: Aggiornamento non installato: l'impronta SHA-256",
+      })
+      .waitFor();
+    expect(altered).toBe(1);
+    expect(await entryScript(page)).toBe(web.url + second);
+    await page.reload();
     await page.getByTestId('terminal-line').waitFor();
     expect(await entryScript(page)).toBe(web.url + second);
   });

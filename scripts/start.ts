@@ -2,12 +2,20 @@
 // with the simulated host. Prints both addresses and the demo credentials.
 import { createServer as createViteServer } from 'vite';
 import { createAttendanceServer } from '../server/app';
+import { defaultsWarnings, optionsFromEnv } from '../server/main';
 
-const serverPort = Number(process.env.BELMO_SERVER_PORT ?? 8787);
-const terminalPort = Number(process.env.BELMO_TERMINAL_PORT ?? 5173);
 const host = '127.0.0.1';
+// The local server's own settings (server/README.md), BELMO_ALLOWED_ORIGINS included.
+const settings = optionsFromEnv(process.env);
+const terminalPort = Number(process.env.BELMO_TERMINAL_PORT ?? 5173);
 
-const attendance = await createAttendanceServer({ port: serverPort });
+// Known once the terminal listens: its port may be any, 0 included (a free one).
+const own = new Set<string>();
+const extra = settings.allowedOrigins;
+const allowedOrigins = (origin: string): boolean =>
+  own.has(origin) || extra === '*' || (Array.isArray(extra) && extra.includes(origin));
+
+const attendance = await createAttendanceServer({ ...settings, allowedOrigins });
 
 process.env.VITE_DEFAULT_URL_BASE ??= attendance.url;
 process.env.VITE_DEFAULT_HOST ??= 'sim';
@@ -20,8 +28,11 @@ const vite = await createViteServer({
   },
 });
 await vite.listen();
+const address = vite.httpServer?.address();
+const port = typeof address === 'object' && address ? address.port : terminalPort;
+own.add(`http://${host}:${port}`).add(`http://localhost:${port}`);
 
-const terminalUrl = vite.resolvedUrls?.local[0] ?? `http://${host}:${terminalPort}/`;
+const terminalUrl = `http://${host}:${port}/`;
 console.log(`
 Belmo Terminal (demo)
   terminale:            ${terminalUrl}?host=sim
@@ -30,6 +41,7 @@ Belmo Terminal (demo)
   codice accesso locale predefinito: ${process.env.VITE_DEFAULT_ACCESS_CODE ?? '2468'}
 Ctrl+C per fermare.
 `);
+for (const line of defaultsWarnings(process.env)) console.warn(line);
 
 const stop = async () => {
   await vite.close();

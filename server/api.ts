@@ -2,8 +2,17 @@
 // JSON body; the wiring (token check, faults, CORS) lives in app.ts.
 
 import { verifyPassword, type TokenIssuer } from './auth';
-import type { ClienteRow, CommessaRow, GiustificativoRow, Store, TerminaleRow, UtenteRow } from './db';
-import { isVersionCode, type PackageStore } from './packages';
+import type {
+  ClienteRow,
+  CommessaRow,
+  GiustificativoRow,
+  NewTimbratura,
+  Store,
+  TerminaleRow,
+  UtenteRow,
+} from './db';
+import { isVersionCode, type OpenPackage, type PackageStore } from './packages';
+import type { WriteBatch } from './writes';
 
 export interface JsonAnswer {
   status: number;
@@ -14,10 +23,18 @@ export interface BytesAnswer {
   bytes: Buffer;
   type: string;
 }
-export type Answer = JsonAnswer | BytesAnswer;
+/** A file streamed from an open descriptor (closed by whoever sends or drops the answer). */
+export interface FileAnswer {
+  status: number;
+  file: OpenPackage;
+  type: string;
+}
+export type Answer = JsonAnswer | BytesAnswer | FileAnswer;
 
 export interface ApiContext {
   store: Store;
+  /** Heartbeats and clock events are written through it (one flush to disk per batch). */
+  writes: WriteBatch;
   tokens: TokenIssuer;
   packages: PackageStore;
   now: () => number;
@@ -150,31 +167,63 @@ export function cliente(ctx: ApiContext, user: UtenteRow, id: string): JsonAnswe
 
 const ACK_KEYS = ['deviceId', 'terminalId', 'appVersion', 'appVersionCode'];
 
-export function ack(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer {
+/** What a heartbeat may carry; the body itself is limited too (`HEARTBEAT_BODY_LIMIT` in app.ts). */
+export const HEARTBEAT_LIMITS = {
+  /** Characters of "deviceId" and "appVersion". */
+  idLength: 128,
+  /** Entries of device information (every key besides the four above). */
+  infoKeys: 32,
+  keyLength: 64,
+  /** Characters of one entry's value written as JSON. */
+  valueLength: 256,
+} as const;
+
+/** Device information within the limits, or the reason it is not. */
+function deviceInfo(body: Record<string, unknown>): Record<string, unknown> | string {
+  const entries = Object.entries(body).filter(([k]) => !ACK_KEYS.includes(k));
+  const { infoKeys, keyLength, valueLength } = HEARTBEAT_LIMITS;
+  if (entries.length > infoKeys)
+    return `Informazioni del dispositivo troppo numerose: al massimo ${infoKeys} voci`;
+  for (const [key, value] of entries) {
+    if (key.length > keyLength)
+      return `Informazioni del dispositivo: nome di voce più lungo di ${keyLength} caratteri`;
+    if (JSON.stringify(value).length > valueLength)
+      return `Informazioni del dispositivo: valore di "${key}" più lungo di ${valueLength} caratteri`;
+  }
+  return Object.fromEntries(entries);
+}
+
+export async function ack(ctx: ApiContext, user: UtenteRow, body: unknown): Promise<JsonAnswer> {
   if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');
   const { deviceId, terminalId, appVersion, appVersionCode } = body;
-  if (typeof deviceId !== 'string') return refuse(400, 'Campo "deviceId" non valido');
+  if (typeof deviceId !== 'string' || deviceId.length > HEARTBEAT_LIMITS.idLength)
+    return refuse(400, 'Campo "deviceId" non valido');
   if (typeof terminalId !== 'string' || terminalId === '')
     return refuse(400, 'Campo "terminalId" non valido');
-  if (appVersion !== undefined && typeof appVersion !== 'string')
+  if (
+    appVersion !== undefined &&
+    (typeof appVersion !== 'string' || appVersion.length > HEARTBEAT_LIMITS.idLength)
+  )
     return refuse(400, 'Campo "appVersion" non valido');
   if (appVersionCode !== undefined && !Number.isSafeInteger(appVersionCode)) {
     return refuse(400, 'Campo "appVersionCode" non valido');
   }
+  const info = deviceInfo(body);
+  if (typeof info === 'string') return refuse(400, info);
   const terminale = ctx.store.terminale(terminalId);
   if (terminale === undefined) return refuse(404, 'Terminale non trovato');
   if (!canSee(user, terminale.cliente_id)) return refuse(403, FORBIDDEN);
 
-  const info = Object.fromEntries(Object.entries(body).filter(([k]) => !ACK_KEYS.includes(k)));
   const runningCode = (appVersionCode as number | undefined) ?? null;
-  ctx.store.battito({
+  const row = {
     terminale_id: terminale.id,
     device_id: deviceId,
     ricevuto: ctx.now(),
     app_version: (appVersion as string | undefined) ?? '',
     app_version_code: runningCode,
     info: JSON.stringify(info),
-  });
+  };
+  await ctx.writes.run(() => ctx.store.battito(row));
 
   const answer: Record<string, unknown> = {
     code: 200,
@@ -194,7 +243,7 @@ export function ack(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer
 
 // ---- clock event ----
 
-export function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAnswer {
+export async function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): Promise<JsonAnswer> {
   if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');
   for (const key of ['terminale', 'utente_id', 'badge', 'causale', 'verso']) {
     if (typeof body[key] !== 'string') return refuse(400, `Campo "${key}" mancante o non valido`);
@@ -228,9 +277,9 @@ export function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAns
     return refuse(404, 'Commessa non riconosciuta');
   }
 
-  // A repeated event (same terminal, badge, direction and device time) is already stored: the
-  // terminal re-sent it after losing our answer, so it gets the same success.
-  ctx.store.timbra({
+  // A duplicate (the rule in server/README.md) is already stored: the terminal or its browser sent it
+  // again after losing our answer, so it gets the same success.
+  const event: NewTimbratura = {
     terminale: terminale.codice,
     cliente_id: terminale.cliente_id,
     dipendente_id: dipendente.id,
@@ -241,7 +290,9 @@ export function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): JsonAns
     commessa_id: commessaId,
     timestamp: timestamp as number,
     ricevuta: ctx.now(),
-  });
+  };
+  // Answered only once committed: an event answered 200 is on disk.
+  await ctx.writes.run(() => ctx.store.timbra(event));
   const nome = `${dipendente.nome} ${dipendente.cognome}`;
   return ok({ code: 200, msg: `${verso === 'E' ? 'Entrata' : 'Uscita'} registrata: ${nome}` });
 }
@@ -274,7 +325,7 @@ export const APK_TYPE = 'application/vnd.android.package-archive';
 
 export function apk(ctx: ApiContext, versionCode: string): Answer {
   const code = /^[0-9]{1,10}$/.test(versionCode) ? Number(versionCode) : NaN;
-  const bytes = isVersionCode(code) ? ctx.packages.bytes(code) : undefined;
-  if (bytes === undefined) return refuse(404, 'Versione non pubblicata');
-  return { status: 200, bytes, type: APK_TYPE };
+  const file = isVersionCode(code) ? ctx.packages.open(code) : undefined;
+  if (file === undefined) return refuse(404, 'Versione non pubblicata');
+  return { status: 200, file, type: APK_TYPE };
 }

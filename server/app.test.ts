@@ -425,11 +425,9 @@ describe('clock events', () => {
     const again = await call(base, 'POST', '/api/timbra', user, queued);
     expect(again).toEqual(first);
     expect(first.json).toEqual({ code: 200, msg: 'Uscita registrata: Giulia Esposito' });
-    // Not duplicates: another direction at the same time, and events posted at once (timestamp 0).
+    // Not a duplicate: another direction at the same time (the whole rule: duplicates.test.ts).
     await call(base, 'POST', '/api/timbra', user, { ...queued, verso: 'E' });
-    await call(base, 'POST', '/api/timbra', user, clock({ badge: '00DEADBEEF' }));
-    await call(base, 'POST', '/api/timbra', user, clock({ badge: '00DEADBEEF' }));
-    expect((await clocks()).length).toBe(before + 4);
+    expect((await clocks()).length).toBe(before + 2);
   });
 });
 
@@ -525,6 +523,23 @@ describe('cross-origin requests', () => {
       await other.stop();
     }
   });
+
+  it('with CORS switched off gives no allowance and answers no preflight, yet serves its own origin', async () => {
+    const other = await startServer({ cors: false, allowedOrigins: '*' });
+    try {
+      const res = await preflight(other.server.url, 'http://localhost:5173');
+      expect(res.status).toBe(404);
+      expect([...res.headers.keys()].filter((h) => h.startsWith('access-control-'))).toEqual([]);
+      const token = await login(other.server.url, 'admin', PASSWORDS.admin);
+      const get = await fetch(`${other.server.url}/api/clienti`, {
+        headers: { Origin: 'http://localhost:5173', token },
+      });
+      expect(get.status).toBe(200);
+      expect(get.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await other.stop();
+    }
+  });
 });
 
 describe('watch page', () => {
@@ -568,10 +583,11 @@ describe('secrets', () => {
 });
 
 describe('restart', () => {
-  it('keeps events, bindings, packages and passwords; applies changed demo passwords', async () => {
+  it('keeps events, bindings, packages and passwords; a changed password ends the older tokens', async () => {
     const dir = tempDir();
     const first = await startServer({}, dir);
     const token = await login(first.server.url, 'edilnord', PASSWORDS.user);
+    const adminToken = await login(first.server.url, 'admin', PASSWORDS.admin);
     await call(first.server.url, 'POST', '/api/timbra', token, clock({ timestamp: 1_000 }));
     await call(first.server.url, 'POST', '/api/qor/register', token, {
       deviceId: 'tab-r',
@@ -588,16 +604,25 @@ describe('restart', () => {
       const url = second.server.url;
       const stored = (await call(url, 'GET', '/__test/clocks')).json as { timestamp: number }[];
       expect(stored.map((c) => c.timestamp)).toEqual([1_000]);
-      // The old token is still valid: same secret, user still there.
-      expect((await call(url, 'POST', '/api/timbra', token, clock({ timestamp: 1_000 }))).json).toMatchObject(
-        { code: 200 },
-      );
-      expect(((await call(url, 'GET', '/api/clienti', token)).json as unknown[]).length).toBe(1);
+      // The admin's password is the same: its token is still valid (same secret, user still there).
+      expect(
+        (await call(url, 'POST', '/api/timbra', adminToken, clock({ timestamp: 1_000 }))).json,
+      ).toMatchObject({ code: 200 });
+      // The user's password changed: the token issued before is refused everywhere.
+      for (const [method, path] of [
+        ['GET', '/api/clienti'],
+        ['POST', '/api/timbra'],
+      ] as const) {
+        expect((await call(url, method, path, token, clock({ timestamp: 2_000 }))).json).toEqual({
+          code: 401,
+          msg: "Token non valido: effettuare di nuovo l'accesso",
+        });
+      }
       const stato = (await call(url, 'GET', '/stato.json')).json as {
         terminali: { codice: string; dispositivo: string }[];
       };
       expect(stato.terminali.find((t) => t.codice === 'ED01')?.dispositivo).toBe('tab-r');
-      const ack = (await call(url, 'POST', '/api/ack', token, heartbeat('ter-edil-ingresso'))).json as {
+      const ack = (await call(url, 'POST', '/api/ack', adminToken, heartbeat('ter-edil-ingresso'))).json as {
         update?: { versionCode: number };
       };
       expect(ack.update?.versionCode).toBe(9);
@@ -609,7 +634,8 @@ describe('restart', () => {
           })
         ).status,
       ).toBe(401);
-      expect(await login(url, 'edilnord', 'nuova-password')).toMatch(/\./);
+      const fresh = await login(url, 'edilnord', 'nuova-password');
+      expect(((await call(url, 'GET', '/api/clienti', fresh)).json as unknown[]).length).toBe(1);
     } finally {
       await second.stop();
     }

@@ -1,10 +1,11 @@
 // The local attendance server: the API the terminal speaks, on 127.0.0.1, for development, demos and
 // browser tests. Not the customer's production server.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { closeSync, createReadStream, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import * as api from './api';
 import { hashPassword, TokenIssuer, verifyPassword } from './auth';
@@ -13,6 +14,7 @@ import { checkFault, FaultSwitches, type ActiveFault } from './faults';
 import { PackageStore, type PackageInfo } from './packages';
 import { readSeed } from './seed';
 import { stato } from './status';
+import { WriteBatch } from './writes';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -25,7 +27,16 @@ export const DEFAULTS = {
   adminPassword: 'admin',
   userPassword: 'demo',
   allowedOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'] as readonly string[],
+  allowedHosts: [] as readonly string[],
+  loginLimits: { perUser: 10, perAddress: 30, windowMs: 60_000 },
 };
+
+/** Bodies above these sizes are refused with 413 before they are read whole. */
+export const BODY_LIMIT = 64 * 1024;
+export const HEARTBEAT_BODY_LIMIT = 16 * 1024;
+
+/** Names that always reach the server (any port): it listens on loopback. */
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
 export type OriginRule = readonly string[] | '*' | ((origin: string) => boolean);
 
@@ -45,6 +56,18 @@ export interface AttendanceServerOptions {
   demoPasswords?: { admin?: string; user?: string };
   /** Origins allowed to call from a browser. */
   allowedOrigins?: OriginRule;
+  /**
+   * false: no CORS at all (no allowance headers, preflights unanswered), as a server that is reached only
+   * from its own origin, behind a reverse proxy that also serves the terminal. Default true.
+   */
+  cors?: boolean;
+  /**
+   * Host names (besides the loopback names, which are always accepted on any port) that requests may
+   * address, e.g. the name a reverse proxy forwards; "name" accepts any port, "name:port" that port.
+   */
+  allowedHosts?: readonly string[];
+  /** Login attempts allowed per user name and per client address within `windowMs`. */
+  loginLimits?: { perUser: number; perAddress: number; windowMs: number };
   /** Enables the fault switches and the /__test endpoints. Never on outside tests. */
   testMode?: boolean;
   /** Fixture loaded into an empty database. */
@@ -77,6 +100,21 @@ function originCheck(rule: OriginRule): (origin: string) => boolean {
   if (typeof rule === 'function') return rule;
   const allowed = new Set(rule);
   return (origin) => allowed.has(origin);
+}
+
+/**
+ * Whether a Host header names this server: a loopback name on any port, or an allowed name. A page
+ * on another name (DNS rebinding) is refused.
+ */
+export function hostCheck(allowed: readonly string[]): (host: string | undefined) => boolean {
+  const names = new Set([...LOOPBACK_NAMES, ...allowed].map((h) => h.trim().toLowerCase()).filter(Boolean));
+  return (host) => {
+    if (host === undefined) return false;
+    const value = host.toLowerCase();
+    const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::([0-9]{1,5}))?$/.exec(value);
+    if (m === null) return false;
+    return names.has(value) || names.has(m[1]);
+  };
 }
 
 async function applyDemoPasswords(store: Store, admin: string, user: string): Promise<void> {
@@ -112,7 +150,7 @@ export async function createAttendanceServer(
   const store = new Store(db);
   const packages = new PackageStore(packagesDir);
   const faults = new FaultSwitches(testMode);
-  const ctx: api.ApiContext = { store, tokens, packages, now };
+  const ctx: api.ApiContext = { store, writes: new WriteBatch(db), tokens, packages, now };
 
   try {
     await applyDemoPasswords(
@@ -125,14 +163,24 @@ export async function createAttendanceServer(
     throw err;
   }
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
-  const allowed = originCheck(options.allowedOrigins ?? DEFAULTS.allowedOrigins);
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'token'],
-    maxAge: 600,
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: BODY_LIMIT });
+  const ownHost = hostCheck(options.allowedHosts ?? DEFAULTS.allowedHosts);
+  // First of all hooks, before CORS: a request for another name gets nothing of ours.
+  app.addHook('onRequest', async (req, reply) => {
+    if (ownHost(req.headers.host)) return;
+    log(`${req.method} ${pathOf(req.url)} rifiutata: host non consentito`);
+    return reply.code(421).send({ code: 421, msg: 'Nome del server non riconosciuto (Host)' });
   });
+  if (options.cors !== false) {
+    const allowed = originCheck(options.allowedOrigins ?? DEFAULTS.allowedOrigins);
+    await app.register(cors, {
+      origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)),
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'token'],
+      maxAge: 600,
+    });
+  }
+  await app.register(rateLimit, { global: false });
 
   app.addHook('onResponse', async (req, reply) => {
     const path = pathOf(req.url);
@@ -150,8 +198,10 @@ export async function createAttendanceServer(
       ? 'Richiesta non valida: il corpo deve essere JSON'
       : 'Richiesta non valida';
     if (status === 415) msg = 'Tipo di contenuto non supportato: usare application/json';
-    else if (status === 413) msg = 'Richiesta troppo grande';
-    else if (status === 500) {
+    else if (status === 413) {
+      const limit = req.routeOptions.bodyLimit ?? BODY_LIMIT;
+      msg = `Richiesta troppo grande: al massimo ${Math.floor(limit / 1024)} KB`;
+    } else if (status === 500) {
       msg = 'Errore interno del server';
       log(`ERRORE ${req.method} ${pathOf(req.url)}: ${String(err.message)}`);
     }
@@ -159,10 +209,23 @@ export async function createAttendanceServer(
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: 'Risorsa non trovata' }));
 
+  /** Streams `size` bytes of an open file (closing it at the end), announced by Content-Length. */
+  const stream = (reply: FastifyReply, status: number, type: string, fd: number, size: number) => {
+    const body = createReadStream('', { fd, start: 0, end: size - 1, autoClose: true });
+    return reply.code(status).type(type).header('content-length', size).send(body);
+  };
+
   const send = (reply: FastifyReply, answer: api.Answer) =>
-    'bytes' in answer
-      ? reply.code(answer.status).type(answer.type).send(answer.bytes)
-      : reply.code(answer.status).send(answer.body);
+    'file' in answer
+      ? stream(reply, answer.status, answer.type, answer.file.fd, answer.file.size)
+      : 'bytes' in answer
+        ? reply.code(answer.status).type(answer.type).send(answer.bytes)
+        : reply.code(answer.status).send(answer.body);
+
+  /** An answer that will not be sent lets go of its file. */
+  const discard = (answer: api.Answer | undefined) => {
+    if (answer !== undefined && 'file' in answer) closeSync(answer.file.fd);
+  };
 
   const drop = (req: FastifyRequest, reply: FastifyReply) => {
     reply.hijack();
@@ -179,9 +242,15 @@ export async function createAttendanceServer(
   ): Promise<boolean> {
     switch (fault.kind) {
       case 'error500':
+        discard(answer);
         await send(reply, api.refuse(500, 'Errore interno del server (guasto simulato)'));
         return true;
       case 'malformed': {
+        if (answer !== undefined && 'file' in answer) {
+          const half = Math.max(1, Math.floor(answer.file.size / 2));
+          await stream(reply, answer.status, answer.type, answer.file.fd, half);
+          return true;
+        }
         const whole =
           answer === undefined
             ? '{"code":200,"msg":"OK"}'
@@ -198,6 +267,7 @@ export async function createAttendanceServer(
         return true;
       }
       case 'close':
+        discard(answer);
         drop(req, reply);
         return true;
       case 'hang':
@@ -206,6 +276,7 @@ export async function createAttendanceServer(
           req.raw.socket.once('close', listener),
         );
         if (outcome === 'abort') {
+          discard(answer);
           drop(req, reply);
           return true;
         }
@@ -217,12 +288,18 @@ export async function createAttendanceServer(
   type Handler = (req: FastifyRequest) => api.Answer | Promise<api.Answer>;
   type Hook = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
+  interface RouteHooks {
+    onRequest?: Hook;
+    preHandler?: Hook;
+    bodyLimit?: number;
+  }
+
   /** A route whose answers the fault switches can spoil (test mode only). */
-  function route(method: 'GET' | 'POST', url: string, handler: Handler, onRequest?: Hook): void {
+  function route(method: 'GET' | 'POST', url: string, handler: Handler, hooks: RouteHooks = {}): void {
     app.route({
       method,
       url,
-      ...(onRequest === undefined ? {} : { onRequest }),
+      ...hooks,
       handler: async (req, reply) => {
         const paths = [pathOf(req.url), url];
         const before = faults.take(paths, 'before');
@@ -245,7 +322,9 @@ export async function createAttendanceServer(
   const checkToken: Hook = async (req, reply) => {
     const header = req.headers.token;
     const check = await tokens.check(typeof header === 'string' ? header : undefined);
-    const user = check.ok ? store.utente(check.claims._id) : undefined;
+    const found = check.ok ? store.utente(check.claims._id) : undefined;
+    // A token issued before the user's last password change is no longer valid.
+    const user = check.ok && found?.token_version === (check.claims.ver ?? 0) ? found : undefined;
     if (user === undefined) {
       const refusal = api.refuse(401, TOKEN_REFUSALS[check.ok ? 'invalid' : check.reason]);
       return reply.code(refusal.status).send(refusal.body);
@@ -253,20 +332,57 @@ export async function createAttendanceServer(
     users.set(req, user);
   };
 
+  const limits = options.loginLimits ?? DEFAULTS.loginLimits;
+  const userName = (req: FastifyRequest) => {
+    const name = (req.body as { username?: unknown } | null)?.username;
+    return typeof name === 'string' ? name.trim().toLowerCase() : '';
+  };
+  const loginCounters = [
+    app.createRateLimit({
+      max: limits.perAddress,
+      timeWindow: limits.windowMs,
+      keyGenerator: (req) => `indirizzo:${req.ip}`,
+    }),
+    app.createRateLimit({
+      max: limits.perUser,
+      timeWindow: limits.windowMs,
+      keyGenerator: (req) => `utente:${userName(req)}`,
+    }),
+  ];
+  /** Every attempt counts per address and per user name; over either limit, 429 before any check. */
+  const loginLimit: Hook = async (req, reply) => {
+    let wait = 0;
+    for (const counter of loginCounters) {
+      const state = await counter(req);
+      if (!state.isAllowed && state.isExceeded) wait = Math.max(wait, state.ttlInSeconds);
+    }
+    if (wait === 0) return;
+    log(`POST /qorautentica rifiutata: troppi tentativi`);
+    const refusal = api.refuse(
+      429,
+      `Troppi tentativi di accesso: riprovare tra ${wait} ${wait === 1 ? 'secondo' : 'secondi'}`,
+    );
+    return reply.code(429).header('retry-after', wait).send(refusal.body);
+  };
+
   /** A route under /api, for holders of a valid token. */
   function apiRoute(
     method: 'GET' | 'POST',
     url: string,
-    handler: (req: FastifyRequest, user: UtenteRow) => api.Answer,
+    handler: (req: FastifyRequest, user: UtenteRow) => api.Answer | Promise<api.Answer>,
+    bodyLimit?: number,
   ): void {
-    route(method, url, (req) => handler(req, users.get(req) as UtenteRow), checkToken);
+    route(method, url, (req) => handler(req, users.get(req) as UtenteRow), {
+      onRequest: checkToken,
+      ...(bodyLimit === undefined ? {} : { bodyLimit }),
+    });
   }
 
   const query = (req: FastifyRequest) => req.query as api.Query;
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name];
 
-  route('POST', '/qorautentica', (req) => api.login(ctx, req.body));
-  apiRoute('POST', '/api/ack', (req, user) => api.ack(ctx, user, req.body));
+  route('POST', '/qorautentica', (req) => api.login(ctx, req.body), { preHandler: loginLimit });
+  apiRoute('POST', '/api/ack', (req, user) => api.ack(ctx, user, req.body), HEARTBEAT_BODY_LIMIT);
   apiRoute('POST', '/api/timbra', (req, user) => api.timbra(ctx, user, req.body));
   apiRoute('POST', '/api/qor/register', (req, user) => api.register(ctx, user, req.body));
   apiRoute('GET', '/api/giustificativi', (req, user) => api.giustificativi(ctx, user, query(req)));

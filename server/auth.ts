@@ -52,6 +52,8 @@ export interface TokenClaims {
   nome: string;
   ruolo: string;
   cliente_id?: string;
+  /** The user's token version when issued (absent in tokens of older servers: 0). */
+  ver?: number;
 }
 
 export type TokenCheck =
@@ -81,6 +83,7 @@ export class TokenIssuer {
       ruolo: user.ruolo,
     };
     if (user.cliente_id !== null) claims.cliente_id = user.cliente_id;
+    claims.ver = user.token_version;
     return new SignJWT({ ...claims })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt()
@@ -96,6 +99,8 @@ export class TokenIssuer {
         requiredClaims: ['exp'],
       });
       if (typeof payload._id !== 'string') return { ok: false, reason: 'invalid' };
+      if (payload.ver !== undefined && !Number.isSafeInteger(payload.ver))
+        return { ok: false, reason: 'invalid' };
       return { ok: true, claims: payload as unknown as TokenClaims };
     } catch (err) {
       return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };

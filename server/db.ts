@@ -7,7 +7,23 @@ import type { Seed } from './seed';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/**
+ * The duplicate rule's windows (see server/README.md). A direct post lives at most the terminal's
+ * direct-post limit (10 s), so a re-sent copy of it arrives within that time of the first; a queued copy
+ * carries the capture time, taken just before the direct post went out, read on the terminal's clock.
+ */
+export const DUPLICATE_RULE = {
+  /** A timestamp-0 event is a re-sent POST of one with the same keys received this recently. */
+  resentWithinMs: 15_000,
+  /** A capture time T matches a timestamp-0 event received in [T - clockSkewMs, T + postLimitMs + clockSkewMs]. */
+  postLimitMs: 10_000,
+  clockSkewMs: 30_000,
+} as const;
+
+/** Device rows kept per terminal (the newest heartbeats); older devices' rows are dropped. */
+export const DEVICES_PER_TERMINAL = 5;
 
 const schema = `
 CREATE TABLE clienti (
@@ -87,6 +103,16 @@ CREATE TABLE battiti (
 );
 `;
 
+// Each step takes the schema from version i + 1 to i + 2; the indexes make the duplicate rule and the
+// watch page's latest heartbeat per terminal cost the same whatever the history holds.
+const migrations = [
+  `
+ALTER TABLE utenti ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX timbrature_chiavi ON timbrature (terminale, badge, verso, ricevuta);
+CREATE INDEX battiti_ultimo ON battiti (terminale_id, ricevuto);
+`,
+];
+
 export interface ClienteRow {
   id: string;
   nome: string;
@@ -129,6 +155,8 @@ export interface UtenteRow {
   nome: string;
   ruolo: string;
   cliente_id: string | null;
+  /** Raised at every password change: tokens carrying an older version are refused. */
+  token_version: number;
 }
 export interface DipendenteRow {
   id: string;
@@ -166,23 +194,35 @@ export function randomAccessCode(): string {
 
 /**
  * Opens (or creates) the database. An empty database gets the schema and the fixture; the fixture's users
- * get an empty password hash, which matches no password until the demo passwords are applied.
+ * get an empty password hash, which matches no password until the demo passwords are applied. An older
+ * schema is brought up to date.
  */
 export function openDatabase(file: string, seed: () => Seed): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // WAL's default (NORMAL) lets a committed transaction roll back on power loss: an acknowledged event
+  // must be on disk, so every open sets FULL (the setting is not stored in the file).
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === 0) {
-    const data = seed();
-    db.transaction(() => {
-      db.exec(schema);
-      fill(db, data);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  } else if (version !== SCHEMA_VERSION) {
+  let version = db.pragma('user_version', { simple: true }) as number;
+  if (version < 0 || version > SCHEMA_VERSION) {
     db.close();
     throw new Error(`Database ${file}: versione dello schema ${version} non riconosciuta`);
+  }
+  try {
+    db.transaction(() => {
+      if (version === SCHEMA_VERSION) return;
+      if (version === 0) {
+        db.exec(schema);
+        fill(db, seed());
+        version = 1;
+      }
+      for (; version < SCHEMA_VERSION; version++) db.exec(migrations[version - 1]);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } catch (err) {
+    db.close();
+    throw err;
   }
   return db;
 }
@@ -272,16 +312,32 @@ export class Store {
       utente: db.prepare<[string], UtenteRow>('SELECT * FROM utenti WHERE id = ?'),
       utentePerNome: db.prepare<[string], UtenteRow>('SELECT * FROM utenti WHERE username = ?'),
       utentiTutti: db.prepare<[], UtenteRow>('SELECT * FROM utenti ORDER BY id'),
-      nuovaPassword: db.prepare<[string, string]>('UPDATE utenti SET password_hash = ? WHERE id = ?'),
+      nuovaPassword: db.prepare<[string, string]>(
+        'UPDATE utenti SET password_hash = ?, token_version = token_version + 1 WHERE id = ?',
+      ),
       dipendentePerBadge: db.prepare<[string, string], DipendenteRow>(
         'SELECT * FROM dipendenti WHERE cliente_id = ? AND badge = ?',
       ),
       dipendente: db.prepare<[string], DipendenteRow>('SELECT * FROM dipendenti WHERE id = ?'),
-      timbra: db.prepare<NewTimbratura>(
+      inserisci: db.prepare<NewTimbratura>(
         `INSERT INTO timbrature (terminale, cliente_id, dipendente_id, utente_id, badge, verso, causale, commessa_id, timestamp, ricevuta)
-         VALUES (@terminale, @cliente_id, @dipendente_id, @utente_id, @badge, @verso, @causale, @commessa_id, @timestamp, @ricevuta)
-         ON CONFLICT (terminale, badge, verso, timestamp) WHERE timestamp <> 0 DO NOTHING`,
+         VALUES (@terminale, @cliente_id, @dipendente_id, @utente_id, @badge, @verso, @causale, @commessa_id, @timestamp, @ricevuta)`,
       ),
+      stessoIstante: db.prepare<NewTimbratura, { id: number }>(
+        `SELECT id FROM timbrature WHERE terminale = @terminale AND badge = @badge AND verso = @verso
+           AND timestamp = @timestamp AND timestamp <> 0`,
+      ),
+      // Both rules search the same keys by receive time (index timbrature_chiavi).
+      ricevutaTra: db.prepare<
+        NewTimbratura & { da: number; a: number; soloSenzaOra: number },
+        { id: number }
+      >(
+        `SELECT id FROM timbrature WHERE terminale = @terminale AND badge = @badge AND verso = @verso
+           AND ricevuta BETWEEN @da AND @a AND causale = @causale AND commessa_id = @commessa_id
+           AND (@soloSenzaOra = 0 OR timestamp = 0)
+         ORDER BY abs(ricevuta - @timestamp) LIMIT 1`,
+      ),
+      assegnaOra: db.prepare<[number, number]>('UPDATE timbrature SET timestamp = ? WHERE id = ?'),
       timbrature: db.prepare<[number], TimbraturaRow>('SELECT * FROM timbrature ORDER BY id DESC LIMIT ?'),
       timbratureTutte: db.prepare<[], TimbraturaRow>('SELECT * FROM timbrature ORDER BY id'),
       cancellaTimbrature: db.prepare('DELETE FROM timbrature'),
@@ -291,7 +347,17 @@ export class Store {
          ON CONFLICT (terminale_id, device_id) DO UPDATE SET ricevuto = excluded.ricevuto,
            app_version = excluded.app_version, app_version_code = excluded.app_version_code, info = excluded.info`,
       ),
-      battiti: db.prepare<[], BattitoRow>('SELECT * FROM battiti ORDER BY ricevuto DESC'),
+      // Only the newest DEVICES_PER_TERMINAL devices of a terminal keep a row.
+      potaBattiti: db.prepare<[string, string, number]>(
+        `DELETE FROM battiti WHERE terminale_id = ? AND device_id NOT IN
+           (SELECT device_id FROM battiti WHERE terminale_id = ? ORDER BY ricevuto DESC, device_id LIMIT ?)`,
+      ),
+      ultimoBattito: db.prepare<[string], BattitoRow>(
+        'SELECT * FROM battiti WHERE terminale_id = ? ORDER BY ricevuto DESC LIMIT 1',
+      ),
+      battitiDi: db.prepare<[string], BattitoRow>(
+        'SELECT * FROM battiti WHERE terminale_id = ? ORDER BY ricevuto DESC',
+      ),
     };
   }
 
@@ -344,6 +410,7 @@ export class Store {
   utenti(): UtenteRow[] {
     return this.q.utentiTutti.all();
   }
+  /** Sets a password and invalidates every token issued before. */
   nuovaPassword(id: string, hash: string): void {
     this.q.nuovaPassword.run(hash, id);
   }
@@ -353,9 +420,35 @@ export class Store {
   dipendente(id: string): DipendenteRow | undefined {
     return this.q.dipendente.get(id);
   }
-  /** Stores a clock event; false when the same re-sent event was already stored. */
+  /**
+   * Stores a clock event unless it is one already stored (the duplicate rule of server/README.md);
+   * false for a duplicate. A queued copy of a direct post gives the stored row its capture time.
+   */
   timbra(t: NewTimbratura): boolean {
-    return this.q.timbra.run(t).changes === 1;
+    return this.db
+      .transaction(() => {
+        const { resentWithinMs, postLimitMs, clockSkewMs } = DUPLICATE_RULE;
+        if (t.timestamp === 0) {
+          const window = { ...t, da: t.ricevuta - resentWithinMs, a: t.ricevuta, soloSenzaOra: 0 };
+          if (this.q.ricevutaTra.get(window) !== undefined) return false;
+        } else {
+          if (this.q.stessoIstante.get(t) !== undefined) return false;
+          const window = {
+            ...t,
+            da: t.timestamp - clockSkewMs,
+            a: t.timestamp + postLimitMs + clockSkewMs,
+            soloSenzaOra: 1,
+          };
+          const direct = this.q.ricevutaTra.get(window);
+          if (direct !== undefined) {
+            this.q.assegnaOra.run(t.timestamp, direct.id);
+            return false;
+          }
+        }
+        this.q.inserisci.run(t);
+        return true;
+      })
+      .immediate();
   }
   timbrature(limit: number): TimbraturaRow[] {
     return this.q.timbrature.all(limit);
@@ -367,9 +460,15 @@ export class Store {
     this.q.cancellaTimbrature.run();
   }
   battito(b: BattitoRow): void {
-    this.q.battito.run(b);
+    this.db.transaction(() => {
+      this.q.battito.run(b);
+      this.q.potaBattiti.run(b.terminale_id, b.terminale_id, DEVICES_PER_TERMINAL);
+    })();
   }
-  battiti(): BattitoRow[] {
-    return this.q.battiti.all();
+  ultimoBattito(terminaleId: string): BattitoRow | undefined {
+    return this.q.ultimoBattito.get(terminaleId);
+  }
+  battitiDi(terminaleId: string): BattitoRow[] {
+    return this.q.battitiDi.all(terminaleId);
   }
 }

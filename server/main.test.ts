@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS } from './app';
-import { banner, DEFAULT_PORT, optionsFromEnv } from './main';
+import { banner, DEFAULT_PORT, defaultsWarnings, optionsFromEnv } from './main';
 import { tempDir } from './testkit';
 
 describe('settings from the environment', () => {
@@ -12,6 +12,7 @@ describe('settings from the environment', () => {
       port: DEFAULT_PORT,
       testMode: false,
       allowedOrigins: undefined,
+      allowedHosts: undefined,
       jwtSecret: undefined,
     });
   });
@@ -25,6 +26,8 @@ describe('settings from the environment', () => {
       BELMO_ADMIN_PASSWORD: 'a1',
       BELMO_USER_PASSWORD: 'u1',
       BELMO_ALLOWED_ORIGINS: 'http://a:1, http://b:2',
+      BELMO_CORS: 'off',
+      BELMO_ALLOWED_HOSTS: 'presenze.example, proxy.example:8443',
       BELMO_TEST_MODE: '1',
     });
     expect(options).toEqual({
@@ -34,6 +37,8 @@ describe('settings from the environment', () => {
       tokenTtlSeconds: 60,
       demoPasswords: { admin: 'a1', user: 'u1' },
       allowedOrigins: ['http://a:1', 'http://b:2'],
+      cors: false,
+      allowedHosts: ['presenze.example', 'proxy.example:8443'],
       testMode: true,
     });
     expect(optionsFromEnv({ BELMO_ALLOWED_ORIGINS: '*' }).allowedOrigins).toBe('*');
@@ -42,6 +47,7 @@ describe('settings from the environment', () => {
   it.each([
     ['BELMO_SERVER_PORT', 'abc'],
     ['BELMO_TOKEN_TTL_SECONDS', '1h'],
+    ['BELMO_CORS', 'no'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
   });
@@ -69,6 +75,13 @@ describe('start-up banner', () => {
     ).join('\n');
     expect(set).not.toMatch(/segreta|xxxx/);
     expect(set).toContain('admin / (da BELMO_ADMIN_PASSWORD)');
+  });
+});
+
+describe('development defaults', () => {
+  it('warns while the development signing secret is in use, as npm start prints it too', () => {
+    expect(defaultsWarnings({})).toEqual([expect.stringContaining('BELMO_JWT_SECRET')]);
+    expect(defaultsWarnings({ BELMO_JWT_SECRET: 'x'.repeat(32) })).toEqual([]);
   });
 });
 

@@ -13,6 +13,22 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   return Number(text);
 }
 
+function onOff(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (text === 'on' || text === 'off') return text === 'on';
+  throw new Error(`${name} deve essere "on" oppure "off", non "${text}"`);
+}
+
+/** A comma-separated list; undefined when unset or empty. */
+function list(text: string | undefined): string[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  return text
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv): AttendanceServerOptions {
   const origins = env.BELMO_ALLOWED_ORIGINS;
   return {
@@ -24,17 +40,18 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): AttendanceServerOptions 
       admin: env.BELMO_ADMIN_PASSWORD || undefined,
       user: env.BELMO_USER_PASSWORD || undefined,
     },
-    allowedOrigins:
-      origins === undefined || origins === ''
-        ? undefined
-        : origins.trim() === '*'
-          ? '*'
-          : origins
-              .split(',')
-              .map((o) => o.trim())
-              .filter((o) => o !== ''),
+    allowedOrigins: origins?.trim() === '*' ? '*' : list(origins),
+    allowedHosts: list(env.BELMO_ALLOWED_HOSTS),
+    cors: onOff(env, 'BELMO_CORS'),
     testMode: env.BELMO_TEST_MODE === '1',
   };
+}
+
+/** Warnings about development defaults still in use (also printed by `npm start`). */
+export function defaultsWarnings(env: NodeJS.ProcessEnv): string[] {
+  return env.BELMO_JWT_SECRET
+    ? []
+    : ['Attenzione: segreto dei token di sviluppo in uso (impostare BELMO_JWT_SECRET).'];
 }
 
 /** The lines printed at start: address and demo users; a password set in the environment is not shown. */
@@ -56,8 +73,7 @@ export function banner(
         : DEFAULTS.userPassword;
     lines.push(`  ${u.username} / ${password}  (ruolo ${u.ruolo})`);
   }
-  if (!env.BELMO_JWT_SECRET)
-    lines.push('Attenzione: segreto dei token di sviluppo in uso (impostare BELMO_JWT_SECRET).');
+  lines.push(...defaultsWarnings(env));
   if (env.BELMO_TEST_MODE === '1')
     lines.push('Attenzione: modalità test attiva, guasti simulabili da /__test/faults.');
   return lines;

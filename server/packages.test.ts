@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PackageStore } from './packages';
+import { PackageStore, SETTLE_MS } from './packages';
 import { publishFile } from './publish';
 import { call, heartbeat, login, PASSWORDS, startServer, tempDir } from './testkit';
 
@@ -36,27 +36,71 @@ describe('package folder', () => {
     });
   });
 
-  it('picks up files copied in by hand, with or without a name, and ignores the rest', () => {
+  it('picks up files copied in by hand once they stopped changing, with or without a name', () => {
     const dir = fresh();
-    const store = new PackageStore(dir);
+    let later = 0;
+    const store = new PackageStore(dir, SETTLE_MS, () => Date.now() + later);
     writeFileSync(join(dir, '3.apk'), 'tre');
-    expect(store.newest()).toMatchObject({ versionCode: 3, versionName: '3' });
+    // Just written: the copy may still be going on.
+    expect(store.newest()).toBeUndefined();
+    later = 2 * SETTLE_MS;
+    expect(store.newest()).toMatchObject({
+      versionCode: 3,
+      versionName: '3',
+      sha256: sha(Buffer.from('tre')),
+    });
     writeFileSync(join(dir, '3.name'), '  1.3.0\n');
     expect(store.newest()?.versionName).toBe('1.3.0');
-    for (const ignored of ['abc.apk', '0.apk', '012.apk', '99.apk.part', '4.APK', '3000000000.apk'])
+    for (const ignored of [
+      'abc.apk',
+      '0.apk',
+      '012.apk',
+      '99.apk.part',
+      '.99.apk',
+      '4.APK',
+      '3000000000.apk',
+    ])
       writeFileSync(join(dir, ignored), 'x');
-    writeFileSync(join(dir, '50.apk'), ''); // still being copied
+    writeFileSync(join(dir, '50.apk'), ''); // created, nothing written yet
+    later += 2 * SETTLE_MS;
     expect(store.newest()?.versionCode).toBe(3);
   });
 
-  it('recomputes the digest when a package file is replaced', () => {
+  it('never announces a published package replaced by a copy in progress', () => {
     const dir = fresh();
-    const store = new PackageStore(dir);
+    let later = 0;
+    const store = new PackageStore(dir, SETTLE_MS, () => Date.now() + later);
     store.publish(5, '1.5.0', Buffer.from('prima'));
     expect(store.newest()?.sha256).toBe(sha(Buffer.from('prima')));
+    // Half of the new file is there: its digest is not the published one, and it is fresh.
+    writeFileSync(join(dir, '5.apk'), 'seconda ');
+    expect(store.newest()).toBeUndefined();
+    expect(store.open(5)).toBeUndefined();
     writeFileSync(join(dir, '5.apk'), 'seconda versione');
+    later = 2 * SETTLE_MS;
     expect(store.newest()?.sha256).toBe(sha(Buffer.from('seconda versione')));
-    expect(store.bytes(5)?.toString()).toBe('seconda versione');
+    const file = store.open(5)!;
+    try {
+      expect(readFileSync(file.fd, 'utf8')).toBe('seconda versione');
+      expect(file.size).toBe(16);
+    } finally {
+      closeSync(file.fd);
+    }
+  });
+
+  it('publishes under a temporary name and leaves only the package, its name and its mark', () => {
+    const dir = fresh();
+    const store = new PackageStore(dir);
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 7, 0xa5);
+    expect(store.publish(8, '1.8.0', bytes)).toEqual({
+      versionCode: 8,
+      versionName: '1.8.0',
+      sha256: sha(bytes),
+      size: bytes.length,
+    });
+    expect(readdirSync(dir).sort()).toEqual(['8.apk', '8.name', '8.sha256']);
+    // Another process (the command, a restarted server) trusts the mark at once.
+    expect(new PackageStore(dir).newest()?.sha256).toBe(sha(bytes));
   });
 
   it.each<[string, number, string, string]>([

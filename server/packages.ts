@@ -1,9 +1,24 @@
 // Published app packages: a folder of "<versionCode>.apk" files, each with an optional
 // "<versionCode>.name" text holding its version name. The folder is read at every look-up, so a file
-// copied in by hand is picked up without a restart.
+// copied in by hand is picked up without a restart. A package is announced only when it is complete:
+// published by `publish` (its "<versionCode>.sha256" mark holds the digest of the final file) or, copied
+// by hand, unchanged for `settleMs`.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
 import { join } from 'node:path';
 
 export interface PackageInfo {
@@ -13,35 +28,94 @@ export interface PackageInfo {
   size: number;
 }
 
+/** A package opened for sending: read from `fd`, exactly `size` bytes; the reader closes `fd`. */
+export interface OpenPackage {
+  fd: number;
+  size: number;
+}
+
 const APK = /^([1-9][0-9]{0,9})\.apk$/;
 // Android keeps versionCode in a signed 32-bit integer.
 const MAX_VERSION_CODE = 2_147_483_647;
+/** A hand-copied file modified more recently than this may still be being written. */
+export const SETTLE_MS = 2_000;
+const CHUNK = 1024 * 1024;
 
 export function isVersionCode(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_VERSION_CODE;
 }
 
+/** SHA-256 of an open file, read in chunks (a package may be tens of megabytes). */
+function digestOf(fd: number): string {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(CHUNK);
+  for (let position = 0; ;) {
+    const n = readSync(fd, buffer, 0, CHUNK, position);
+    if (n === 0) break;
+    hash.update(buffer.subarray(0, n));
+    position += n;
+  }
+  return hash.digest('hex');
+}
+
+const sameFile = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+
 export class PackageStore {
-  private readonly digests = new Map<string, { size: number; mtimeMs: number; sha256: string }>();
+  private readonly digests = new Map<
+    string,
+    { size: number; mtimeMs: number; ino: number; sha256: string }
+  >();
 
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly settleMs = SETTLE_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  private apkPath(versionCode: number): string {
-    return join(this.dir, `${versionCode}.apk`);
+  private path(versionCode: number, ext: 'apk' | 'name' | 'sha256'): string {
+    return join(this.dir, `${versionCode}.${ext}`);
   }
 
-  /** Writes the package atomically (temporary file, then rename), the name first. */
+  /** Writes `bytes` under a temporary name (hidden, never announced), flushed to disk, then renames. */
+  private writeAtomically(target: string, bytes: Uint8Array | string): void {
+    const tmp = join(this.dir, `.${randomUUID()}.tmp`);
+    try {
+      const fd = openSync(tmp, 'w');
+      try {
+        writeFileSync(fd, bytes);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, target);
+    } catch (err) {
+      rmSync(tmp, { force: true });
+      throw err;
+    }
+  }
+
+  /**
+   * Publishes a package: the name, then the package file, each written whole under a temporary name and
+   * renamed; then the mark with the digest read back from the final file.
+   */
   publish(versionCode: number, versionName: string, bytes: Uint8Array): PackageInfo {
     if (!isVersionCode(versionCode)) throw new Error(`versionCode non valido: ${String(versionCode)}`);
     const name = versionName.trim();
     if (name === '' || /[\r\n]/.test(name)) throw new Error('versionName non valido');
     if (bytes.length === 0) throw new Error('Il pacchetto è vuoto');
     mkdirSync(this.dir, { recursive: true });
-    const tmp = join(this.dir, `.${versionCode}.${randomUUID()}.tmp`);
-    writeFileSync(tmp, `${name}\n`);
-    renameSync(tmp, join(this.dir, `${versionCode}.name`));
-    writeFileSync(tmp, bytes);
-    renameSync(tmp, this.apkPath(versionCode));
+    // An older mark must not vouch for the new file while it is being replaced.
+    rmSync(this.path(versionCode, 'sha256'), { force: true });
+    this.writeAtomically(this.path(versionCode, 'name'), `${name}\n`);
+    this.writeAtomically(this.path(versionCode, 'apk'), bytes);
+    const fd = openSync(this.path(versionCode, 'apk'), 'r');
+    let sha256;
+    try {
+      sha256 = digestOf(fd);
+    } finally {
+      closeSync(fd);
+    }
+    this.writeAtomically(this.path(versionCode, 'sha256'), `${sha256}\n`);
     const info = this.info(versionCode);
     if (info === undefined) throw new Error('Pacchetto pubblicato ma non leggibile');
     return info;
@@ -49,39 +123,76 @@ export class PackageStore {
 
   private versionName(versionCode: number): string {
     try {
-      const name = readFileSync(join(this.dir, `${versionCode}.name`), 'utf8').trim();
+      const name = readFileSync(this.path(versionCode, 'name'), 'utf8').trim();
       return name === '' ? String(versionCode) : name;
     } catch {
       return String(versionCode);
     }
   }
 
-  info(versionCode: number): PackageInfo | undefined {
-    if (!isVersionCode(versionCode)) return undefined;
-    const path = this.apkPath(versionCode);
-    let stat;
+  private mark(versionCode: number): string | undefined {
     try {
-      stat = statSync(path);
+      return readFileSync(this.path(versionCode, 'sha256'), 'utf8').trim();
     } catch {
       return undefined;
     }
-    // An empty file is one still being copied in.
-    if (!stat.isFile() || stat.size === 0) return undefined;
-    let cached = this.digests.get(path);
-    if (cached === undefined || cached.size !== stat.size || cached.mtimeMs !== stat.mtimeMs) {
-      const sha256 = createHash('sha256').update(readFileSync(path)).digest('hex');
-      cached = { size: stat.size, mtimeMs: stat.mtimeMs, sha256 };
-      this.digests.set(path, cached);
-    }
-    return {
-      versionCode,
-      versionName: this.versionName(versionCode),
-      sha256: cached.sha256,
-      size: cached.size,
-    };
   }
 
-  /** The highest published version, if any. */
+  /** The digest of the open file, or undefined while the file may still be incomplete. */
+  private completeDigest(versionCode: number, fd: number, stat: Stats): string | undefined {
+    const path = this.path(versionCode, 'apk');
+    let cached = this.digests.get(path);
+    if (
+      cached === undefined ||
+      cached.size !== stat.size ||
+      cached.mtimeMs !== stat.mtimeMs ||
+      cached.ino !== stat.ino
+    ) {
+      const sha256 = digestOf(fd);
+      // Written to while it was read: not complete yet.
+      if (!sameFile(stat, fstatSync(fd))) return undefined;
+      cached = { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, sha256 };
+      this.digests.set(path, cached);
+    }
+    const published = this.mark(versionCode) === cached.sha256;
+    const settled = this.now() - stat.mtimeMs >= this.settleMs;
+    return published || settled ? cached.sha256 : undefined;
+  }
+
+  /** Opens a complete package file; the caller closes the descriptor (or hands it to a reader). */
+  private openComplete(versionCode: number): { fd: number; info: PackageInfo } | undefined {
+    if (!isVersionCode(versionCode)) return undefined;
+    let fd;
+    try {
+      fd = openSync(this.path(versionCode, 'apk'), 'r');
+    } catch {
+      return undefined;
+    }
+    try {
+      const stat = fstatSync(fd);
+      const sha256 = stat.isFile() && stat.size > 0 ? this.completeDigest(versionCode, fd, stat) : undefined;
+      if (sha256 === undefined) {
+        closeSync(fd);
+        return undefined;
+      }
+      return {
+        fd,
+        info: { versionCode, versionName: this.versionName(versionCode), sha256, size: stat.size },
+      };
+    } catch (err) {
+      closeSync(fd);
+      throw err;
+    }
+  }
+
+  info(versionCode: number): PackageInfo | undefined {
+    const opened = this.openComplete(versionCode);
+    if (opened === undefined) return undefined;
+    closeSync(opened.fd);
+    return opened.info;
+  }
+
+  /** The highest completely published version, if any. */
   newest(): PackageInfo | undefined {
     let names: string[];
     try {
@@ -101,12 +212,12 @@ export class PackageStore {
     return undefined;
   }
 
-  bytes(versionCode: number): Buffer | undefined {
-    if (this.info(versionCode) === undefined) return undefined;
-    try {
-      return readFileSync(this.apkPath(versionCode));
-    } catch {
-      return undefined;
-    }
+  /**
+   * The package file, opened for streaming: the descriptor keeps the announced file even if another
+   * one is renamed over it meanwhile.
+   */
+  open(versionCode: number): OpenPackage | undefined {
+    const opened = this.openComplete(versionCode);
+    return opened === undefined ? undefined : { fd: opened.fd, size: opened.info.size };
   }
 }

@@ -69,14 +69,11 @@ export function stato(store: Store, now: number, limit = 50): Stato {
     };
   });
 
-  const ultimi = new Map<string, BattitoRow>();
-  for (const b of store.battiti()) if (!ultimi.has(b.terminale_id)) ultimi.set(b.terminale_id, b);
-
   return {
     ora: now,
     timbrature,
     terminali: terminali.map((t): StatoTerminale => {
-      const b = ultimi.get(t.id);
+      const b = store.ultimoBattito(t.id);
       return {
         codice: t.codice,
         descrizione_breve: t.descrizione_breve,

@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_BUILD_NUMBER?: string;
   /** 'sim' makes the simulated host the default (the demo); otherwise the browser host. */
   readonly VITE_DEFAULT_HOST?: string;
+  /** '1' builds the simulated host in (tests, benchmarks); 'sim' as the default host implies it. */
+  readonly VITE_SIMULATED_HOST?: string;
 }
 
 /** The version name from package.json, injected at build time. */

@@ -14,14 +14,20 @@ import { fetchHttp } from '../platform/http';
 import { browserConsole, browserLog } from '../platform/log';
 import { packageInfo } from '../platform/packageInfo';
 import { openStorage } from '../platform/store';
+import { acquireTerminalLock } from '../platform/terminalLock';
 import { browserTimers } from '../platform/timers';
 import { browserWakeLock } from '../platform/wakeLock';
 import { afterNextFrame, browserWindow } from '../platform/window';
 import { MyApp } from './MyApp';
 import { startPwa } from './pwa';
+import { TerminalOpenElsewhere } from './TerminalOpenElsewhere';
+
+// A constant once built, as in pickHost: a field build has no simulated host and no panel to load.
+const SIMULATED_HOST =
+  import.meta.env.VITE_SIMULATED_HOST === '1' || import.meta.env.VITE_DEFAULT_HOST === 'sim';
 
 // The simulated host's panel carries the UI toolkit: loaded after the home screen's first frame.
-const ToolkitHostPanel = lazy(() => import('./ToolkitHostPanel'));
+const ToolkitHostPanel = SIMULATED_HOST ? lazy(() => import('./ToolkitHostPanel')) : undefined;
 
 /** Shows its content from the frame after the first one on. */
 function AfterFirstFrame({ children }: { children: ReactNode }) {
@@ -30,15 +36,18 @@ function AfterFirstFrame({ children }: { children: ReactNode }) {
   return shown ? children : null;
 }
 
-/** The entry point: toolkit, immersive mode, orientations, then the app. */
-export function main(): void {
+/** The entry point: one terminal per profile, then toolkit, immersive mode, orientations, the app. */
+export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  // Another window of this profile runs the terminal: wait (saying so) until it closes, before the
+  // controller starts or the store opens.
+  await acquireTerminalLock(() => root.render(<TerminalOpenElsewhere />));
   const window = browserWindow();
   window
     .requestImmersive()
     .catch((error: unknown) => browserLog.log('Schermo intero non disponibile', error));
 
-  const picked = pickHost(location.search);
+  const picked = await pickHost(location.search);
   const log = browserLog;
   const console = browserConsole;
   const home = new _MyHomePageState({
@@ -63,13 +72,14 @@ export function main(): void {
 
   startPwa(home);
 
-  const overlay = picked.control ? (
-    <AfterFirstFrame>
-      <Suspense fallback={null}>
-        <ToolkitHostPanel control={picked.control} />
-      </Suspense>
-    </AfterFirstFrame>
-  ) : undefined;
+  const overlay =
+    ToolkitHostPanel && picked.control ? (
+      <AfterFirstFrame>
+        <Suspense fallback={null}>
+          <ToolkitHostPanel control={picked.control} />
+        </Suspense>
+      </AfterFirstFrame>
+    ) : undefined;
   const run = () =>
     root.render(
       <StrictMode>
@@ -79,4 +89,4 @@ export function main(): void {
   window.allowOrientations().then(run, run);
 }
 
-main();
+void main();

@@ -8,7 +8,7 @@ describe('offline app shell start', () => {
     register.mockClear();
     Object.defineProperty(navigator, 'serviceWorker', {
       configurable: true,
-      value: { register, addEventListener: vi.fn() },
+      value: { register, getRegistration: async () => undefined, addEventListener: vi.fn() },
     });
     Object.defineProperty(navigator, 'storage', {
       configurable: true,

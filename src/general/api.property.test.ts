@@ -105,7 +105,13 @@ describe('any answer', () => {
         server.reply(r);
         const storage = memoryStorage({
           prefs: { deviceId: 'dev-1', url_base: server.base + (trailingSlash ? '/' : '') },
-          secrets: { token: TOKEN, password: PASSWORD, secret_code: SECRET_CODE, currentTerminal: TERMINAL },
+          secrets: {
+            token: TOKEN,
+            token_origin: server.base,
+            password: PASSWORD,
+            secret_code: SECRET_CODE,
+            currentTerminal: TERMINAL,
+          },
         });
         const log = recordingLog();
         const globals = {
@@ -122,9 +128,14 @@ describe('any answer', () => {
         });
         const clock = Object.assign(new Timbratura(), { terminale: 'T01', badge: 'B', verso: 'E' });
 
-        const login = await client.authenticate('mario', PASSWORD);
-        expect(isXResponse(login)).toBe(true);
-        expect(login.msg).not.toContain(PASSWORD);
+        // A redirect is a transport failure, which the login alone passes on to its caller.
+        if (r.status !== undefined && r.status >= 300 && r.status <= 399) {
+          await expect(client.authenticate('mario', PASSWORD)).rejects.toThrow(TypeError);
+        } else {
+          const login = await client.authenticate('mario', PASSWORD);
+          expect(isXResponse(login)).toBe(true);
+          expect(login.msg).not.toContain(PASSWORD);
+        }
         for (const x of [await client.sendTimbratura(clock), await client.register('t1')]) {
           expect(isXResponse(x)).toBe(true);
         }

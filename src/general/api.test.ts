@@ -5,8 +5,9 @@ import { Timbratura } from '../model/Timbratura';
 import { XResponse } from '../model/XResponse';
 import { fetchHttp } from '../platform/http';
 import type { HttpPort, SecretKey } from '../platform/ports';
-import { ApiClient } from './api';
+import { ApiClient, TOKEN_ELSEWHERE } from './api';
 import type { Globals } from './globals';
+import { originOf } from './tokenOrigin';
 import { memoryStorage, recordingLog, startServer, type LoopbackServer, type Reply } from './testing';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJydW9sbyI6ImFkbWluIn0.c2lnbmF0dXJlLXNlZ3JldGE';
@@ -35,7 +36,6 @@ function setup({
   prefs = { deviceId: 'dev-1' },
   globals = {},
 }: Setup = {}) {
-  const storage = memoryStorage({ secrets, prefs: { url_base: server.base, ...prefs } });
   const log = recordingLog();
   const g: Globals = {
     URL_BASE: server.base,
@@ -44,8 +44,26 @@ function setup({
     DEVICE_INFO: new Map(),
     ...globals,
   };
+  const storage = memoryStorage({
+    secrets: boundToServer(secrets, g.URL_BASE),
+    prefs: { url_base: server.base, ...prefs },
+  });
   const client = new ApiClient({ storage: () => Promise.resolve(storage), http: fetchHttp, log, globals: g });
   return { client, storage, log, globals: g };
+}
+
+/**
+ * A stored token is bound to the server the case talks to (the test server, or the case's own URL_BASE)
+ * unless the case names its origin (undefined: none).
+ */
+function boundToServer(
+  secrets: Partial<Record<SecretKey, string>>,
+  urlBase = server.base,
+): Partial<Record<SecretKey, string>> {
+  if (secrets.token === undefined || 'token_origin' in secrets) {
+    return Object.fromEntries(Object.entries(secrets).filter(([, v]) => v !== undefined));
+  }
+  return { ...secrets, token_origin: originOf(urlBase) ?? server.base };
 }
 
 const result = (r: XResponse) => ({ code: r.code, msg: r.msg });
@@ -155,7 +173,7 @@ describe('requests as the server receives them', () => {
     const http: HttpPort = { request: (req) => (seen.push(req.timeoutMs), fetchHttp.request(req)) };
     const { globals, log } = setup();
     const storage = memoryStorage({
-      secrets: { token: TOKEN, currentTerminal: TERMINAL },
+      secrets: boundToServer({ token: TOKEN, currentTerminal: TERMINAL }),
       prefs: { url_base: server.base },
     });
     const client = new ApiClient({ storage: () => Promise.resolve(storage), http, log, globals });
@@ -166,7 +184,10 @@ describe('requests as the server receives them', () => {
   });
 
   it('makes the two reference readers take the base URL from the store', async () => {
-    const { client, globals } = setup({ globals: { URL_BASE: 'http://127.0.0.1:1' } });
+    const { client, globals } = setup({
+      secrets: { token: TOKEN, token_origin: server.base, currentTerminal: TERMINAL },
+      globals: { URL_BASE: 'http://127.0.0.1:1' },
+    });
     await client.getCommesse('c1');
     expect(globals.URL_BASE).toBe(server.base);
     expect(server.requests).toHaveLength(1);
@@ -730,6 +751,110 @@ describe('readers', () => {
       expect(log.messages()).toEqual([
         'ERRORE getTerminali: Chiave "tipo": atteso un intero, trovato un reale',
       ]);
+    });
+  });
+});
+
+describe('the token goes only to the server that issued it', () => {
+  let other: LoopbackServer;
+  beforeAll(async () => {
+    other = await startServer();
+  });
+  afterAll(() => other.close());
+  beforeEach(() => {
+    other.requests.length = 0;
+    other.reply({
+      status: 200,
+      contentType: JSON_TYPE,
+      body: '{"code":200,"msg":"ok","secret_code":"0000"}',
+    });
+  });
+
+  const carryingToken = () =>
+    [...server.requests, ...other.requests].filter((r) => r.headers.token !== undefined).length;
+
+  // "URL Base" points to `other`; the token was issued by `server`, or bound to nothing.
+  const elsewhere = (origin: () => string | undefined) =>
+    setup({
+      secrets: { token: TOKEN, token_origin: origin(), currentTerminal: TERMINAL, secret_code: '1357' },
+      prefs: { deviceId: 'dev-1', url_base: other.base },
+      globals: { URL_BASE: other.base },
+    });
+
+  describe.each<[string, () => string | undefined]>([
+    ['another server', () => server.base],
+    ['no server (a token without its origin)', () => undefined],
+  ])('a token bound to %s', (_name, origin) => {
+    it('heartbeat: sent without the token, read as an expired login, nothing of the answer kept', async () => {
+      const { client, storage } = elsewhere(origin);
+      const answer = await client.sendACK('dev-1');
+      expect(result(answer)).toEqual({ code: 401, msg: TOKEN_ELSEWHERE });
+      expect(answer.data).toBeUndefined();
+      expect(other.requests).toHaveLength(1);
+      expect(carryingToken()).toBe(0);
+      expect(storage.secrets.read('secret_code')).toBe('1357');
+    });
+
+    it('heartbeat: a server that does not answer is unreachable, as with any address', async () => {
+      const { client } = setup({
+        secrets: { token: TOKEN, token_origin: origin(), currentTerminal: TERMINAL },
+        globals: { URL_BASE: 'http://127.0.0.1:1' },
+      });
+      expect(result(await client.sendACK('dev-1'))).toEqual({ code: 500, msg: 'Eccezione' });
+    });
+
+    it('clock event and registration: no request, an expired login', async () => {
+      const { client } = elsewhere(origin);
+      expect(result(await client.sendTimbratura(clock()))).toEqual({ code: 401, msg: TOKEN_ELSEWHERE });
+      expect(result(await client.register('t9'))).toEqual({ code: 401, msg: TOKEN_ELSEWHERE });
+      expect(other.requests).toHaveLength(0);
+    });
+
+    it('readers: no request, an empty result and a log line', async () => {
+      const { client, log } = elsewhere(origin);
+      expect(await client.getClienti()).toEqual([]);
+      expect(await client.getGiustificativi('c1')).toEqual([]);
+      expect(other.requests).toHaveLength(0);
+      expect(log.messages()).toEqual([
+        `ERRORE getClienti: ${TOKEN_ELSEWHERE}`,
+        `ERRORE getGiustificativi: ${TOKEN_ELSEWHERE}`,
+      ]);
+    });
+  });
+
+  it('pointing back to the issuing server makes the token usable again', async () => {
+    const { client, globals } = elsewhere(() => server.base);
+    expect((await client.sendACK('dev-1')).code).toBe(401);
+    globals.URL_BASE = server.base;
+    expect((await client.sendACK('dev-1')).code).toBe(200);
+    expect(server.requests.map((r) => r.headers.token)).toEqual([TOKEN]);
+  });
+
+  it('the same host on another port or scheme is another server', async () => {
+    const port = Number(new URL(server.base).port);
+    for (const origin of [
+      `http://127.0.0.1:${port + 1}`,
+      `https://127.0.0.1:${port}`,
+      `http://localhost:${port}`,
+    ]) {
+      const { client } = setup({
+        secrets: { token: TOKEN, token_origin: origin, currentTerminal: TERMINAL },
+      });
+      expect((await client.sendTimbratura(clock())).code).toBe(401);
+    }
+    expect(server.requests).toHaveLength(0);
+  });
+
+  describe('a redirect is a transport failure and is not followed', () => {
+    it.each([301, 302, 303, 307, 308])('%i', async (status) => {
+      server.reply({ status, location: `${other.base}/api/ack`, contentType: JSON_TYPE, body: '{}' });
+      const { client, log } = setup();
+      expect(result(await client.sendACK('d'))).toEqual({ code: 500, msg: 'Eccezione' });
+      expect(result(await client.sendTimbratura(clock()))).toEqual({ code: 404, msg: 'Errore invio dati.' });
+      expect(await client.getClienti()).toEqual([]);
+      await expect(client.authenticate('mario', 'segreta')).rejects.toThrow(TypeError);
+      expect(other.requests).toHaveLength(0);
+      expect(log.messages()[0]).toMatch(/^ERRORE sendACK: Reindirizzamento non seguito/);
     });
   });
 });

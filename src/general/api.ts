@@ -14,6 +14,7 @@ import type { HttpPort, LogPort, OpenStorage } from '../platform/ports';
 import { decodeBody } from './charset';
 import type { Globals } from './globals';
 import { errorKind, errorText, Scrubber } from './redact';
+import { mayCarry, originOf, storedCredential, type Credential } from './tokenOrigin';
 
 export interface ApiDeps {
   storage: OpenStorage;
@@ -34,6 +35,8 @@ interface Answer {
 }
 
 const REGISTERED = 'Terminale registrato correttamente';
+/** The stored token belongs to another server than "URL Base": as an expired login, it must be renewed. */
+export const TOKEN_ELSEWHERE = 'Accesso non valido per questo server: rifare il login dalle impostazioni';
 
 export class ApiClient {
   constructor(private readonly deps: ApiDeps) {}
@@ -46,10 +49,12 @@ export class ApiClient {
       const storage = await this.deps.storage();
       scrub = Scrubber.forStorage(storage);
       const { secrets } = storage;
+      const credential = storedCredential(secrets);
       result.delivery = 'unsent';
-      if (!secrets.containsKey('token') || !secrets.containsKey('currentTerminal')) return result;
+      if (credential === undefined || !secrets.containsKey('currentTerminal')) return result;
       const terminal = Terminale.fromJson(objectOf(secrets.read('currentTerminal') ?? ''));
-      const token = secrets.read('token') ?? '';
+      // Another server gets the heartbeat without the token: whether it answers tells if it is reachable.
+      const bound = this.mayCarryTo(credential, '/api/ack');
 
       const { APP_VERSION, APP_VERSION_CODE, DEVICE_INFO } = this.deps.globals;
       const body = new Map<string, unknown>([
@@ -61,7 +66,13 @@ export class ApiClient {
       // Host entries come after ours; one with the same name takes that value in its place.
       for (const [key, value] of DEVICE_INFO) body.set(key, value);
 
-      const answer = await this.send('POST', '/api/ack', token, options, encodeJson(body));
+      const answer = await this.send(
+        'POST',
+        '/api/ack',
+        bound ? credential : undefined,
+        options,
+        encodeJson(body),
+      );
       if (answer.text === '') {
         result.code = 500;
         result.msg = 'Mancata risposta';
@@ -69,6 +80,8 @@ export class ApiClient {
         return result;
       }
       const data = objectOf(answer.text);
+      // Nothing from a server the token does not belong to is taken: no access code, no update.
+      if (!bound) return elsewhere('refused');
       result.data = data;
       result.code = Number(required(data, 'code', 'int'));
       result.msg = required(data, 'msg', 'text');
@@ -96,14 +109,16 @@ export class ApiClient {
     try {
       const storage = await this.deps.storage();
       scrub = Scrubber.forStorage(storage);
-      const token = storage.secrets.read('token');
-      if (token === undefined) {
+      const credential = storedCredential(storage.secrets);
+      if (credential === undefined) {
         result.code = 400;
         result.msg = 'Occorre una autenticazione';
         result.delivery = 'unsent';
         return result;
       }
-      const answer = await this.send('POST', '/api/timbra', token, options, t.toJsonText());
+      // Not sent at all: the punch waits in the queue until a login on this server.
+      if (!this.mayCarryTo(credential, '/api/timbra')) return elsewhere('unsent');
+      const answer = await this.send('POST', '/api/timbra', credential, options, t.toJsonText());
       this.deps.log.log(`statusCode: ${answer.status}`);
       this.deps.log.log(scrub.line(`body: ${answer.text}`));
       const data = objectOf(answer.text);
@@ -154,15 +169,16 @@ export class ApiClient {
     try {
       const storage = await this.deps.storage();
       scrub = Scrubber.forStorage(storage);
-      const token = storage.secrets.read('token');
+      const credential = storedCredential(storage.secrets);
       const deviceId = storage.prefs.getString('deviceId') ?? '';
       result.delivery = 'unsent';
-      if (token === undefined || deviceId === '') return result;
+      if (credential === undefined || deviceId === '') return result;
+      if (!this.mayCarryTo(credential, '/api/qor/register')) return elsewhere('unsent');
       const body = new Map([
         ['deviceId', deviceId],
         ['terminalId', terminalId],
       ]);
-      const answer = await this.send('POST', '/api/qor/register', token, options, encodeJson(body));
+      const answer = await this.send('POST', '/api/qor/register', credential, options, encodeJson(body));
       if (answer.status !== 200) {
         result.code = answer.status;
         result.msg = `Codice errore ${answer.status}`;
@@ -289,9 +305,11 @@ export class ApiClient {
     const scrub = Scrubber.forStorage(storage);
     try {
       if (urlFromStore) this.deps.globals.URL_BASE = storage.prefs.getString('url_base') ?? '';
-      const token = storage.secrets.read('token');
-      if (token === undefined) throw new Error('Errore autenticazione non eseguita');
-      const answer = await this.send('GET', path(), token, options);
+      const credential = storedCredential(storage.secrets);
+      if (credential === undefined) throw new Error('Errore autenticazione non eseguita');
+      const address = path();
+      if (!this.mayCarryTo(credential, address)) throw new Error(TOKEN_ELSEWHERE);
+      const answer = await this.send('GET', address, credential, options);
       if (answer.status !== 200) throw new Error(`Errore connessione (code:${answer.status})`);
       accept(parseJson(answer.text));
     } catch (e) {
@@ -299,10 +317,15 @@ export class ApiClient {
     }
   }
 
+  /** The token may go to URL_BASE + path: that is the origin it was issued by. */
+  private mayCarryTo(credential: Credential, path: string): boolean {
+    return mayCarry(credential, this.deps.globals.URL_BASE + path);
+  }
+
   private async send(
     method: 'GET' | 'POST',
     path: string,
-    token: string | undefined,
+    credential: Credential | undefined,
     options: CallOptions,
     body?: string,
   ): Promise<Answer> {
@@ -314,7 +337,11 @@ export class ApiClient {
       throw new TypeError(`Indirizzo non valido: ${address}`);
     }
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token !== undefined) {
+    if (credential !== undefined) {
+      const { token } = credential;
+      // The callers checked already; this is the last line before the token leaves.
+      if (originOf(url.href) !== credential.origin)
+        throw new TypeError('token non destinato a questo server');
       // The HTTP client's own complaint about a bad header value would quote the token.
       if (!isHeaderValue(token)) throw new TypeError('token non utilizzabile come intestazione HTTP');
       headers.token = token;
@@ -331,6 +358,13 @@ export class ApiClient {
 }
 
 /** A call that got no verdict from the server (transport, time limit, unreadable answer). */
+/** The stored token belongs to another server: as an expired login (sent without it, or not at all). */
+function elsewhere(delivery: Delivery): XResponse {
+  const result = failure(401, TOKEN_ELSEWHERE);
+  result.delivery = delivery;
+  return result;
+}
+
 function failure(code: number, msg: string): XResponse {
   const result = new XResponse();
   result.code = code;

@@ -18,6 +18,8 @@ export interface Reply {
   /** Omitted: no Content-Type header at all. */
   contentType?: string;
   body?: string | Uint8Array;
+  /** A Location header (for redirects). */
+  location?: string;
 }
 
 export interface LoopbackServer {
@@ -39,6 +41,7 @@ export async function startServer(): Promise<LoopbackServer> {
   const send = (res: ServerResponse, r: Reply): void => {
     const headers: Record<string, string> = {};
     if (r.contentType !== undefined) headers['Content-Type'] = r.contentType;
+    if (r.location !== undefined) headers.Location = r.location;
     res.writeHead(r.status ?? 200, headers);
     res.end(
       r.body === undefined

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { LONG_PRESS_MS, type AccessDialogProps, type AccessKind } from './access';
+import { LOGIN_UNREACHABLE, LONG_PRESS_MS, type AccessDialogProps, type AccessKind } from './access';
 import { AccessDialog } from './AccessDialog';
 import type { PageEntry } from './pages';
 import { homeRig, type HomeRig } from './testing';
@@ -40,6 +40,18 @@ describe('AccessDialog view', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     expect(screen.getByTestId('access-error')).toHaveTextContent('Codice errato');
     expect(screen.getByLabelText('Codice accesso')).toHaveValue('1357');
+  });
+
+  it('a login that gets no answer shows the hint in red and leaves the fields and buttons as they were', async () => {
+    const { rig } = await shown(true);
+    rig.api.authenticate = () => Promise.reject(new TypeError('Failed to fetch'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    expect(screen.getByTestId('access-error')).toHaveTextContent(LOGIN_UNREACHABLE);
+    expect(screen.getByRole('dialog', { name: 'Inserire credenziali' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Username')).toHaveValue('mario');
+    expect(screen.getByLabelText('Password')).toHaveValue('segreta');
+    expect(screen.queryByLabelText('Codice accesso')).toBeNull();
+    expect(screen.getByRole('button', { name: 'OK' })).toBeEnabled();
   });
 
   it('the typed code and "OK" close the dialog with a local access; "Annulla" with none', async () => {

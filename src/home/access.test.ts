@@ -1,6 +1,12 @@
 import type { XResponse } from '../model/XResponse';
 import { flushMicrotasks } from '../platform/fakes';
-import { LONG_PRESS_MS, WRONG_CODE, type AccessDialogModel, type AccessDialogProps } from './access';
+import {
+  LOGIN_UNREACHABLE,
+  LONG_PRESS_MS,
+  WRONG_CODE,
+  type AccessDialogModel,
+  type AccessDialogProps,
+} from './access';
 import { homeRig, response, type HomeRig } from './testing';
 
 const DEFAULT_CODE = '2468'; // the rig's build setting
@@ -121,15 +127,17 @@ describe('settings button and access dialog', () => {
     expect(terminalPage(rig)?.props).toMatchObject({ localAccess: true });
   });
 
-  it('a successful login stores the token and opens the page for a server access', async () => {
+  it('a successful login stores the token, bound to its server, and opens the page for a server access', async () => {
     const { rig, model, logins } = await pressSettings(
-      {},
+      { secrets: { token: 'vecchio', token_origin: 'https://vecchio.example' } },
       { authenticate: async () => response(200, '', TOKEN) },
     );
+    rig.home.deps.globals.URL_BASE = 'https://presenze.example.com:8443/base';
     await model.ok();
     await rig.settle();
     expect(logins).toEqual([['', '']]); // empty fields still make the request
     expect(rig.storage.secrets.read('token')).toBe(TOKEN);
+    expect(rig.storage.secrets.read('token_origin')).toBe('https://presenze.example.com:8443');
     expect(rig.storage.persisted().prefs.has('token')).toBe(false);
     expect(terminalPage(rig)?.props).toEqual({
       title: 'Impostazioni',
@@ -170,10 +178,10 @@ describe('settings button and access dialog', () => {
     expect(rig.storage.secrets.containsKey('token')).toBe(false);
   });
 
-  it('a login that cannot reach the server leaves the dialog as it is, and OK works again', async () => {
+  it('a login that cannot reach the server keeps the dialog and its fields, shows why, and OK works again', async () => {
     let fail = true;
     const { rig, model, logins } = await pressSettings(
-      {},
+      { prefs: { username: 'mario' }, secrets: { password: 'pw' } },
       {
         authenticate: async () => {
           if (fail) throw new TypeError('Failed to fetch');
@@ -185,11 +193,14 @@ describe('settings button and access dialog', () => {
     let redraws = 0;
     model.subscribe(() => redraws++);
     await model.ok();
+    expect(LOGIN_UNREACHABLE).toMatch(/^Server non raggiungibile/);
     expect([model.errorText, redraws, rig.home.pages.top('access') !== undefined]).toEqual([
-      'precedente',
-      0,
+      LOGIN_UNREACHABLE,
+      1,
       true,
     ]);
+    expect([model.username, model.password, model.showsLogin]).toEqual(['mario', 'pw', true]);
+    expect(rig.storage.secrets.containsKey('token')).toBe(false);
     fail = false;
     await model.ok();
     await rig.settle();
@@ -267,5 +278,46 @@ describe('settings button and access dialog', () => {
     await model.ok();
     const text = JSON.stringify(rig.log.entries());
     for (const secret of ['pw-segreta', '4826', '1111']) expect(text).not.toContain(secret);
+  });
+});
+
+describe('wrong local access codes in a row', () => {
+  it('after five, the right code is refused until the wait is over, then accepted; the run ends', async () => {
+    const { rig, model } = await pressSettings({}, { reachable: false });
+    const texts: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      model.accessCode = '0000';
+      await model.ok();
+      texts.push(model.errorText);
+    }
+    expect(texts).toEqual([
+      ...Array<string>(4).fill(WRONG_CODE),
+      'Codice errato. Troppi codici errati: riprovare tra 30 secondi.',
+    ]);
+    model.accessCode = DEFAULT_CODE;
+    await rig.advance(20_000);
+    await model.ok();
+    expect(model.errorText).toBe('Troppi codici errati: riprovare tra 10 secondi.');
+    expect(terminalPage(rig)).toBeUndefined();
+    await rig.advance(10_000);
+    await model.ok();
+    await rig.settle();
+    expect(terminalPage(rig)?.props).toMatchObject({ localAccess: true });
+    expect(rig.storage.prefs.containsKey('access_failures')).toBe(false);
+  });
+
+  it('the count and the end of the wait are stored before the answer shows', async () => {
+    const first = await pressSettings({}, { reachable: false });
+    for (let i = 0; i < 6; i++) {
+      if (i === 5) await first.rig.advance(30_000);
+      first.model.accessCode = '1111';
+      await first.model.ok();
+    }
+    expect(first.model.errorText).toBe('Codice errato. Troppi codici errati: riprovare tra 1 minuto.');
+    const persisted = first.rig.storage.persisted().prefs;
+    expect([persisted.get('access_failures'), persisted.has('access_locked_until')]).toEqual([
+      { type: 'int', value: 6n },
+      true,
+    ]);
   });
 });

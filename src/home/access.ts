@@ -1,6 +1,8 @@
 // The settings button and the access dialog that guards the settings page: a server login, or the local
 // access code that opens the options and the server address only.
+import { storeToken } from '../general/tokenOrigin';
 import type { Storage, Timer } from '../platform/ports';
+import { AccessLockout, lockedText } from './accessLockout';
 import type { _MyHomePageState } from './MyHomePageState';
 
 /** The dialog's result; undefined when it was cancelled. */
@@ -8,6 +10,9 @@ export type AccessKind = 'server' | 'locale';
 
 export const LONG_PRESS_MS = 500;
 export const WRONG_CODE = 'Codice errato';
+/** Shown when a login got no answer at all (network down, wrong address, a server refusing the origin). */
+export const LOGIN_UNREACHABLE =
+  "Server non raggiungibile: controllare la rete e l'URL Base (accesso locale: tenere premuto il titolo)";
 
 /** How the dialog is closed and whether it still is shown (a page entry, or a test's stand-in). */
 export interface DialogHandle {
@@ -92,31 +97,55 @@ export class AccessDialogModel {
     if (!this.handle.closed) this.handle.close(kind);
   }
 
-  /** OK: a typed code, or an unreachable server, means the local check; otherwise the server login. */
+  /**
+   * OK: a typed code, or an unreachable server, means the local check; otherwise the server login. During
+   * the wait after a run of wrong codes no code is compared, the right one included.
+   */
   async ok(): Promise<void> {
     if (this.accessCode === '' && this.serverReachable) return this.login();
+    const lockout = new AccessLockout(this.storage.prefs, () => this.home.deps.timers.now());
+    const remaining = lockout.remainingMs();
+    if (remaining > 0) {
+      this.errorText = lockedText(remaining);
+      this.redraw();
+      return;
+    }
     const expected = this.storage.secrets.read('secret_code') ?? this.home.deps.config.defaultAccessCode;
     if (this.accessCode === expected) {
+      this.home.detach('azzeramento codici errati', lockout.succeeded());
       this.close('locale');
       return;
     }
-    this.errorText = WRONG_CODE;
+    let wait: number;
+    try {
+      // Stored before the answer shows: a reload right after a wrong code must not forget it.
+      wait = await lockout.failed();
+    } catch (error) {
+      // Not stored: the count still holds for this run (the store keeps its in-memory copy).
+      this.home.deps.log.log('Codice accesso: tentativo errato non salvato', error);
+      wait = lockout.remainingMs();
+    }
+    this.errorText = wait > 0 ? `${WRONG_CODE}. ${lockedText(wait)}` : WRONG_CODE;
     this.redraw();
   }
 
   private async login(): Promise<void> {
-    const { api, log } = this.home.deps;
+    const { api, log, globals } = this.home.deps;
+    // The server this login goes to: its token is bound to it.
+    const urlBase = globals.URL_BASE;
     let answer;
     try {
       answer = await api.authenticate(this.username, this.password);
     } catch (error) {
-      // No answer at all: the dialog stays as it is and OK can be pressed again.
+      // No answer at all: the fields stay and OK can be pressed again; the hint says why nothing opened.
       log.log('Login: server non raggiungibile', error);
+      this.errorText = LOGIN_UNREACHABLE;
+      this.redraw();
       return;
     }
     if (answer.code === 200 && typeof answer.data === 'string') {
       // Kept even when the dialog was dismissed meanwhile: the login did happen.
-      this.home.detach('salvataggio token', this.storage.secrets.write('token', answer.data));
+      this.home.detach('salvataggio token', storeToken(this.storage.secrets, answer.data, urlBase));
       this.close('server');
       return;
     }

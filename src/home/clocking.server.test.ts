@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createAttendanceServer, type AttendanceServer } from '../../server/app';
 import { ApiClient } from '../general/api';
 import type { Globals } from '../general/globals';
+import { storeToken } from '../general/tokenOrigin';
 import { encodeJson } from '../model/json';
 import { createMemoryStorage, fakeLog } from '../platform/fakes';
 import { fetchHttp } from '../platform/http';
@@ -41,7 +42,7 @@ describe('clocking against the local attendance server', () => {
 
     const login = await api.authenticate('admin', 'admin');
     expect(login.code).toBe(200);
-    await storage.secrets.write('token', login.data as string);
+    await storeToken(storage.secrets, login.data as string, server.url);
     const [terminal] = (await api.getTerminali('cli-edilnord')).filter((t) => t.codice === 'ED01');
     await storage.secrets.write('currentTerminal', encodeJson(terminal.toJson()));
 

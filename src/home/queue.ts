@@ -150,8 +150,9 @@ export class ClockQueue {
     const at = list[index] === text ? index : list.lastIndexOf(text, Math.min(index, list.length - 1));
     this.refusalOf.delete(text);
     if (at < 0) return -1;
-    const prefs = this.store();
-    const write = list.length > 1 ? prefs.removeFromList(KEY, at) : prefs.remove(KEY);
+    // Removed by position, never by dropping the key: the last element may not be the last any more
+    // in the stored rows (another window may have appended).
+    const write = this.store().removeFromList(KEY, at);
     write.catch((error: unknown) => this.deps.log.log('Errore rimozione timbratura inviata', error));
     return at;
   }

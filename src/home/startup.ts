@@ -1,4 +1,5 @@
 import { getFormattedDate, getFormattedTime } from '../general/dates';
+import { bindUnboundToken } from '../general/tokenOrigin';
 import { isMap, toMap } from './values';
 import { watchStoreFailures } from './storeWatch';
 import type { LifecycleState } from '../platform/ports';
@@ -56,6 +57,8 @@ async function continuation(home: _MyHomePageState): Promise<void> {
     home.detach('salvataggio url_base', prefs.setString('url_base', globals.URL_BASE));
   }
   deps.log.log('URL_BASE = ' + globals.URL_BASE);
+  // Before the first request: a token from an earlier version goes on working with its server.
+  home.detach('collegamento del token al suo server', bindUnboundToken(home.prefs));
 
   applyWakeLockRule(home);
 

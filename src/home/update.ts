@@ -1,6 +1,7 @@
 // Self-update: the permission to install packages, and the evaluation of a version announced by the
 // heartbeat, handed to the host installer when the terminal is idle and the attempt counter allows.
 import { Scrubber } from '../general/redact';
+import { tokenFor } from '../general/tokenOrigin';
 import { asInteger, type JsonObject } from '../model/json';
 import type { InstallRequest } from '../platform/host';
 import { errorText, mapText } from './texts';
@@ -104,12 +105,10 @@ export async function _valutaAggiornamento(home: _MyHomePageState, announcement:
     }
     home.setState(() => (home.updateMessage = `Aggiornamento alla ${label} in corso...`));
 
-    token = secrets.read('token') ?? '';
-    const request: InstallRequest = {
-      url: globals.URL_BASE + PACKAGE_PATH + code.toString(),
-      token,
-      sha256,
-    };
+    const url = globals.URL_BASE + PACKAGE_PATH + code.toString();
+    // Only the server that issued the token gets it with the download.
+    token = tokenFor(secrets, url) ?? '';
+    const request: InstallRequest = { url, token, sha256 };
     try {
       const answer = await host.call('qor/update', 'installa', request);
       if (answer === undefined || answer === null) outcome = undefined;
@@ -123,7 +122,7 @@ export async function _valutaAggiornamento(home: _MyHomePageState, announcement:
   }
 
   // The host's texts come from outside: the token must not reach the log or the screen through them.
-  const reason = outcome === undefined ? undefined : new Scrubber([token]).line(outcome);
+  const reason = outcome === undefined ? undefined : Scrubber.forStorage(home.prefs, [token]).line(outcome);
   log.log(`aggiornamento alla ${label}: ${reason ?? HANDED_OVER}`);
   home.setState(
     () =>

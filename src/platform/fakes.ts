@@ -15,7 +15,15 @@ import type {
   WindowPort,
   LifecycleState,
 } from './ports';
-import { createStorageCore, type CoreStorage, type Entry, type Persistence, type WriteOp } from './storeCore';
+import { applyListWrite, CHUNK_SIZE, readChunks, toChunks, type Chunk, type ChunkRows } from './listChunks';
+import {
+  createStorageCore,
+  type CoreStorage,
+  type Entry,
+  type Persistence,
+  type ScalarEntry,
+  type WriteOp,
+} from './storeCore';
 
 export { recordingConsole, recordingLog };
 
@@ -100,14 +108,20 @@ export interface MemoryStorageOptions {
   prefs?: Record<string, InitialValue>;
   secrets?: Partial<Record<SecretKey, string>>;
   log?: LogPort;
+  /** Elements per list row (defaults to the real store's). */
+  chunkSize?: number;
 }
 
 /** What a reopened store would read: the rows persisted so far. */
 export interface PersistedRows {
-  prefs: Map<string, Exclude<Entry, { type: 'list' }> | { type: 'list' }>;
-  /** List rows by key, each a map from seq to text. */
-  items: Map<string, Map<number, string>>;
+  prefs: Map<string, ScalarEntry | { type: 'list' }>;
+  /** List rows by key, each a map from row number to row. */
+  chunks: Map<string, Map<number, Chunk>>;
   secrets: Map<SecretKey, string>;
+}
+/** The persisted rows, and each stored list's elements in order. */
+export interface PersistedView extends PersistedRows {
+  items: Map<string, string[]>;
 }
 
 export interface MemoryStorage extends CoreStorage {
@@ -117,7 +131,7 @@ export interface MemoryStorage extends CoreStorage {
   /** Holds back every later write until the returned function is called. */
   holdWrites(): () => void;
   /** The persisted rows (what survives a restart). */
-  persisted(): PersistedRows;
+  persisted(): PersistedView;
   /** A new storage reading what was persisted, as after a restart. */
   reopen(): MemoryStorage;
   /** Every write applied (or attempted), in order. */
@@ -125,11 +139,12 @@ export interface MemoryStorage extends CoreStorage {
 }
 
 export function createMemoryStorage(options: MemoryStorageOptions = {}): MemoryStorage {
-  const rows: PersistedRows = { prefs: new Map(), items: new Map(), secrets: new Map() };
+  const size = options.chunkSize ?? CHUNK_SIZE;
+  const rows: PersistedRows = { prefs: new Map(), chunks: new Map(), secrets: new Map() };
   for (const [key, value] of Object.entries(options.prefs ?? {})) {
     if (Array.isArray(value)) {
       rows.prefs.set(key, { type: 'list' });
-      rows.items.set(key, new Map((value as string[]).map((text, i) => [i, text])));
+      rows.chunks.set(key, new Map(toChunks(value as string[], size).map((row, n) => [n, row])));
     } else if (typeof value === 'boolean') rows.prefs.set(key, { type: 'bool', value });
     else if (typeof value === 'string') rows.prefs.set(key, { type: 'string', value });
     else rows.prefs.set(key, { type: 'int', value: value as bigint });
@@ -137,34 +152,26 @@ export function createMemoryStorage(options: MemoryStorageOptions = {}): MemoryS
   for (const [key, value] of Object.entries(options.secrets ?? {})) {
     if (value !== undefined) rows.secrets.set(key as SecretKey, value);
   }
-  return openRows(rows, options.log ?? recordingLog());
+  return openRows(rows, options.log ?? recordingLog(), size);
 }
 
-function openRows(rows: PersistedRows, log: LogPort): MemoryStorage {
+function openRows(rows: PersistedRows, log: LogPort, size: number): MemoryStorage {
   let failing: (key: string) => boolean = () => false;
   let gate: Promise<void> = Promise.resolve();
   const writes: WriteOp[] = [];
 
-  const prefs = new Map<string, Entry>();
-  for (const [key, row] of rows.prefs) {
-    if (row.type !== 'list') {
-      prefs.set(key, row);
-      continue;
-    }
-    const items = [...(rows.items.get(key) ?? new Map<number, string>())].sort((a, b) => a[0] - b[0]);
-    prefs.set(key, { type: 'list', value: items.map((i) => i[1]), seqs: items.map((i) => i[0]) });
-  }
-
   const persistence: Persistence = {
-    async apply(op) {
-      writes.push(op);
+    async apply(ops, earlier) {
+      writes.push(...ops);
       await gate;
       await Promise.resolve();
-      if (failing(op.key)) throw new Error(`Scrittura simulata fallita: ${op.key}`);
-      applyToRows(rows, op);
+      const { key } = ops[0];
+      if (failing(key)) throw new Error(`Scrittura simulata fallita: ${key}`);
+      // Nothing below fails, so the writes are all or nothing.
+      for (const each of [...earlier, ...ops]) await applyToRows(rows, each, size);
     },
   };
-  const core = createStorageCore({ prefs, secrets: new Map(rows.secrets) }, persistence, log);
+  const core = createStorageCore(readRows(rows), persistence, log);
   return {
     ...core,
     log,
@@ -177,32 +184,60 @@ function openRows(rows: PersistedRows, log: LogPort): MemoryStorage {
       gate = new Promise((resolve) => (release = resolve));
       return () => release();
     },
-    persisted: () => cloneRows(rows),
-    reopen: () => openRows(cloneRows(rows), log),
+    persisted() {
+      const copy = cloneRows(rows);
+      const items = new Map([...copy.chunks].map(([key, chunks]) => [key, readChunks(sorted(chunks)).value]));
+      return { ...copy, items };
+    },
+    reopen: () => openRows(cloneRows(rows), log, size),
   };
 }
 
-function applyToRows(rows: PersistedRows, op: WriteOp): void {
+const sorted = (chunks: Map<number, Chunk>) => [...chunks].sort((a, b) => a[0] - b[0]);
+
+function readRows(rows: PersistedRows) {
+  const prefs = new Map<string, Entry>();
+  for (const [key, row] of rows.prefs) {
+    if (row.type !== 'list') prefs.set(key, row);
+    else prefs.set(key, { type: 'list', ...readChunks(sorted(rows.chunks.get(key) ?? new Map())) });
+  }
+  return { prefs, secrets: new Map(rows.secrets) };
+}
+
+function chunkRows(rows: PersistedRows, key: string): ChunkRows {
+  const chunks = () => {
+    let map = rows.chunks.get(key);
+    if (!map) rows.chunks.set(key, (map = new Map()));
+    return map;
+  };
+  return {
+    isList: async () => rows.prefs.get(key)?.type === 'list',
+    markList: () => rows.prefs.set(key, { type: 'list' }),
+    clear: () => rows.chunks.delete(key),
+    async last() {
+      const all = sorted(chunks());
+      const found = all[all.length - 1];
+      return found ? ([found[0], [...found[1]]] as const) : undefined;
+    },
+    get: async (chunk) => chunks().get(chunk)?.slice(),
+    put: (chunk, row) => chunks().set(chunk, row.slice()),
+    delete: (chunk) => chunks().delete(chunk),
+  };
+}
+
+async function applyToRows(rows: PersistedRows, op: WriteOp, size: number): Promise<void> {
   switch (op.kind) {
     case 'put':
       rows.prefs.set(op.key, op.entry);
-      if (op.clearItems) rows.items.delete(op.key);
+      rows.chunks.delete(op.key);
       return;
-    case 'list': {
-      rows.prefs.set(op.key, { type: 'list' });
-      if (op.rewrite) {
-        rows.items.set(op.key, new Map(op.value.map((text, i) => [op.seqs[i], text])));
-        return;
-      }
-      const items = rows.items.get(op.key) ?? new Map<number, string>();
-      for (const seq of op.deletes) items.delete(seq);
-      for (const [seq, text] of op.puts) items.set(seq, text);
-      rows.items.set(op.key, items);
+    case 'list':
+      await applyListWrite(chunkRows(rows, op.key), op.replace, op.edits, size);
+      if (rows.chunks.get(op.key)?.size === 0) rows.chunks.delete(op.key);
       return;
-    }
     case 'remove':
       rows.prefs.delete(op.key);
-      rows.items.delete(op.key);
+      rows.chunks.delete(op.key);
       return;
     case 'secretPut':
       rows.secrets.set(op.key, op.value);
@@ -215,7 +250,9 @@ function applyToRows(rows: PersistedRows, op: WriteOp): void {
 function cloneRows(rows: PersistedRows): PersistedRows {
   return {
     prefs: new Map(rows.prefs),
-    items: new Map([...rows.items].map(([k, v]) => [k, new Map(v)])),
+    chunks: new Map(
+      [...rows.chunks].map(([k, v]) => [k, new Map([...v].map(([n, row]) => [n, row.slice()]))]),
+    ),
     secrets: new Map(rows.secrets),
   };
 }

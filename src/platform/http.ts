@@ -18,9 +18,16 @@ export const fetchHttp: HttpPort = {
       headers: req.headers,
       body: req.method === 'POST' ? req.body : undefined,
       cache: 'no-store',
+      // A redirect is a transport failure: fetch would carry the token header to wherever it points.
+      // ('manual' rather than 'error': Node's fetch with 'error' fails on a plain 421 answer too.)
+      redirect: 'manual',
       // Gives up on a server that accepted the connection but never answers (body included).
       signal: req.timeoutMs !== undefined ? AbortSignal.timeout(req.timeoutMs) : undefined,
     });
+    // A browser hides a redirect behind an opaque answer (status 0); Node shows its 3xx status.
+    if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399)) {
+      throw new TypeError(`Reindirizzamento non seguito (${response.status || 'redirect'}): ${url.origin}`);
+    }
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type') ?? undefined, bytes };
   },

@@ -19,8 +19,11 @@ export interface ConsolePort {
   lines(): readonly string[];
 }
 
-/** The four keys that live only in the protected credential store. */
-export const SECRET_KEYS = ['token', 'secret_code', 'password', 'currentTerminal'] as const;
+/**
+ * The keys that live only in the protected credential store; `token_origin` is the origin of the server
+ * that issued `token` (the only one it is sent to).
+ */
+export const SECRET_KEYS = ['token', 'token_origin', 'secret_code', 'password', 'currentTerminal'] as const;
 export type SecretKey = (typeof SECRET_KEYS)[number];
 export const isSecretKey = (key: string): key is SecretKey =>
   (SECRET_KEYS as readonly string[]).includes(key);
@@ -50,15 +53,21 @@ export interface SettingsStore {
    * (the queue) that must not copy 100,000 elements per step.
    */
   peekStringList(key: string): readonly string[] | undefined;
-  /** Appends one element (an absent or non-list key becomes a list of it); writes one row. */
+  /**
+   * Appends one element (an absent or non-list key becomes a list of it); rewrites only the list's last
+   * stored row. Another window's appends to the same stored list are kept.
+   */
   appendToList(key: string, value: string): Promise<void>;
-  /** Removes the element at `index` (nothing when out of range); deletes one row. */
+  /**
+   * Removes the element at `index` (nothing when out of range); rewrites only the stored row that held it.
+   * Only that element goes, whatever another window stored meanwhile.
+   */
   removeFromList(key: string, index: number): Promise<void>;
   /** Called for every background write that failed (quota, eviction, closed database). */
   onWriteError(listener: (key: string, error: unknown) => void): () => void;
 }
 
-/** The protected credential store: the four secret keys, encrypted at rest. */
+/** The protected credential store: the secret keys, encrypted at rest. */
 export interface CredentialStore {
   containsKey(key: SecretKey): boolean;
   read(key: SecretKey): string | undefined;
@@ -73,7 +82,7 @@ export interface Storage {
 }
 export type OpenStorage = () => Promise<Storage>;
 
-/** One HTTP exchange over `fetch`: no time-out, nothing kept between calls. */
+/** One HTTP exchange over `fetch`: no time-out, nothing kept between calls, no redirect followed. */
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -90,7 +99,7 @@ export interface HttpAnswer {
   bytes: Uint8Array;
 }
 export interface HttpPort {
-  /** Fails (rejects) on a transport failure or an address that does not parse. */
+  /** Fails (rejects) on a transport failure, a redirect (3xx) or an address that does not parse. */
   request(req: HttpRequest): Promise<HttpAnswer>;
 }
 

@@ -108,18 +108,27 @@ describe('simulated host', () => {
 describe('pickHost', () => {
   afterEach(() => {
     delete window.belmoHost;
+    vi.unstubAllEnvs();
   });
 
   it('picks the simulated host with host=sim and puts its control on window.belmoHost', async () => {
-    const picked = pickHost('?lang=it&host=sim');
+    vi.stubEnv('VITE_SIMULATED_HOST', '1');
+    const picked = await pickHost('?lang=it&host=sim');
     expect(picked.kind).toBe('simulated');
     expect(window.belmoHost).toBe(picked.control);
     await picked.host.call('qor/update', 'stato');
     expect(window.belmoHost!.calls().map((c) => c.method)).toEqual(['stato']);
   });
 
-  it.each(['', '?host=browser', '?hostsim'])('picks the browser host for %o', (search) => {
-    const picked = pickHost(search);
+  it.each([
+    ['', '1'],
+    ['?host=browser', '1'],
+    ['?hostsim', '1'],
+    // A build without the simulated host ignores the parameter.
+    ['?host=sim', ''],
+  ])('picks the browser host for %o (VITE_SIMULATED_HOST %o)', async (search, built) => {
+    vi.stubEnv('VITE_SIMULATED_HOST', built);
+    const picked = await pickHost(search);
     expect(picked.kind).toBe('browser');
     expect(picked.control).toBeUndefined();
     expect(window.belmoHost).toBeUndefined();

@@ -1,13 +1,14 @@
 import fc from 'fast-check';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
+import { generateCredentialKey, seal } from './credentialCipher';
 import { recordingLog } from './log';
 import { SECRET_KEYS, type LogPort, type SecretKey } from './ports';
 import { createIdbStorage, openStorage, type IdbStorage } from './store';
 
 let factory: IDBFactory;
 let log: LogPort;
-const open = (dbName = 'test') =>
-  createIdbStorage({ indexedDB: factory, dbName, log, keyRange: IDBKeyRange });
+const open = (dbName = 'test', chunkSize?: number) =>
+  createIdbStorage({ indexedDB: factory, dbName, log, keyRange: IDBKeyRange, chunkSize });
 
 /** Lets every queued write settle, then opens the same database again, as after a restart. */
 async function reload(storage: IdbStorage): Promise<IdbStorage> {
@@ -83,7 +84,7 @@ describe('settings store', () => {
     storage = await reload(storage);
     expect(storage.prefs.containsKey('clocks')).toBe(false);
     expect(storage.prefs.getBool('input_cam')).toBe(false);
-    expect(await rawRows('items')).toEqual([]);
+    expect(await rawRows('chunks')).toEqual([]);
   });
 
   it('gives back a copy of a list', async () => {
@@ -135,14 +136,24 @@ describe('settings store', () => {
   });
 
   it('writes only the changed rows of a list', async () => {
-    const storage = await open();
-    await storage.prefs.setStringList('clocks', ['a', 'b', 'c']);
-    const before = new Map((await rawEntries('items')).map(([k, v]) => [JSON.stringify(k), v]));
-    await storage.prefs.setStringList('clocks', ['b', 'c', 'd']);
-    const after = new Map((await rawEntries('items')).map(([k, v]) => [JSON.stringify(k), v]));
-    const kept = [...after].filter(([k]) => before.has(k)).map(([, v]) => v);
-    expect(kept).toEqual(['b', 'c']);
-    expect(after.size).toBe(3);
+    const storage = await open('test', 2);
+    await storage.prefs.setStringList('clocks', ['a', 'b', 'c', 'd', 'e', 'f']);
+    await storage.prefs.setStringList('clocks', ['a', 'b', 'c', 'd', 'f', 'g']);
+    expect(await rawEntries('chunks')).toEqual([
+      [
+        ['clocks', 0],
+        ['a', 'b'],
+      ],
+      [
+        ['clocks', 1],
+        ['c', 'd'],
+      ],
+      [
+        ['clocks', 2],
+        [null, 'f'],
+      ],
+      [['clocks', 3], ['g']],
+    ]);
   });
 
   it('holds 100,000 queued events of 200 bytes and reads them back whole, in order', async () => {
@@ -156,6 +167,216 @@ describe('settings store', () => {
     expect(back[100_000]).toBe('appended');
     expect(back.every((text, i) => i === 100_000 || text === queue[i])).toBe(true);
   }, 60_000);
+});
+
+describe('lists kept in rows of many elements', () => {
+  it('an append rewrites only the last row, a removal only the row of its element', async () => {
+    let storage = await open('test', 3);
+    await storage.prefs.setStringList('clocks', ['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    const before = await rawEntries('chunks');
+    expect(before.map(([k]) => k)).toEqual([
+      ['clocks', 0],
+      ['clocks', 1],
+      ['clocks', 2],
+    ]);
+    await storage.prefs.appendToList('clocks', 'h');
+    expect(await rawEntries('chunks')).toEqual([
+      before[0],
+      before[1],
+      [
+        ['clocks', 2],
+        ['g', 'h'],
+      ],
+    ]);
+    await storage.prefs.removeFromList('clocks', 0);
+    expect(await rawEntries('chunks')).toEqual([
+      [
+        ['clocks', 0],
+        [null, 'b', 'c'],
+      ],
+      before[1],
+      [
+        ['clocks', 2],
+        ['g', 'h'],
+      ],
+    ]);
+    // A row whose elements are all gone is deleted.
+    void storage.prefs.removeFromList('clocks', 0);
+    await storage.prefs.removeFromList('clocks', 0);
+    expect((await rawEntries('chunks')).map(([k]) => k)).toEqual([
+      ['clocks', 1],
+      ['clocks', 2],
+    ]);
+    storage = await reload(storage);
+    expect(storage.prefs.getStringList('clocks')).toEqual(['d', 'e', 'f', 'g', 'h']);
+  });
+
+  it('stores writes of one list issued side by side in one transaction, in order', async () => {
+    let storage = await open('test', 3);
+    await storage.prefs.setStringList(
+      'clocks',
+      Array.from({ length: 10 }, (_, i) => `e${i}`),
+    );
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const removals = Array.from({ length: 8 }, () => storage.prefs.removeFromList('clocks', 0));
+    void storage.prefs.appendToList('clocks', 'late');
+    await Promise.all(removals);
+    await storage.whenIdle();
+    expect(transactions.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
+    transactions.mockRestore();
+    storage = await reload(storage);
+    expect(storage.prefs.getStringList('clocks')).toEqual(['e8', 'e9', 'late']);
+  });
+
+  it('ends any mix of appends, removals and whole writes with the same list in memory and after a reload', async () => {
+    const step = fc.oneof(
+      fc.record({ append: fc.constantFrom('a', 'b', 'c') }),
+      fc.record({ removeAt: fc.nat({ max: 8 }) }),
+      fc.record({ set: fc.array(fc.constantFrom('a', 'b', 'c'), { maxLength: 7 }) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
+        factory = new IDBFactory();
+        let storage = await open('test', 3);
+        const model: string[] = [];
+        let exists = false;
+        for (const s of steps) {
+          if (!('removeAt' in s)) exists = true;
+          if ('append' in s) {
+            void storage.prefs.appendToList('clocks', s.append);
+            model.push(s.append);
+          } else if ('removeAt' in s) {
+            void storage.prefs.removeFromList('clocks', s.removeAt);
+            if (s.removeAt < model.length) model.splice(s.removeAt, 1);
+          } else {
+            void storage.prefs.setStringList('clocks', s.set);
+            model.splice(0, model.length, ...s.set);
+          }
+        }
+        const expected = exists ? model : undefined;
+        expect(storage.prefs.getStringList('clocks')).toEqual(expected);
+        storage = await reload(storage);
+        expect(storage.prefs.getStringList('clocks')).toEqual(expected);
+        storage.close();
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe('two windows writing one database', () => {
+  it('never replace each other’s elements, appending alternately, from an empty store too', async () => {
+    const [a, b] = [await open('test', 2), await open('test', 2)];
+    const appended: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      for (const [name, store] of [
+        ['rossi', a],
+        ['esposito', b],
+      ] as const) {
+        appended.push(`${name}-${i}`);
+        await store.prefs.appendToList('clocks', `${name}-${i}`);
+      }
+    }
+    // Each window removes one of its own (the server accepted it) while the other one appends.
+    const removed = a.prefs.removeFromList('clocks', 0);
+    const late = b.prefs.appendToList('clocks', 'esposito-late');
+    await Promise.all([removed, late, b.prefs.removeFromList('clocks', 0)]);
+    a.close();
+    b.close();
+    const again = await open('test', 2);
+    expect([...again.prefs.getStringList('clocks')!].sort()).toEqual(
+      [...appended.filter((t) => t !== 'rossi-0' && t !== 'esposito-0'), 'esposito-late'].sort(),
+    );
+  });
+
+  it('a removal of an element the other window removed already takes nothing else', async () => {
+    const first = await open();
+    await first.prefs.setStringList('clocks', ['x', 'y']);
+    const [a, b] = [await open(), await open()];
+    await a.prefs.removeFromList('clocks', 0);
+    await a.prefs.appendToList('clocks', 'z');
+    await b.prefs.removeFromList('clocks', 0);
+    first.close();
+    const again = await reload(a);
+    b.close();
+    expect(again.prefs.getStringList('clocks')).toEqual(['y', 'z']);
+  });
+});
+
+describe('a store written with one row per element (version 1)', () => {
+  const QUEUE = Array.from({ length: 2_345 }, (_, i) => `{"n":${i}}`);
+  const SECRET = 'eyJhbGciOiJIUzI1NiJ9.dG9rZW4.sig';
+
+  /** The layout version 1 wrote: rows of removed elements leave gaps in the seqs. */
+  async function writeVersion1(): Promise<void> {
+    const subtle = globalThis.crypto.subtle;
+    const key = await generateCredentialKey(subtle);
+    const sealed = await seal(subtle, (a) => globalThis.crypto.getRandomValues(a), key, 'token', SECRET);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open('test', 1);
+      request.onupgradeneeded = () => {
+        for (const name of ['prefs', 'items', 'secrets', 'meta']) request.result.createObjectStore(name);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction(['prefs', 'items', 'secrets', 'meta'], 'readwrite');
+    tx.objectStore('prefs').put({ type: 'list' }, 'clocks');
+    tx.objectStore('prefs').put({ type: 'list' }, 'empty');
+    tx.objectStore('prefs').put({ type: 'string', value: 'https://a.example' }, 'url_base');
+    tx.objectStore('prefs').put({ type: 'int', value: '-7' }, 'n');
+    QUEUE.forEach((text, i) => tx.objectStore('items').put(text, ['clocks', 17 + 2 * i]));
+    tx.objectStore('items').put('orphan', ['aaa', 0]);
+    tx.objectStore('secrets').put(sealed, 'token');
+    tx.objectStore('meta').put(key, 'credentialKey');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  }
+
+  it('is moved into rows of many elements on open, losing nothing, and keeps working', async () => {
+    await writeVersion1();
+    let storage = await open();
+    expect(storage.prefs.getStringList('clocks')).toEqual(QUEUE);
+    expect(storage.prefs.getStringList('empty')).toEqual([]);
+    expect(storage.prefs.getString('url_base')).toBe('https://a.example');
+    expect(storage.prefs.getInt('n')).toBe(-7n);
+    expect(storage.secrets.read('token')).toBe(SECRET);
+    const db = await rawDb();
+    expect([...db.objectStoreNames].sort()).toEqual(['chunks', 'meta', 'prefs', 'secrets']);
+    db.close();
+    const rows = (await rawEntries('chunks')).filter(([k]) => (k as string[])[0] === 'clocks');
+    expect(rows.map(([, v]) => (v as string[]).length)).toEqual([1000, 1000, 345]);
+
+    await storage.prefs.removeFromList('clocks', 0);
+    await storage.prefs.appendToList('clocks', 'new');
+    storage = await reload(storage);
+    expect(storage.prefs.getStringList('clocks')).toEqual([...QUEUE.slice(1), 'new']);
+    expect(storage.secrets.read('token')).toBe(SECRET);
+  });
+
+  it('stays as it was when the move is interrupted, and is moved at the next open', async () => {
+    await writeVersion1();
+    const put = IDBObjectStore.prototype.put;
+    let puts = 0;
+    const crash = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      if (this.name === 'chunks' && ++puts === 2) throw new Error('the page closed');
+      return put.apply(this, args);
+    });
+    await expect(open()).rejects.toBeDefined();
+    crash.mockRestore();
+    expect(puts).toBe(2);
+    const db = await rawDb();
+    expect(db.version).toBe(1);
+    expect([...db.objectStoreNames]).toContain('items');
+    db.close();
+
+    const storage = await open();
+    expect(storage.prefs.getStringList('clocks')).toEqual(QUEUE);
+    expect(storage.secrets.read('token')).toBe(SECRET);
+  });
 });
 
 describe('write failures', () => {
@@ -183,6 +404,7 @@ describe('write failures', () => {
 describe('credential store', () => {
   const values: Record<SecretKey, string> = {
     token: 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXRva2Vu.sig',
+    token_origin: 'https://presenze.example.it:8443',
     secret_code: '8642',
     password: 'p4ssw0rd-unique',
     currentTerminal: '{"_id":"t1","codice":"T1","pin":"97531"}',

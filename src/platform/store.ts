@@ -2,13 +2,16 @@
 //
 // Object stores:
 //   prefs   key -> { type, value }   scalars; a list has only its header { type: 'list' } here
-//   items   [key, seq] -> text       one row per list element, in seq order (so appending to a long
-//                                    queue writes one row, not the whole list)
+//   chunks  [key, n] -> (text|null)[] a list's elements, many to a row (listChunks.ts): reading is paid
+//                                    per row; an append or a removal rewrites one row
 //   secrets key -> { iv, data }      the four secret keys, AES-GCM sealed
 //   meta    'credentialKey' -> the non-extractable CryptoKey
+// Version 1 kept one row per element in `items` ([key, seq] -> text); opening it moves them into chunks
+// inside the upgrade transaction, so an interrupted upgrade leaves version 1 as it was.
 // Everything is read into memory at open; writes go through the ordered queue of storeCore.
 import { generateCredentialKey, isSealedValue, seal, unseal, type SealedValue } from './credentialCipher';
 import { browserLog } from './log';
+import { applyListWrite, CHUNK_SIZE, readChunks, toChunks, type Chunk, type ChunkRows } from './listChunks';
 import { isSecretKey, type LogPort, type OpenStorage, type SecretKey } from './ports';
 import {
   createStorageCore,
@@ -20,8 +23,10 @@ import {
 } from './storeCore';
 
 export const DEFAULT_DB_NAME = 'belmo-terminal';
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 const PREFS = 'prefs';
+const CHUNKS = 'chunks';
+/** Version 1's list rows, one per element. */
 const ITEMS = 'items';
 const SECRETS = 'secrets';
 const META = 'meta';
@@ -36,6 +41,8 @@ export interface IdbStorageOptions {
   keyRange?: typeof IDBKeyRange;
   /** WebCrypto (defaults to the global one; needs a secure context). */
   crypto?: Crypto;
+  /** Elements per list row (defaults to CHUNK_SIZE). */
+  chunkSize?: number;
 }
 
 export interface IdbStorage extends CoreStorage {
@@ -58,8 +65,9 @@ export async function createIdbStorage(options: IdbStorageOptions): Promise<IdbS
   }
   const subtle = webCrypto.subtle;
   const random = webCrypto.getRandomValues.bind(webCrypto);
+  const chunkSize = options.chunkSize ?? CHUNK_SIZE;
 
-  const db = await openDatabase(indexedDB, dbName);
+  const db = await openDatabase(indexedDB, dbName, chunkSize);
   // Another tab upgrading the schema must not be blocked by this connection.
   db.onversionchange = () => db.close();
   const credentialKey = await loadCredentialKey(db, subtle);
@@ -67,33 +75,76 @@ export async function createIdbStorage(options: IdbStorageOptions): Promise<IdbS
 
   const rowsOf = (key: string) => keyRange.bound([key], [key, []]);
 
-  const persistence: Persistence = {
-    async apply(op: WriteOp) {
+  function chunkRows(tx: IDBTransaction, key: string): ChunkRows {
+    const prefs = tx.objectStore(PREFS);
+    const chunks = tx.objectStore(CHUNKS);
+    return {
+      isList: async () => isListHeader(await result(prefs.get(key))),
+      markList: () => prefs.put({ type: 'list' } satisfies PrefRow, key),
+      clear: () => chunks.delete(rowsOf(key)),
+      async last() {
+        const cursor = await result(chunks.openCursor(rowsOf(key), 'prev'));
+        return cursor ? ([(cursor.key as [string, number])[1], cursor.value as Chunk] as const) : undefined;
+      },
+      get: async (chunk) => (await result(chunks.get([key, chunk]))) as Chunk | undefined,
+      put: (chunk, row) => chunks.put(row, [key, chunk]),
+      delete: (chunk) => chunks.delete([key, chunk]),
+    };
+  }
+
+  /** Writes of the settings store inside `tx`, in order; side-by-side list edits read their rows once. */
+  async function applyPrefs(tx: IDBTransaction, ops: readonly WriteOp[]): Promise<void> {
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i];
       switch (op.kind) {
-        case 'put': {
-          const tx = db.transaction(op.clearItems ? [PREFS, ITEMS] : [PREFS], 'readwrite');
+        case 'put':
           tx.objectStore(PREFS).put(encodeScalar(op.entry), op.key);
-          if (op.clearItems) tx.objectStore(ITEMS).delete(rowsOf(op.key));
-          return completion(tx);
-        }
+          tx.objectStore(CHUNKS).delete(rowsOf(op.key));
+          break;
         case 'list': {
-          const tx = db.transaction([PREFS, ITEMS], 'readwrite', { durability: 'strict' });
-          const items = tx.objectStore(ITEMS);
-          if (op.rewrite) {
-            tx.objectStore(PREFS).put({ type: 'list' } satisfies PrefRow, op.key);
-            items.delete(rowsOf(op.key));
-            for (let i = 0; i < op.value.length; i++) items.put(op.value[i], [op.key, op.seqs[i]]);
-          } else {
-            for (const seq of op.deletes) items.delete([op.key, seq]);
-            for (const [seq, text] of op.puts) items.put(text, [op.key, seq]);
+          const edits = [...op.edits];
+          for (let next = ops[i + 1]; next?.kind === 'list' && !next.replace; next = ops[i + 1]) {
+            edits.push(...next.edits);
+            i++;
           }
-          return completion(tx);
+          await applyListWrite(chunkRows(tx, op.key), op.replace, edits, chunkSize);
+          break;
         }
-        case 'remove': {
-          const tx = db.transaction([PREFS, ITEMS], 'readwrite', { durability: 'strict' });
+        case 'remove':
           tx.objectStore(PREFS).delete(op.key);
-          tx.objectStore(ITEMS).delete(rowsOf(op.key));
-          return completion(tx);
+          tx.objectStore(CHUNKS).delete(rowsOf(op.key));
+          break;
+        default:
+          throw new Error(`Scrittura ${op.kind} fuori dall'archivio impostazioni`);
+      }
+    }
+  }
+
+  const persistence: Persistence = {
+    async apply(batch: readonly WriteOp[], earlier: readonly WriteOp[]) {
+      // Writes of a secret each set its whole value: the last one is what must be stored.
+      const op = batch[batch.length - 1];
+      switch (op.kind) {
+        case 'put':
+        case 'list':
+        case 'remove': {
+          const ops = [...earlier, ...batch];
+          // List writes are the queue: they must survive a power loss once reported done.
+          const durability = ops.some((o) => o.kind !== 'put') ? 'strict' : 'default';
+          const tx = db.transaction([PREFS, CHUNKS], 'readwrite', { durability });
+          const done = completion(tx);
+          done.catch(() => undefined);
+          try {
+            await applyPrefs(tx, ops);
+          } catch (error) {
+            try {
+              tx.abort();
+            } catch {
+              // Already finished or aborted by the failed request.
+            }
+            throw error;
+          }
+          return done;
         }
         case 'secretPut': {
           const sealed = await seal(subtle, random, credentialKey, op.key, op.value);
@@ -130,18 +181,44 @@ async function openAppStorage(): Promise<IdbStorage> {
   return createIdbStorage({ indexedDB: globalThis.indexedDB, dbName: DEFAULT_DB_NAME, log: browserLog });
 }
 
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+function openDatabase(factory: IDBFactory, name: string, chunkSize: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(name, DB_VERSION);
     request.onupgradeneeded = () => {
       const db = request.result;
-      for (const store of [PREFS, ITEMS, SECRETS, META]) {
+      for (const store of [PREFS, CHUNKS, SECRETS, META]) {
         if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
       }
+      if (db.objectStoreNames.contains(ITEMS)) moveItemsToChunks(db, request.transaction!, chunkSize);
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('Apertura archivio fallita'));
   });
+}
+
+/**
+ * Version 1's rows, one per element, rewritten as chunks inside the upgrade transaction (all or nothing).
+ * Rows come in key order: by list key, then by seq, so each list keeps its order.
+ */
+function moveItemsToChunks(db: IDBDatabase, tx: IDBTransaction, chunkSize: number): void {
+  const items = tx.objectStore(ITEMS);
+  const chunks = tx.objectStore(CHUNKS);
+  const keys = items.getAllKeys();
+  const values = items.getAll();
+  values.onsuccess = () => {
+    const lists = new Map<string, string[]>();
+    const rowValues = values.result as unknown[];
+    keys.result.forEach((rowKey, i) => {
+      const text = rowValues[i];
+      if (!Array.isArray(rowKey) || typeof rowKey[0] !== 'string' || typeof text !== 'string') return;
+      let list = lists.get(rowKey[0]);
+      if (!list) lists.set(rowKey[0], (list = []));
+      list.push(text);
+    });
+    for (const [key, texts] of lists)
+      toChunks(texts, chunkSize).forEach((row, n) => chunks.put(row, [key, n]));
+    db.deleteObjectStore(ITEMS);
+  };
 }
 
 async function loadCredentialKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
@@ -179,41 +256,37 @@ async function readSnapshot(
   key: CryptoKey,
   log: LogPort,
 ): Promise<Snapshot> {
-  const tx = db.transaction([PREFS, ITEMS, SECRETS], 'readonly');
+  const tx = db.transaction([PREFS, CHUNKS, SECRETS], 'readonly');
   const prefKeys = tx.objectStore(PREFS).getAllKeys();
   const prefValues = tx.objectStore(PREFS).getAll();
-  const itemKeys = tx.objectStore(ITEMS).getAllKeys();
-  const itemValues = tx.objectStore(ITEMS).getAll();
+  const chunkKeys = tx.objectStore(CHUNKS).getAllKeys();
+  const chunkValues = tx.objectStore(CHUNKS).getAll();
   const secretKeys = tx.objectStore(SECRETS).getAllKeys();
   const secretValues = tx.objectStore(SECRETS).getAll();
   await completion(tx);
 
   const prefs = new Map<string, Entry>();
-  const lists = new Map<string, { value: string[]; seqs: number[] }>();
+  const lists = new Map<string, [number, unknown][]>();
   prefKeys.result.forEach((k, i) => {
     const row = prefValues.result[i] as unknown;
     if (typeof k !== 'string') return;
     if (isListHeader(row)) {
-      lists.set(k, { value: [], seqs: [] });
+      lists.set(k, []);
       return;
     }
     const entry = decodeScalar(row);
     if (entry) prefs.set(k, entry);
     else log.log(READ_ERROR_LOG + k);
   });
-  // Rows come in key order: by list key, then by seq.
-  const rowKeys = itemKeys.result;
-  const rowValues = itemValues.result as unknown[];
+  // Rows come in key order: by list key, then by chunk number.
+  const rowKeys = chunkKeys.result;
+  const rowValues = chunkValues.result as unknown[];
   for (let i = 0; i < rowKeys.length; i++) {
     const rowKey = rowKeys[i];
     if (!Array.isArray(rowKey) || typeof rowKey[0] !== 'string' || typeof rowKey[1] !== 'number') continue;
-    const list = lists.get(rowKey[0]);
-    const text = rowValues[i];
-    if (!list || typeof text !== 'string') continue;
-    list.value.push(text);
-    list.seqs.push(rowKey[1]);
+    lists.get(rowKey[0])?.push([rowKey[1], rowValues[i]]);
   }
-  for (const [k, list] of lists) prefs.set(k, { type: 'list', value: list.value, seqs: list.seqs });
+  for (const [k, rows] of lists) prefs.set(k, { type: 'list', ...readChunks(rows) });
 
   const secrets = new Map<SecretKey, string>();
   for (let i = 0; i < secretKeys.result.length; i++) {
@@ -247,6 +320,13 @@ function decodeScalar(row: unknown): Entry | undefined {
   if (type === 'int' && typeof value === 'string' && /^-?\d+$/.test(value))
     return { type, value: BigInt(value) };
   return undefined;
+}
+
+function result<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('Richiesta archivio fallita'));
+  });
 }
 
 function completion(tx: IDBTransaction): Promise<void> {

@@ -24,6 +24,36 @@ describe('after a failed write', () => {
     );
   });
 
+  it('appends and removals that failed are stored with the next write of the list, none lost or undone', async () => {
+    const step = fc.record({
+      op: fc.oneof(
+        fc.record({ append: fc.constantFrom('a', 'b', 'c') }),
+        fc.record({ removeAt: fc.nat({ max: 6 }) }),
+        fc.record({ set: fc.array(fc.constantFrom('a', 'b'), { maxLength: 4 }) }),
+      ),
+      fails: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 14 }), async (steps) => {
+        const storage = createMemoryStorage({ prefs: { clocks: ['x', 'y', 'z'] }, chunkSize: 2 });
+        for (const { op, fails } of steps) {
+          storage.failWrites(fails);
+          const done =
+            'append' in op
+              ? storage.prefs.appendToList('clocks', op.append)
+              : 'removeAt' in op
+                ? storage.prefs.removeFromList('clocks', op.removeAt)
+                : storage.prefs.setStringList('clocks', op.set);
+          await done.catch(() => undefined);
+        }
+        storage.failWrites(false);
+        await storage.prefs.appendToList('clocks', 'last');
+        expect(storage.reopen().prefs.getStringList('clocks')).toEqual(storage.prefs.getStringList('clocks'));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('a text that replaced a list in a failed write clears the list rows at the next write', async () => {
     const storage = createMemoryStorage({ prefs: { clocks: ['a'] } });
     storage.failWrites(true);

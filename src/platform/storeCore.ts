@@ -1,6 +1,7 @@
 // The part of the settings and credential stores that does not depend on where values are kept: the
 // in-memory copy that serves every read, the type rules, the list diff and the single ordered queue of
 // background writes. IndexedDB (store.ts) and the in-memory fake (fakes.ts) supply the persistence.
+import { unplaced, type Cell, type ListEdit } from './listChunks';
 import {
   isSecretKey,
   type CredentialStore,
@@ -13,42 +14,42 @@ import {
 export type ScalarEntry =
   { type: 'bool'; value: boolean } | { type: 'string'; value: string } | { type: 'int'; value: bigint };
 /**
- * A list keeps, beside its elements, the persisted row number (seq) of each one. Appends and removals by
- * position change it in place (the queue's hot path); a write op that must rewrite the whole list reads
- * it when it is applied, which is safe because every later op only repeats or undoes what it then sees.
+ * A list keeps, beside its elements, the stored place of each one (`cells`, filled in when its append is
+ * applied). Appends and removals by position change both in place (the queue's hot path).
  */
 export interface ListEntry {
   type: 'list';
   value: string[];
-  seqs: number[];
+  cells: Cell[];
 }
 export type Entry = ScalarEntry | ListEntry;
 
 /** One background write, computed at call time against the in-memory copy. */
 export type WriteOp =
-  /** `clearItems`: the key may still have list rows (it held a list, or an earlier write failed). */
-  | { kind: 'put'; key: string; entry: ScalarEntry; clearItems: boolean }
+  /** Also drops any list rows the key may still have (it held a list, or an earlier write failed). */
+  | { kind: 'put'; key: string; entry: ScalarEntry }
   /**
-   * `rewrite`: drop every row of the key and write `value` with `seqs`; otherwise apply only `deletes`
-   * and `puts` (the diff against the previous list, which the earlier writes have persisted).
+   * Element edits of a list, applied to what is stored when the write runs (another window may have
+   * written since); `replace` drops the key's stored value first.
    */
-  | {
-      kind: 'list';
-      key: string;
-      value: readonly string[];
-      seqs: ArrayLike<number>;
-      deletes: readonly number[];
-      puts: readonly (readonly [number, string])[];
-      rewrite: boolean;
-    }
+  | { kind: 'list'; key: string; replace: boolean; edits: readonly ListEdit[] }
   | { kind: 'remove'; key: string }
   | { kind: 'secretPut'; key: SecretKey; value: string }
   | { kind: 'secretRemove'; key: SecretKey };
 
 export interface Persistence {
-  /** Applies one write atomically; rejects when nothing of it was stored. */
-  apply(op: WriteOp): Promise<void>;
+  /**
+   * Applies `earlier` (writes of the same key that failed, in order) and then `ops` (writes of that key,
+   * in call order), all in one atomic step; rejects when nothing of it was stored.
+   */
+  apply(ops: readonly WriteOp[], earlier: readonly WriteOp[]): Promise<void>;
 }
+
+/** At most this many writes go in one step. */
+const MAX_BATCH = 256;
+
+/** A write that sets the key's whole value, so earlier failed writes of the key need not be repeated. */
+const setsWholeValue = (op: WriteOp) => op.kind !== 'list' || op.replace;
 
 export interface Snapshot {
   prefs: Map<string, Entry>;
@@ -68,44 +69,72 @@ export const WRITE_ERROR_LOG = 'Errore scrittura archivio: ';
 export function createStorageCore(snapshot: Snapshot, persistence: Persistence, log: LogPort): CoreStorage {
   const prefs = new Map(snapshot.prefs);
   const secrets = new Map(snapshot.secrets);
-  const nextSeq = new Map<string, number>();
-  for (const [key, entry] of prefs) {
-    if (entry.type !== 'list') continue;
-    let max = -1;
-    for (let i = 0; i < entry.seqs.length; i++) max = Math.max(max, entry.seqs[i]);
-    nextSeq.set(key, max + 1);
-  }
   const listeners = new Set<(key: string, error: unknown) => void>();
-  // Keys whose persisted form may differ from the copy because a write failed: their next write is whole.
-  const unsure = new Set<string>();
+  // Writes that failed, by key: their effect is in the copy but not stored, so they are applied again
+  // (not the whole value: another window may have written the same list) with the key's next write.
+  const failed = new Map<string, WriteOp[]>();
   let tail: Promise<unknown> = Promise.resolve();
 
-  function widen(op: WriteOp): WriteOp {
-    if (op.kind === 'put') return { ...op, clearItems: true };
-    if (op.kind === 'list') return { ...op, rewrite: true };
-    return op;
+  function report(key: string, error: unknown): void {
+    log.log(WRITE_ERROR_LOG + key, error);
+    for (const listener of [...listeners]) {
+      try {
+        listener(key, error);
+      } catch (listenerError) {
+        log.log(WRITE_ERROR_LOG + key, listenerError);
+      }
+    }
   }
+
+  interface Waiting {
+    op: WriteOp;
+    tag: string;
+    resolve(): void;
+    reject(error: unknown): void;
+  }
+  const waiting: Waiting[] = [];
+  let draining = false;
 
   function enqueue(op: WriteOp): Promise<void> {
     const tag = op.kind.startsWith('secret') ? `secret:${op.key}` : `pref:${op.key}`;
-    const done = tail.then(() => persistence.apply(unsure.has(tag) ? widen(op) : op));
-    tail = done.then(
-      () => unsure.delete(tag),
-      (error: unknown) => {
-        unsure.add(tag);
-        log.log(WRITE_ERROR_LOG + op.key, error);
-        for (const listener of [...listeners]) {
-          try {
-            listener(op.key, error);
-          } catch (listenerError) {
-            log.log(WRITE_ERROR_LOG + op.key, listenerError);
+    const done = new Promise<void>((resolve, reject) => waiting.push({ op, tag, resolve, reject }));
+    // Callers may ignore the completion: a failure is logged and reported in `drain`.
+    done.catch(() => undefined);
+    if (!draining) {
+      draining = true;
+      tail = tail.then(drain);
+    }
+    return done;
+  }
+
+  /**
+   * Applies the waiting writes in call order. Writes of one key waiting side by side go in one step
+   * (a flush removing punches faster than the disk commits needs one commit, not one per punch).
+   */
+  async function drain(): Promise<void> {
+    try {
+      while (waiting.length > 0) {
+        const { tag } = waiting[0];
+        let n = 1;
+        while (n < waiting.length && n < MAX_BATCH && waiting[n].tag === tag) n++;
+        const batch = waiting.splice(0, n);
+        const ops = batch.map((w) => w.op);
+        const earlier = ops.some(setsWholeValue) ? [] : (failed.get(tag) ?? []);
+        try {
+          await persistence.apply(ops, earlier);
+          failed.delete(tag);
+          for (const w of batch) w.resolve();
+        } catch (error) {
+          failed.set(tag, [...earlier, ...ops]);
+          for (const w of batch) {
+            report(w.op.key, error);
+            w.reject(error);
           }
         }
-      },
-    );
-    // Callers may ignore the completion: the failure is already logged and reported above.
-    done.catch(() => undefined);
-    return done;
+      }
+    } finally {
+      draining = false;
+    }
   }
 
   function refuseSecret(key: string): void {
@@ -114,10 +143,8 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
 
   function setScalar(key: string, entry: ScalarEntry): Promise<void> {
     refuseSecret(key);
-    const previous = prefs.get(key);
     prefs.set(key, entry);
-    nextSeq.delete(key);
-    return enqueue({ kind: 'put', key, entry, clearItems: previous?.type === 'list' });
+    return enqueue({ kind: 'put', key, entry });
   }
 
   const prefsStore: SettingsStore = {
@@ -162,22 +189,20 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
       refuseSecret(key);
       const next = value.slice();
       const previous = prefs.get(key);
-      let seq = nextSeq.get(key) ?? 0;
-      const seqs: number[] = new Array<number>(next.length);
-      const deletes: number[] = [];
-      const puts: [number, string][] = [];
+      const cells: Cell[] = new Array<Cell>(next.length);
+      const edits: ListEdit[] = [];
       let j = 0;
       if (previous?.type === 'list') {
-        // Walk both lists: an old element equal to the next new one stays in its row, any other old
-        // element was removed; what is left of the new list is appended after every existing row.
+        // Walk both lists: an old element equal to the next new one stays in its place, any other old
+        // element was removed; what is left of the new list is appended after every stored element.
         const old = previous.value;
-        const oldSeqs = previous.seqs;
+        const oldCells = previous.cells;
         for (let i = 0; i < old.length; i++) {
           if (j < next.length && old[i] === next[j]) {
-            seqs[j] = oldSeqs[i];
+            cells[j] = oldCells[i];
             j++;
           } else {
-            deletes.push(oldSeqs[i]);
+            edits.push({ kind: 'delete', text: old[i], cell: oldCells[i] });
           }
         }
       }
@@ -186,21 +211,12 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
         if (typeof next[k] !== 'string') throw new TypeError(`Elemento non testuale nella lista ${key}`);
       }
       for (; j < next.length; j++) {
-        seqs[j] = seq;
-        puts.push([seq, next[j]]);
-        seq++;
+        const cell = unplaced();
+        cells[j] = cell;
+        edits.push({ kind: 'append', text: next[j], cell });
       }
-      nextSeq.set(key, seq);
-      prefs.set(key, { type: 'list', value: next, seqs });
-      return enqueue({
-        kind: 'list',
-        key,
-        value: next,
-        seqs,
-        deletes,
-        puts,
-        rewrite: previous?.type !== 'list',
-      });
+      prefs.set(key, { type: 'list', value: next, cells });
+      return enqueue({ kind: 'list', key, replace: previous?.type !== 'list', edits });
     },
     peekStringList(key) {
       refuseSecret(key);
@@ -210,21 +226,17 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
     appendToList(key, text) {
       refuseSecret(key);
       if (typeof text !== 'string') throw new TypeError(`Elemento non testuale nella lista ${key}`);
-      const entry = prefs.get(key);
-      if (entry?.type !== 'list') return prefsStore.setStringList(key, [text]);
-      const seq = nextSeq.get(key) ?? 0;
-      nextSeq.set(key, seq + 1);
+      let entry = prefs.get(key);
+      if (entry && entry.type !== 'list') return prefsStore.setStringList(key, [text]);
+      if (!entry) {
+        // Not a full replace: another window may have started the stored list meanwhile.
+        entry = { type: 'list', value: [], cells: [] };
+        prefs.set(key, entry);
+      }
+      const cell = unplaced();
       entry.value.push(text);
-      entry.seqs.push(seq);
-      return enqueue({
-        kind: 'list',
-        key,
-        value: entry.value,
-        seqs: entry.seqs,
-        deletes: [],
-        puts: [[seq, text]],
-        rewrite: false,
-      });
+      entry.cells.push(cell);
+      return enqueue({ kind: 'list', key, replace: false, edits: [{ kind: 'append', text, cell }] });
     },
     removeFromList(key, index) {
       refuseSecret(key);
@@ -232,22 +244,13 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
       if (entry?.type !== 'list' || !Number.isInteger(index) || index < 0 || index >= entry.value.length) {
         return Promise.resolve();
       }
-      entry.value.splice(index, 1);
-      const [seq] = entry.seqs.splice(index, 1);
-      return enqueue({
-        kind: 'list',
-        key,
-        value: entry.value,
-        seqs: entry.seqs,
-        deletes: [seq],
-        puts: [],
-        rewrite: false,
-      });
+      const [text] = entry.value.splice(index, 1);
+      const [cell] = entry.cells.splice(index, 1);
+      return enqueue({ kind: 'list', key, replace: false, edits: [{ kind: 'delete', text, cell }] });
     },
     remove(key) {
       refuseSecret(key);
       prefs.delete(key);
-      nextSeq.delete(key);
       return enqueue({ kind: 'remove', key });
     },
     onWriteError(listener) {

@@ -1,22 +1,33 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, PASSWORDS, startServer, type Started } from '../../server/testkit';
 import { createBrowserHost, type BrowserHostEnv } from './browserHost';
 import {
   createWebInstaller,
   downloadVerified,
-  serviceWorkerShell,
-  SKIP_WAITING,
   TEXTS,
+  VERIFIED_CACHE_PREFIX,
+  VERIFIED_POINTER_CACHE,
+  VERIFIED_POINTER_PATH,
+  verifiedShell,
+  type CachesLike,
   type FetchLike,
-  type RegistrationLike,
   type ShellUpdater,
-  type WorkerLike,
 } from './webInstaller';
+import { encodeWebPackage, type PackageFile } from './webPackage';
 
-const PACKAGE = new TextEncoder().encode('PK\u0003\u0004 pacchetto di prova della versione 58');
+const text = (t: string) => new TextEncoder().encode(t);
+const FILES: PackageFile[] = [
+  {
+    path: 'index.html',
+    type: 'text/html; charset=utf-8',
+    bytes: text('<script src="/assets/v58.js"></script>'),
+  },
+  { path: 'assets/v58.js', type: 'text/javascript', bytes: text('console.log(58)') },
+];
+const PACKAGE = encodeWebPackage(FILES);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
 const WRONG = createHash('sha256').update('altro').digest('hex');
 
@@ -67,7 +78,8 @@ describe('download and digest check against the local attendance server', () => 
     const f = recordingFetch();
     expect(await downloadVerified(env(f), { url, token, sha256: digest() })).toEqual({
       ok: true,
-      size: PACKAGE.length,
+      bytes: new Uint8Array(PACKAGE),
+      sha256: DIGEST,
     });
     expect(f.calls).toEqual([{ url, headers: { token } }]);
   });
@@ -138,15 +150,15 @@ describe('download and digest check against the local attendance server', () => 
     expect(result.ok === false && result.reason).toMatch(/^Scaricamento del pacchetto non riuscito: /);
   });
 
-  it('the installer applies a new shell only after a verified download, and says why when it cannot', async () => {
-    const shell: ShellUpdater & { applied: number } = {
-      applied: 0,
-      async apply() {
-        this.applied++;
+  it('the installer puts a package in service only after a verified download, and says why when it cannot', async () => {
+    const installs: [readonly PackageFile[], string][] = [];
+    const shell: ShellUpdater = {
+      async install(files, sha256) {
+        installs.push([files, sha256]);
         return undefined;
       },
     };
-    let current: ShellUpdater | undefined;
+    let current: ShellUpdater | undefined = undefined;
     const installer = createWebInstaller({ ...env(), shell: () => current });
 
     expect(installer.stato()).toEqual({ canInstall: false });
@@ -156,14 +168,45 @@ describe('download and digest check against the local attendance server', () => 
     expect(installer.stato()).toEqual({ canInstall: true });
     expect(await installer.installa({ url, token, sha256: WRONG })).toBe(TEXTS.mismatch);
     expect(await installer.installa({ url, token: '', sha256: DIGEST })).toMatch(/401/);
-    expect(shell.applied).toBe(0);
+    expect(installs).toEqual([]);
     expect(await installer.installa({ url, token, sha256: DIGEST })).toBeUndefined();
-    expect(shell.applied).toBe(1);
+    // Exactly the verified files.
+    expect(installs).toEqual([[FILES, DIGEST]]);
 
-    current = { apply: () => Promise.reject(new Error('worker perso')) };
-    expect(await installer.installa({ url, token, sha256: DIGEST })).toBe(
-      `${TEXTS.shellNotReady} (worker perso)`,
-    );
+    // A package with the right digest that is not a web package: verified, but nothing installed.
+    const apk = text('PK\u0003\u0004 un pacchetto Android');
+    started.server.publish(60, '1.6.0', apk);
+    const apkDigest = createHash('sha256').update(apk).digest('hex');
+    const answer = await installer.installa({ url: url.replace(/58$/, '60'), token, sha256: apkDigest });
+    expect(answer).toBe(TEXTS.notWebPackage + 'non è un pacchetto dell’app web)');
+    expect(installs).toHaveLength(1);
+  });
+
+  it('a redirect is refused, and the place it points to never sees the token', async () => {
+    const { createServer: createHttpServer } = await import('node:http');
+    const seen: (string | undefined)[] = [];
+    const target = createHttpServer((req, res) => {
+      seen.push(req.headers.token as string | undefined);
+      res.end(PACKAGE);
+    });
+    await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
+    const port = (target.address() as { port: number }).port;
+    const redirector = createHttpServer((_req, res) => {
+      res.writeHead(302, { Location: `http://127.0.0.1:${port}/pacchetto` });
+      res.end();
+    });
+    await new Promise<void>((r) => redirector.listen(0, '127.0.0.1', r));
+    const from = `http://127.0.0.1:${(redirector.address() as { port: number }).port}/api/qor/apk/58`;
+    try {
+      expect(await downloadVerified(env(), { url: from, token, sha256: DIGEST })).toEqual({
+        ok: false,
+        reason: TEXTS.redirect,
+      });
+      expect(seen).toEqual([]);
+    } finally {
+      redirector.close();
+      target.close();
+    }
   });
 
   it('the browser host answers "stato" and "installa" from its installer', async () => {
@@ -189,55 +232,69 @@ describe('download and digest check against the local attendance server', () => 
   });
 });
 
-// ------------------------------------------------------------------------------------ shell updater
+// ------------------------------------------------------------------------------- the verified shell
 
-class FakeWorker extends EventTarget implements WorkerLike {
-  readonly messages: unknown[] = [];
-  constructor(public state: string) {
-    super();
-  }
-  postMessage(message: unknown): void {
-    this.messages.push(message);
-  }
-  become(state: string): void {
-    this.state = state;
-    this.dispatchEvent(new Event('statechange'));
-  }
+/** CacheStorage over maps, with a switch to make the next writes fail. */
+function memoryCaches() {
+  const stores = new Map<string, Map<string, Response>>();
+  let failPuts = 0;
+  const caches: CachesLike = {
+    async open(name) {
+      let store = stores.get(name);
+      if (!store) stores.set(name, (store = new Map()));
+      const s = store;
+      return {
+        async put(url, response) {
+          if (failPuts > 0 && --failPuts >= 0) throw new Error('QuotaExceededError');
+          s.set(url, response.clone());
+        },
+        async match(url) {
+          return s.get(url)?.clone();
+        },
+      };
+    },
+    async keys() {
+      return [...stores.keys()];
+    },
+    async delete(name) {
+      return stores.delete(name);
+    },
+  };
+  return { caches, stores, failNextPuts: (n: number) => (failPuts = n) };
 }
 
-class FakeRegistration implements RegistrationLike {
-  installing: FakeWorker | null = null;
-  waiting: FakeWorker | null = null;
-  updates = 0;
-  /** What the next update check finds. */
-  onUpdate: () => void = () => undefined;
-  async update(): Promise<void> {
-    this.updates++;
-    this.onUpdate();
-  }
-}
+const SCOPE = 'https://terminale.example/app/';
 
-function shellRig(controlled = true) {
-  const registration = new FakeRegistration();
-  const container = Object.assign(new EventTarget(), { controller: controlled ? {} : null });
+function shellRig() {
+  const memory = memoryCaches();
   let idle = true;
   let reloads = 0;
   const ticks = new Set<() => void>();
-  const shell = serviceWorkerShell({
-    registration,
-    container,
+  const shell = verifiedShell({
+    caches: memory.caches,
+    scope: SCOPE,
     isIdle: () => idle,
     reload: () => reloads++,
     every: (_ms, tick) => {
       ticks.add(tick);
       return () => ticks.delete(tick);
     },
-    installLimitMs: 50,
   });
+  const pointer = async () => {
+    const cache = await memory.caches.open(VERIFIED_POINTER_CACHE);
+    return (await cache.match(SCOPE + VERIFIED_POINTER_PATH))?.text();
+  };
+  const served = async (path: string) => {
+    const name = await pointer();
+    if (name === undefined) return undefined;
+    const r = await (await memory.caches.open(name)).match(SCOPE + path);
+    return r && { type: r.headers.get('Content-Type'), body: await r.text() };
+  };
   return {
+    ...memory,
     shell,
-    registration,
-    takeControl: () => container.dispatchEvent(new Event('controllerchange')),
+    pointer,
+    served,
     setIdle: (value: boolean) => (idle = value),
     tick: () => [...ticks].forEach((t) => t()),
     get reloads() {
@@ -249,96 +306,53 @@ function shellRig(controlled = true) {
   };
 }
 
-describe('applying a new app shell', () => {
-  it('a shell waiting is told to take over; the page reloads when it took control while idle', async () => {
+const v = (n: number): PackageFile[] => [
+  { path: 'index.html', type: 'text/html; charset=utf-8', bytes: text(`<p>versione ${n}</p>`) },
+  { path: 'assets/app.js', type: 'text/javascript', bytes: text(`console.log(${n})`) },
+];
+
+describe('putting a verified version in service', () => {
+  it('stores every file under the scope, switches the pointer to it and reloads while idle', async () => {
     const rig = shellRig();
-    const worker = new FakeWorker('installed');
-    rig.registration.waiting = worker;
-    expect(await rig.shell.apply()).toBeUndefined();
-    expect(rig.registration.updates).toBe(1);
-    expect(worker.messages).toEqual([SKIP_WAITING]);
-    expect(rig.reloads).toBe(0);
-    rig.takeControl();
-    expect(rig.reloads).toBe(1);
-    rig.takeControl(); // only the first change after the hand-over reloads
+    expect(await rig.shell.install(v(2), 'd2')).toBeUndefined();
+    expect(await rig.pointer()).toBe(VERIFIED_CACHE_PREFIX + 'd2');
+    expect(await rig.served('index.html')).toEqual({
+      type: 'text/html; charset=utf-8',
+      body: '<p>versione 2</p>',
+    });
+    expect(await rig.served('assets/app.js')).toEqual({ type: 'text/javascript', body: 'console.log(2)' });
     expect(rig.reloads).toBe(1);
   });
 
-  it('a page no worker controls yet reloads once the new worker is active', async () => {
-    const rig = shellRig(false);
-    const worker = new FakeWorker('installed');
-    rig.registration.waiting = worker;
-    expect(await rig.shell.apply()).toBeUndefined();
-    worker.become('activating');
-    expect(rig.reloads).toBe(0);
-    worker.become('activated');
-    expect(rig.reloads).toBe(1);
-    rig.takeControl();
+  it('a later version replaces the earlier one, whose cache goes', async () => {
+    const rig = shellRig();
+    await rig.shell.install(v(2), 'd2');
+    await rig.shell.install(v(3), 'd3');
+    expect((await rig.served('index.html'))?.body).toBe('<p>versione 3</p>');
+    expect([...rig.stores.keys()].sort()).toEqual([VERIFIED_POINTER_CACHE, VERIFIED_CACHE_PREFIX + 'd3']);
+  });
+
+  it('a failure while storing changes nothing: the running version stays in service, nothing reloads', async () => {
+    const rig = shellRig();
+    await rig.shell.install(v(2), 'd2');
+    rig.failNextPuts(1);
+    const answer = await rig.shell.install(v(3), 'd3');
+    expect(answer).toBe(TEXTS.notStored + 'QuotaExceededError)');
+    expect(await rig.pointer()).toBe(VERIFIED_CACHE_PREFIX + 'd2');
+    expect((await rig.served('index.html'))?.body).toBe('<p>versione 2</p>');
+    expect(rig.stores.has(VERIFIED_CACHE_PREFIX + 'd3')).toBe(false);
     expect(rig.reloads).toBe(1);
   });
 
-  it('a change of control during a capture waits until the terminal is idle again', async () => {
+  it('while the terminal is in use the reload waits until it is idle again', async () => {
     const rig = shellRig();
-    rig.registration.waiting = new FakeWorker('installed');
-    await rig.shell.apply();
     rig.setIdle(false);
-    rig.takeControl();
-    rig.tick();
+    await rig.shell.install(v(2), 'd2');
     rig.tick();
     expect(rig.reloads).toBe(0);
     rig.setIdle(true);
     rig.tick();
     expect(rig.reloads).toBe(1);
     expect(rig.polling).toBe(0);
-  });
-
-  it('a version found by the update check is waited for while it installs', async () => {
-    const rig = shellRig();
-    const worker = new FakeWorker('installing');
-    rig.registration.onUpdate = () => {
-      rig.registration.installing = worker;
-      setTimeout(() => {
-        rig.registration.installing = null;
-        rig.registration.waiting = worker;
-        worker.become('installed');
-      }, 5);
-    };
-    expect(await rig.shell.apply()).toBeUndefined();
-    expect(worker.messages).toEqual([SKIP_WAITING]);
-  });
-
-  it.each([
-    ['no new version', () => undefined, TEXTS.noNewShell],
-    [
-      'a new version that fails to install',
-      (r: FakeRegistration) => {
-        const w = new FakeWorker('installing');
-        r.installing = w;
-        setTimeout(() => w.become('redundant'), 5);
-      },
-      TEXTS.shellNotReady,
-    ],
-    [
-      'a new version still installing after the limit',
-      (r: FakeRegistration) => {
-        r.installing = new FakeWorker('installing');
-      },
-      TEXTS.shellNotReady,
-    ],
-  ])('%s: says why, hands nothing over and never reloads', async (_name, found, reason) => {
-    const rig = shellRig();
-    rig.registration.onUpdate = () => found(rig.registration);
-    expect(await rig.shell.apply()).toBe(reason);
-    rig.takeControl();
-    expect(rig.reloads).toBe(0);
-  });
-
-  it('an update check that fails (offline) still applies a shell already waiting', async () => {
-    const rig = shellRig();
-    const worker = new FakeWorker('installed');
-    rig.registration.waiting = worker;
-    rig.registration.update = vi.fn(() => Promise.reject(new TypeError('Failed to update')));
-    expect(await rig.shell.apply()).toBeUndefined();
-    expect(worker.messages).toEqual([SKIP_WAITING]);
   });
 });

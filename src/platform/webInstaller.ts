@@ -1,8 +1,11 @@
 // The browser's "qor/update" installer. It downloads the announced package with the session token and
 // checks its SHA-256 digest like a native installer would; a browser cannot install an Android package,
-// so a verified download applies what a web app can apply: the new app shell its service worker holds
-// waiting. Whatever it cannot do, it says in its answer: it never answers success for nothing done.
+// so the web build's package is an archive of the built app (webPackage.ts): once its digest matched, its
+// files go into a cache that the service worker serves ahead of everything else (public/verified-shell.js),
+// and the page reloads into them while the terminal is idle. Whatever it cannot do, it says in its answer:
+// it never answers success for nothing done, and a refused package changes nothing.
 import type { InstallRequest } from './host';
+import { decodeWebPackage, type PackageFile } from './webPackage';
 
 /** The part of fetch used here; `fetch` itself in the browser and in Node. */
 export type FetchLike = (
@@ -12,9 +15,10 @@ export type FetchLike = (
     headers: Record<string, string>;
     cache: 'no-store';
     credentials: 'omit';
+    redirect: 'manual';
     signal: AbortSignal;
   },
-) => Promise<{ status: number; arrayBuffer(): Promise<ArrayBuffer> }>;
+) => Promise<{ status: number; type?: string; arrayBuffer(): Promise<ArrayBuffer> }>;
 
 /** `crypto.subtle`, or any object that hashes the same way. */
 export interface DigestLike {
@@ -30,7 +34,8 @@ export interface DownloadEnv {
 
 export const DOWNLOAD_LIMIT_MS = 10 * 60_000;
 
-export type Verified = { ok: true; size: number } | { ok: false; reason: string };
+export type Verified =
+  { ok: true; bytes: Uint8Array<ArrayBuffer>; sha256: string } | { ok: false; reason: string };
 
 const NOT_INSTALLED = 'Aggiornamento non installato: ';
 const DOWNLOAD_FAILED = 'Scaricamento del pacchetto non riuscito: ';
@@ -42,11 +47,13 @@ export const TEXTS = {
   mismatch: NOT_INSTALLED + "l'impronta SHA-256 del pacchetto scaricato non corrisponde a quella annunciata",
   timeout: DOWNLOAD_FAILED + 'tempo scaduto',
   empty: DOWNLOAD_FAILED + 'il pacchetto è vuoto',
+  redirect:
+    DOWNLOAD_FAILED +
+    'il server ha risposto con un reindirizzamento, che non viene seguito (il pacchetto va servito dal server stesso)',
   noShell:
     'Pacchetto verificato ma non installato: il browser non installa pacchetti Android e questa app web non ha un service worker per aggiornarsi',
-  noNewShell:
-    "Pacchetto verificato ma non installato: il browser non installa pacchetti Android e non c'è una nuova versione dell'app web da applicare",
-  shellNotReady: "Pacchetto verificato ma non installato: la nuova versione dell'app web non è pronta",
+  notWebPackage: "Pacchetto verificato ma non installato: non è un pacchetto dell'app web (",
+  notStored: "Pacchetto verificato ma non installato: la nuova versione dell'app web non è stata salvata (",
 } as const;
 
 const statusText = (status: number): string =>
@@ -93,8 +100,13 @@ export async function downloadVerified(env: DownloadEnv, request: unknown): Prom
       headers: token === '' ? {} : { token },
       cache: 'no-store',
       credentials: 'omit',
+      // The token header would go along to wherever a redirect points: none is followed.
+      redirect: 'manual',
       signal,
     });
+    // A browser shows a redirect as an opaque answer (status 0); Node shows its 3xx status.
+    if (answer.type === 'opaqueredirect' || (answer.status >= 300 && answer.status <= 399))
+      return refuse(TEXTS.redirect);
     if (answer.status < 200 || answer.status > 299) return refuse(statusText(answer.status));
     bytes = new Uint8Array(await answer.arrayBuffer());
   } catch (error) {
@@ -110,7 +122,7 @@ export async function downloadVerified(env: DownloadEnv, request: unknown): Prom
     return refuse(NOT_INSTALLED + 'impronta SHA-256 non calcolabile (' + describe(error) + ')');
   }
   if (actual !== expected) return refuse(TEXTS.mismatch);
-  return { ok: true, size: bytes.length };
+  return { ok: true, bytes, sha256: actual };
 }
 
 function describe(error: unknown): string {
@@ -119,46 +131,49 @@ function describe(error: unknown): string {
   return (error.message || error.name) + cause;
 }
 
-// ------------------------------------------------------------------------------------ the app shell
+// ------------------------------------------------------------------------------- the verified shell
 
-/** Something that can replace the running app with a newer version of itself. */
+/** Something that can put a verified version of the app in service. */
 export interface ShellUpdater {
-  /** Takes the new version when one is ready: no value once handed over, otherwise why not. */
-  apply(): Promise<string | undefined>;
+  /** Stores the files and switches to them: no value once switched, otherwise why not (nothing changed). */
+  install(files: readonly PackageFile[], sha256: string): Promise<string | undefined>;
 }
 
-export interface WorkerLike extends Pick<EventTarget, 'addEventListener' | 'removeEventListener'> {
-  readonly state: string;
-  postMessage(message: unknown): void;
+/** The part of CacheStorage used here (`caches` in the page). */
+export interface CachesLike {
+  open(name: string): Promise<{
+    put(url: string, response: Response): Promise<void>;
+    match(url: string): Promise<Response | undefined>;
+  }>;
+  keys(): Promise<string[]>;
+  delete(name: string): Promise<boolean>;
 }
-export interface RegistrationLike {
-  readonly installing: WorkerLike | null;
-  readonly waiting: WorkerLike | null;
-  update(): Promise<unknown>;
-}
+
+// Shared with public/verified-shell.js, which reads them in the service worker.
+export const VERIFIED_POINTER_CACHE = 'belmo-verified';
+export const VERIFIED_POINTER_PATH = '__belmo/verified';
+export const VERIFIED_CACHE_PREFIX = 'belmo-verified-';
 
 export interface ShellEnv {
-  registration: RegistrationLike;
-  /** navigator.serviceWorker: tells when the new worker took control ('controllerchange'). */
-  container: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> & { readonly controller: unknown };
+  caches: CachesLike;
+  /** The service worker's scope (absolute): the package's paths are relative to it. */
+  scope: string;
   /** True while nobody uses the terminal: no page or dialog open, no prompt showing. */
   isIdle: () => boolean;
   reload: () => void;
   /** Calls `tick` every `ms` until the returned function is called. */
   every: (ms: number, tick: () => void) => () => void;
-  /** How long a new version found by the update check may take to install. */
-  installLimitMs?: number;
 }
 
-/** The message the service worker generated by Workbox answers with skipWaiting(). */
-export const SKIP_WAITING = { type: 'SKIP_WAITING' } as const;
 const IDLE_POLL_MS = 1_000;
 
-/** A shell updater over a service worker registration whose new versions wait until told. */
-export function serviceWorkerShell(env: ShellEnv): ShellUpdater {
-  let armed = false;
+/**
+ * Puts verified packages in service: every file into a cache of its own version, then one write of the
+ * pointer the service worker reads switches to it; the page reloads when the terminal is idle. A failure
+ * before the pointer's write leaves the running version as it was.
+ */
+export function verifiedShell(env: ShellEnv): ShellUpdater {
   let reloading = false;
-
   // A page reloaded in the middle of a capture would lose it: wait until the terminal is idle.
   const reloadWhenIdle = () => {
     if (reloading) return;
@@ -174,59 +189,32 @@ export function serviceWorkerShell(env: ShellEnv): ShellUpdater {
     });
   };
 
-  const onControllerChange = () => {
-    env.container.removeEventListener('controllerchange', onControllerChange);
-    reloadWhenIdle();
-  };
-
   return {
-    async apply() {
+    async install(files, sha256) {
+      const name = VERIFIED_CACHE_PREFIX + sha256;
+      const pointerUrl = new URL(VERIFIED_POINTER_PATH, env.scope).href;
       try {
-        await env.registration.update();
-      } catch {
-        // Offline or the worker script unreachable: a shell already waiting can still be applied.
+        await env.caches.delete(name); // a half-written earlier try of the same version
+        const cache = await env.caches.open(name);
+        for (const file of files) {
+          const headers = { 'Content-Type': file.type, 'Cache-Control': 'no-cache' };
+          await cache.put(new URL(file.path, env.scope).href, new Response(file.bytes.slice(), { headers }));
+        }
+        const pointer = await env.caches.open(VERIFIED_POINTER_CACHE);
+        await pointer.put(pointerUrl, new Response(name, { headers: { 'Content-Type': 'text/plain' } }));
+      } catch (error) {
+        await env.caches.delete(name).catch(() => undefined);
+        return TEXTS.notStored + describe(error) + ')';
       }
-      const installing = env.registration.installing;
-      if (installing && !(await installed(installing, env.installLimitMs ?? 60_000)))
-        return TEXTS.shellNotReady;
-      const waiting = env.registration.waiting;
-      if (!waiting) return TEXTS.noNewShell;
-      if (!armed) {
-        armed = true;
-        env.container.addEventListener('controllerchange', onControllerChange);
+      // The versions before are no longer served; a failure here only leaves their space taken.
+      for (const key of await env.caches.keys().catch(() => [])) {
+        if (key.startsWith(VERIFIED_CACHE_PREFIX) && key !== name)
+          await env.caches.delete(key).catch(() => false);
       }
-      // A page no worker controls yet (the first run after installing the app) sees no change of
-      // control: the new worker's activation is its sign.
-      if (env.container.controller === null || env.container.controller === undefined) {
-        const onState = () => {
-          if (waiting.state !== 'activated') return;
-          waiting.removeEventListener('statechange', onState);
-          reloadWhenIdle();
-        };
-        waiting.addEventListener('statechange', onState);
-      }
-      waiting.postMessage(SKIP_WAITING);
+      reloadWhenIdle();
       return undefined;
     },
   };
-}
-
-/** Waits until a worker leaves the installing state; false when it failed or took too long. */
-function installed(worker: WorkerLike, limitMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const done = (result: boolean) => {
-      clearTimeout(timer);
-      worker.removeEventListener('statechange', check);
-      resolve(result);
-    };
-    const check = () => {
-      if (worker.state === 'installing') return;
-      done(worker.state !== 'redundant');
-    };
-    const timer = setTimeout(() => done(false), limitMs);
-    worker.addEventListener('statechange', check);
-    check();
-  });
 }
 
 // -------------------------------------------------------------------------------------- the installer
@@ -250,11 +238,9 @@ export function createWebInstaller(env: WebInstallerEnv): WebInstaller {
       if (!verified.ok) return verified.reason;
       const shell = env.shell();
       if (!shell) return TEXTS.noShell;
-      try {
-        return await shell.apply();
-      } catch (error) {
-        return TEXTS.shellNotReady + ' (' + describe(error) + ')';
-      }
+      const files = decodeWebPackage(verified.bytes);
+      if (typeof files === 'string') return TEXTS.notWebPackage + files + ')';
+      return shell.install(files, verified.sha256);
     },
   };
 }
@@ -289,17 +275,23 @@ export async function registerAppShell(options: AppShellOptions): Promise<boolea
   if (document.readyState !== 'complete') {
     await new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
   }
-  const registration = await container.register(options.scriptUrl, { scope: options.scope });
-  appShell = serviceWorkerShell({
-    registration,
-    container,
-    isIdle: options.isIdle,
-    reload: () => location.reload(),
-    every: (ms, tick) => {
-      const id = setInterval(tick, ms);
-      return () => clearInterval(id);
-    },
-  });
+  const serveFrom = (registration: ServiceWorkerRegistration) => {
+    appShell ??= verifiedShell({
+      caches: window.caches,
+      scope: registration.scope,
+      isIdle: options.isIdle,
+      reload: () => location.reload(),
+      every: (ms, tick) => {
+        const id = setInterval(tick, ms);
+        return () => clearInterval(id);
+      },
+    });
+  };
+  // The worker registered at an earlier start serves already; register() may wait behind the browser's
+  // own update check of the worker for a long while.
+  const existing = await container.getRegistration(options.scope).catch(() => undefined);
+  if (existing?.active) serveFrom(existing);
+  serveFrom(await container.register(options.scriptUrl, { scope: options.scope }));
   return true;
 }
 

@@ -1,0 +1,231 @@
+// @vitest-environment node
+// The duplicate rule: which clock events are one punch sent twice, and which are two punches.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DIRECT_POST_LIMIT_MS } from '../src/home/dispatch';
+import { DUPLICATE_RULE } from './db';
+import { call, clock, login, PASSWORDS, startServer, type Started } from './testkit';
+
+const R = Date.UTC(2026, 2, 2, 7, 58, 0);
+const SECOND = 1_000;
+const HOUR = 3_600 * SECOND;
+
+let s: Started;
+let token: string;
+let serverNow = R;
+
+beforeAll(async () => {
+  s = await startServer({ now: () => serverNow });
+  token = await login(s.server.url, 'edilnord', PASSWORDS.user);
+});
+beforeEach(() => fetch(`${s.server.url}/__test/clocks`, { method: 'DELETE' }));
+afterAll(() => s.stop());
+
+type Event = ReturnType<typeof clock>;
+interface Step {
+  /** Server time of arrival. */
+  at: number;
+  event: Event;
+}
+
+async function send(
+  steps: readonly Step[],
+): Promise<{ answers: unknown[]; rows: Record<string, unknown>[] }> {
+  const answers: unknown[] = [];
+  for (const step of steps) {
+    serverNow = step.at;
+    answers.push((await call(s.server.url, 'POST', '/api/timbra', token, step.event)).json);
+  }
+  const rows = (await call(s.server.url, 'GET', '/__test/clocks')).json as Record<string, unknown>[];
+  return { answers, rows };
+}
+
+const direct = (fields: Parameters<typeof clock>[0] = {}) => clock({ ...fields, timestamp: 0 });
+const queued = (timestamp: number, fields: Parameters<typeof clock>[0] = {}) =>
+  clock({ ...fields, timestamp });
+
+describe('the duplicate rule', () => {
+  it('covers the terminal: a direct post is re-sent and queued within the windows', () => {
+    expect(DUPLICATE_RULE.resentWithinMs).toBeGreaterThanOrEqual(DIRECT_POST_LIMIT_MS);
+    expect(DUPLICATE_RULE.postLimitMs).toBeGreaterThanOrEqual(DIRECT_POST_LIMIT_MS);
+  });
+
+  // [name, steps, timestamps of the stored rows]
+  it.each<[string, Step[], number[]]>([
+    // A re-sent POST (the browser repeats it when the connection closed after storing).
+    [
+      'a direct post re-sent 2 s later',
+      [
+        { at: R, event: direct() },
+        { at: R + 2 * SECOND, event: direct() },
+      ],
+      [0],
+    ],
+    [
+      'a direct post re-sent at the end of its time limit',
+      [
+        { at: R, event: direct() },
+        { at: R + 10 * SECOND, event: direct() },
+      ],
+      [0],
+    ],
+    [
+      'two direct posts 20 s apart',
+      [
+        { at: R, event: direct() },
+        { at: R + 20 * SECOND, event: direct() },
+      ],
+      [0, 0],
+    ],
+    [
+      'direct posts of another direction',
+      [
+        { at: R, event: direct() },
+        { at: R + SECOND, event: direct({ verso: 'U' }) },
+      ],
+      [0, 0],
+    ],
+    [
+      'direct posts of another badge',
+      [
+        { at: R, event: direct() },
+        { at: R + SECOND, event: direct({ badge: '00DEADBEEF' }) },
+      ],
+      [0, 0],
+    ],
+    [
+      'direct posts of another justification',
+      [
+        { at: R, event: direct() },
+        { at: R + SECOND, event: direct({ causale: 'TRASF' }) },
+      ],
+      [0, 0],
+    ],
+    [
+      'direct posts of another job',
+      [
+        { at: R, event: direct() },
+        { at: R + SECOND, event: direct({ commessa_id: 'com-roma' }) },
+      ],
+      [0, 0],
+    ],
+    [
+      'direct posts on another terminal',
+      [
+        { at: R, event: direct() },
+        { at: R + SECOND, event: direct({ terminale: 'ED02' }) },
+      ],
+      [0, 0],
+    ],
+    // The answer was lost: the terminal queued the punch with its capture time and sends it later.
+    [
+      'a direct post queued with the time taken just before it',
+      [
+        { at: R, event: direct() },
+        { at: R + HOUR, event: queued(R - 50) },
+      ],
+      [R - 50],
+    ],
+    [
+      'a direct post queued by a terminal whose clock is 25 s fast',
+      [
+        { at: R, event: direct() },
+        { at: R + HOUR, event: queued(R + 25 * SECOND) },
+      ],
+      [R + 25 * SECOND],
+    ],
+    [
+      'a direct post answered late (9 s) and queued',
+      [
+        { at: R, event: direct() },
+        { at: R + HOUR, event: queued(R - 9 * SECOND) },
+      ],
+      [R - 9 * SECOND],
+    ],
+    [
+      'a queued punch captured 45 s before a direct one',
+      [
+        { at: R, event: direct() },
+        { at: R + HOUR, event: queued(R - 45 * SECOND) },
+      ],
+      [0, R - 45 * SECOND],
+    ],
+    [
+      'a queued punch captured 35 s after a direct one',
+      [
+        { at: R, event: direct() },
+        { at: R + HOUR, event: queued(R + 35 * SECOND) },
+      ],
+      [0, R + 35 * SECOND],
+    ],
+    [
+      'a queued punch of another direction',
+      [
+        { at: R, event: direct() },
+        { at: R + HOUR, event: queued(R, { verso: 'U' }) },
+      ],
+      [0, R],
+    ],
+    [
+      'a queued punch of another justification',
+      [
+        { at: R, event: direct() },
+        { at: R + HOUR, event: queued(R, { causale: 'PERM' }) },
+      ],
+      [0, R],
+    ],
+    // One direct row stands for one punch only.
+    [
+      'two queued punches near one direct post',
+      [
+        { at: R, event: direct() },
+        { at: R + HOUR, event: queued(R - 100) },
+        { at: R + HOUR, event: queued(R + 3 * SECOND) },
+      ],
+      [R - 100, R + 3 * SECOND],
+    ],
+    // A queued punch sent again after a lost answer.
+    [
+      'a queued punch sent twice',
+      [
+        { at: R, event: queued(R - HOUR) },
+        { at: R + 30 * SECOND, event: queued(R - HOUR) },
+      ],
+      [R - HOUR],
+    ],
+    [
+      'a direct post, its re-send and its queued copy',
+      [
+        { at: R, event: direct() },
+        { at: R + SECOND, event: direct() },
+        { at: R + HOUR, event: queued(R - 20) },
+        { at: R + HOUR + SECOND, event: queued(R - 20) },
+      ],
+      [R - 20],
+    ],
+  ])('%s', async (_name, steps, timestamps) => {
+    const { answers, rows } = await send(steps);
+    // Every copy is answered as the first was: the terminal takes each as delivered.
+    steps.forEach((step, i) => {
+      const first = steps.findIndex(
+        (o) => o.event.badge === step.event.badge && o.event.verso === step.event.verso,
+      );
+      expect(answers[i]).toEqual(answers[first]);
+      expect(answers[i]).toEqual({ code: 200, msg: expect.stringMatching(/^(Entrata|Uscita) registrata: /) });
+    });
+    expect(rows.map((r) => r.timestamp)).toEqual(timestamps);
+    // A row keeps the time it was first received.
+    expect(rows[0].ricevuta).toBe(steps[0].at);
+  });
+
+  it('keeps one row for many copies of a direct post arriving at once', async () => {
+    serverNow = R;
+    const posts = Array.from({ length: 40 }, () =>
+      call(s.server.url, 'POST', '/api/timbra', token, direct({ badge: '00DEADBEEF' })),
+    );
+    const answers = await Promise.all(posts);
+    expect(new Set(answers.map((a) => a.text))).toEqual(new Set([answers[0].text]));
+    expect(answers[0].status).toBe(200);
+    const rows = (await call(s.server.url, 'GET', '/__test/clocks')).json as unknown[];
+    expect(rows).toHaveLength(1);
+  });
+});

@@ -1,0 +1,55 @@
+// @vitest-environment node
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WriteBatch } from './writes';
+import { tempDir } from './testkit';
+
+let db: Database.Database | undefined;
+afterEach(() => db?.close());
+
+function open(): Database.Database {
+  db = new Database(join(tempDir(), 'w.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE t (v INTEGER NOT NULL UNIQUE)');
+  return db;
+}
+
+describe('group commit', () => {
+  it('commits the writes of one turn together; a failing one is undone alone and rejected', async () => {
+    const d = open();
+    const writes = new WriteBatch(d);
+    const insert = d.prepare('INSERT INTO t (v) VALUES (?)');
+    const results = await Promise.allSettled([
+      writes.run(() => insert.run(1).changes),
+      writes.run(() => {
+        insert.run(2);
+        insert.run(1); // breaks UNIQUE: this write's 2 goes too
+      }),
+      writes.run(() => insert.run(3).changes),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(d.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual([1, 3]);
+  });
+
+  it('settles a write only once it is committed and visible to another connection', async () => {
+    const d = open();
+    const writes = new WriteBatch(d);
+    const seen: boolean[] = [];
+    const first = writes.run(() => {
+      d.prepare('INSERT INTO t (v) VALUES (1)').run();
+      return d.inTransaction;
+    });
+    seen.push(await first);
+    // Settled: the transaction is over and the row is visible to another connection.
+    const other = new Database(d.name, { readonly: true });
+    try {
+      expect(other.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(1);
+    } finally {
+      other.close();
+    }
+    expect(d.inTransaction).toBe(false);
+    seen.push(await writes.run(() => d.inTransaction));
+    expect(seen).toEqual([true, true]);
+  });
+});
