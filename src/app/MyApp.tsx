@@ -1,11 +1,10 @@
-import { lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { MyHomePage } from '../home/MyHomePage';
 import type { _MyHomePageState } from '../home/MyHomePageState';
 
 export const APP_TITLE = 'Belmo Terminal';
 
-// The pages and dialogs above the home screen use the UI toolkit: loaded when the first one opens.
-const ToolkitPages = lazy(() => import('./ToolkitPages'));
+type PagesLayer = ComponentType<{ home: _MyHomePageState }>;
 
 /** The application: the home screen as its only start screen, the page stack above it once needed. */
 export function MyApp({ home, overlay }: { home: _MyHomePageState; overlay?: ReactNode }) {
@@ -13,17 +12,25 @@ export function MyApp({ home, overlay }: { home: _MyHomePageState; overlay?: Rea
     home.pages.subscribe.bind(home.pages),
     () => home.pages.entries.length > 0,
   );
-  // Kept once loaded: the settings page's message bar stays on screen after its page closed.
-  const [needed, setNeeded] = useState(false);
-  if (anyOpen && !needed) setNeeded(true);
+  // The pages and dialogs above the home screen use the UI toolkit: loaded when the first one opens, and
+  // kept (the settings page's message bar stays on screen after its page closed). Shown as soon as the
+  // module is there: no suspense boundary, whose reveal waits on a timer.
+  const [Layer, setLayer] = useState<PagesLayer | null>(null);
+  useEffect(() => {
+    if (!anyOpen || Layer) return;
+    let live = true;
+    import('./ToolkitPages').then(
+      (m) => live && setLayer(() => m.default),
+      (error: unknown) => home.deps.log.log('Pagine non caricate', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [anyOpen, Layer, home]);
   return (
     <>
       <MyHomePage home={home} />
-      {needed && (
-        <Suspense fallback={null}>
-          <ToolkitPages home={home} />
-        </Suspense>
-      )}
+      {Layer && <Layer home={home} />}
       {overlay}
     </>
   );
