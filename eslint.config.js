@@ -22,15 +22,33 @@ const zones = layers.flatMap((layer) =>
   })),
 );
 
-// Browser globals are reached only through the platform layer.
-const browserOnlyInPlatform = [
-  'fetch',
-  'indexedDB',
-  'localStorage',
-  'sessionStorage',
-  'navigator',
+// Browser globals are reached only through the platform layer: every property of the browser's window
+// (window, document, history, location, navigator, the storages, fetch, the timers, ...) and the
+// constructors with an effect of their own. Plain language helpers stay allowed, and so do types.
+const languageHelpers = new Set(['atob', 'btoa', 'queueMicrotask', 'structuredClone']);
+const effectfulConstructors = [
   'Audio',
-].map((name) => ({ name, message: 'Use a port from src/platform instead.' }));
+  'BroadcastChannel',
+  'EventSource',
+  'Image',
+  'IntersectionObserver',
+  'MutationObserver',
+  'Notification',
+  'ResizeObserver',
+  'SharedWorker',
+  'WebSocket',
+  'Worker',
+  'XMLHttpRequest',
+];
+const browserOnlyInPlatform = [
+  ...Object.keys(globals.browser).filter(
+    (name) => /^[a-z]/.test(name) && !(name in globals.es2025) && !languageHelpers.has(name),
+  ),
+  ...effectfulConstructors,
+].map((name) => ({
+  name,
+  message: 'Only src/platform touches browser globals: use a port or a helper from there.',
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'public/**', '.e2e-artifacts/**'] },

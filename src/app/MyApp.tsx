@@ -2,8 +2,6 @@ import { useEffect, useState, useSyncExternalStore, type ComponentType, type Rea
 import { MyHomePage } from '../home/MyHomePage';
 import type { _MyHomePageState } from '../home/MyHomePageState';
 
-export const APP_TITLE = 'Belmo Terminal';
-
 type PagesLayer = ComponentType<{ home: _MyHomePageState }>;
 
 /** The application: the home screen as its only start screen, the page stack above it once needed. */

@@ -2,9 +2,10 @@ import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { AccessDialog } from '../home/AccessDialog';
 import type { _MyHomePageState } from '../home/MyHomePageState';
 import { NfcTestDialog } from '../home/NfcTestDialog';
-import type { PageEntry } from '../home/pages';
+import type { AnyPageEntry, PageEntry } from '../home/pages';
+import { pageHistory } from '../platform/page';
 import { TerminalMessageBar } from '../terminals/MessageBar';
-import { TerminalPage, type TerminalPageProps } from '../terminals/TerminalPage';
+import { TerminalPage } from '../terminals/TerminalPage';
 
 // The scanner carries the barcode decoder: loaded only when the page first opens, not on the start path.
 const ScannerPage = lazy(() => import('../home/ScannerPage').then((m) => ({ default: m.ScannerPage })));
@@ -15,47 +16,39 @@ const ScannerPage = lazy(() => import('../home/ScannerPage').then((m) => ({ defa
  * nothing to close, which is harmless, while popping it ourselves would race with the next page's push.
  */
 function useHistoryEntry(entry: PageEntry): void {
-  useEffect(() => {
-    if (history.state?.page !== entry.id) history.pushState({ page: entry.id }, '');
-  }, [entry]);
+  useEffect(() => pageHistory.enter(entry.id), [entry]);
 }
 
-function Page({ home, entry }: { home: _MyHomePageState; entry: PageEntry }) {
+function Page({ home, entry }: { home: _MyHomePageState; entry: AnyPageEntry }) {
   useHistoryEntry(entry);
   switch (entry.kind) {
     case 'access':
-      return <AccessDialog home={home} entry={entry as never} />;
+      return <AccessDialog home={home} entry={entry} />;
     case 'nfcTest':
-      return <NfcTestDialog home={home} entry={entry as never} />;
+      return <NfcTestDialog home={home} entry={entry} />;
     case 'scanner':
       return (
         <Suspense fallback={null}>
-          <ScannerPage home={home} entry={entry as never} />
+          <ScannerPage home={home} entry={entry} />
         </Suspense>
       );
-    case 'terminal': {
-      const props = entry.props as Omit<TerminalPageProps, 'deps' | 'queue' | 'onClose' | 'isClosed'>;
+    case 'terminal':
       return (
         <TerminalPage
-          {...props}
+          {...entry.props}
           deps={home.deps}
           queue={home.queue}
           onClose={() => entry.close()}
           isClosed={() => entry.closed}
         />
       );
-    }
   }
 }
 
 /** The stack of pages and dialogs above the home screen. */
 export function Pages({ home }: { home: _MyHomePageState }) {
   useSyncExternalStore(home.pages.subscribe.bind(home.pages), () => home.pages.entries);
-  useEffect(() => {
-    const onBack = () => home.pages.top()?.close();
-    window.addEventListener('popstate', onBack);
-    return () => window.removeEventListener('popstate', onBack);
-  }, [home]);
+  useEffect(() => pageHistory.onBack(() => home.pages.top()?.close()), [home]);
   return (
     <>
       {home.pages.entries.map((entry) => (

@@ -112,25 +112,15 @@ function OpenPanel({ control, onClose }: { control: SimulatedHostControl; onClos
         Lettore NFC: {state.readerActive ? 'attivo' : 'fermo'} · ascoltatori tag: {control.tagListenerCount()}
       </Typography>
 
-      <FormControlLabel
-        control={
-          <Switch
-            size="small"
-            checked={state.nfcAvailable}
-            onChange={(e) => control.setNfcAvailable(e.target.checked)}
-          />
-        }
+      <LabelledSwitch
         label="NFC disponibile"
+        checked={state.nfcAvailable}
+        onChange={(on) => control.setNfcAvailable(on)}
       />
-      <FormControlLabel
-        control={
-          <Switch
-            size="small"
-            checked={state.canInstall}
-            onChange={(e) => control.setCanInstall(e.target.checked)}
-          />
-        }
+      <LabelledSwitch
         label="Installazione consentita"
+        checked={state.canInstall}
+        onChange={(on) => control.setCanInstall(on)}
       />
 
       <TextField
@@ -180,6 +170,17 @@ function OpenPanel({ control, onClose }: { control: SimulatedHostControl; onClos
           ))}
       </Box>
     </Paper>
+  );
+}
+
+function LabelledSwitch(props: { label: string; checked: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <FormControlLabel
+      control={
+        <Switch size="small" checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />
+      }
+      label={props.label}
+    />
   );
 }
 

@@ -13,6 +13,7 @@ import { pickHost } from '../platform/hosts';
 import { fetchHttp } from '../platform/http';
 import { browserConsole, browserLog } from '../platform/log';
 import { packageInfo } from '../platform/packageInfo';
+import { pageQuery, pageRoot, throwLater } from '../platform/page';
 import { openStorage } from '../platform/store';
 import { acquireTerminalLock } from '../platform/terminalLock';
 import { browserTimers } from '../platform/timers';
@@ -38,7 +39,7 @@ function AfterFirstFrame({ children }: { children: ReactNode }) {
 
 /** The entry point: one terminal per profile, then toolkit, immersive mode, orientations, the app. */
 export async function main(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
+  const root = createRoot(pageRoot());
   // Another window of this profile runs the terminal: wait (saying so) until it closes, before the
   // controller starts or the store opens.
   await acquireTerminalLock(() => root.render(<TerminalOpenElsewhere />));
@@ -47,7 +48,7 @@ export async function main(): Promise<void> {
     .requestImmersive()
     .catch((error: unknown) => browserLog.log('Schermo intero non disponibile', error));
 
-  const picked = await pickHost(location.search);
+  const picked = await pickHost(pageQuery());
   const log = browserLog;
   const console = browserConsole;
   const home = new _MyHomePageState({
@@ -64,10 +65,7 @@ export async function main(): Promise<void> {
     audio: browserAudio([SOUNDS.success, SOUNDS.error]),
     config: buildConfig,
     globals,
-    reportError: (error) =>
-      setTimeout(() => {
-        throw error;
-      }),
+    reportError: throwLater,
   });
 
   startPwa(home);

@@ -41,7 +41,11 @@ describe('offline app shell start', () => {
     home.errorMessage = 'Timbratura salvata in coda';
     expect(terminalIdle(home)).toBe(false);
     home.errorMessage = '';
-    const page = home.pages.open('access', {});
+    const page = home.pages.open('terminal', {
+      title: 'Impostazioni',
+      serverReachable: false,
+      localAccess: false,
+    });
     expect(terminalIdle(home)).toBe(false);
     page.entry.close();
     expect(terminalIdle(home)).toBe(true);

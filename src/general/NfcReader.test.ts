@@ -73,15 +73,4 @@ describe('NfcReader', () => {
     reader.onTag(() => undefined);
     expect(fake.tagListenerCount).toBe(1);
   });
-
-  it.each([
-    [{ id: '04a1' }, '04a1'],
-    [new Map([['id', '04a1']]), '04a1'],
-    [{}, ''],
-    [{ id: null }, ''],
-    [null, ''],
-    ['04a1', ''],
-  ])('reads the tag id of %o as %o', (event, id) => {
-    expect(NfcReader.tagIdOf(event)).toBe(id);
-  });
 });

@@ -1,10 +1,11 @@
 // The terminal's side of the host's NFC reader mode: availability, start/stop with their console lines,
 // the shared stream of tag events, and the badge code made from a tag id.
-import type { Host } from '../platform/host';
+import { createEmitter } from '../platform/emitter';
+import type { Host, TagEvent } from '../platform/host';
 import type { ConsolePort } from '../platform/ports';
 
 export class NfcReader {
-  private readonly listeners = new Set<(event: unknown) => void>();
+  private readonly listeners = createEmitter<[event: TagEvent]>();
   private hostSubscription: (() => void) | undefined;
 
   constructor(
@@ -15,63 +16,45 @@ export class NfcReader {
   /** Whether the host can read tags; a missing or non-boolean answer, or a failed call, counts as false. */
   async isAvailable(): Promise<boolean> {
     try {
-      return (await this.host.call('nfc/reader_mode', 'isAvailable')) === true;
+      return await this.host.call('nfc/reader_mode', 'isAvailable');
     } catch {
       return false;
     }
   }
 
   /** Asks the host to enter reader mode. Callers do not wait; a failure only lacks the "completed" line. */
-  async start(): Promise<void> {
-    this.console.print('NfcReader: calling start()');
-    try {
-      await this.host.call('nfc/reader_mode', 'start');
-    } catch {
-      return;
-    }
-    this.console.print('NfcReader: start() completed');
+  start(): Promise<void> {
+    return this.switchReader('start');
   }
 
-  async stop(): Promise<void> {
-    this.console.print('NfcReader: calling stop()');
+  stop(): Promise<void> {
+    return this.switchReader('stop');
+  }
+
+  private async switchReader(operation: 'start' | 'stop'): Promise<void> {
+    this.console.print(`NfcReader: calling ${operation}()`);
     try {
-      await this.host.call('nfc/reader_mode', 'stop');
+      await this.host.call('nfc/reader_mode', operation);
     } catch {
       return;
     }
-    this.console.print('NfcReader: stop() completed');
+    this.console.print(`NfcReader: ${operation}() completed`);
   }
 
   /**
-   * Subscribes to the host's tag events (each a map with the tag id under "id"). One host subscription
-   * is shared by all listeners, made at the first and dropped after the last.
+   * Subscribes to the host's tag events. One host subscription is shared by all listeners, made at the
+   * first and dropped after the last.
    */
-  onTag(listener: (event: unknown) => void): () => void {
-    const entry = (event: unknown) => listener(event);
-    this.listeners.add(entry);
-    this.hostSubscription ??= this.host.onTag((event) => {
-      for (const l of [...this.listeners]) l(event);
-    });
+  onTag(listener: (event: TagEvent) => void): () => void {
+    const unsubscribe = this.listeners.subscribe(listener);
+    this.hostSubscription ??= this.host.onTag(this.listeners.emit);
     return () => {
-      if (!this.listeners.delete(entry)) return;
-      if (this.listeners.size === 0) {
+      unsubscribe();
+      if (this.listeners.size() === 0) {
         this.hostSubscription?.();
         this.hostSubscription = undefined;
       }
     };
-  }
-
-  /** The tag id of an event as text: the value under "id", empty when absent or not text. */
-  static tagIdOf(event: unknown): string {
-    if (event instanceof Map) {
-      const id: unknown = event.get('id');
-      return typeof id === 'string' ? id : '';
-    }
-    if (typeof event === 'object' && event !== null) {
-      const id = (event as { id?: unknown }).id;
-      return typeof id === 'string' ? id : '';
-    }
-    return '';
   }
 
   /** Fewer than 8 characters: unchanged; otherwise "00" and the first 8 characters upper-cased. */

@@ -3,9 +3,10 @@ import fc from 'fast-check';
 import { Customer } from '../model/Customer';
 import { Timbratura } from '../model/Timbratura';
 import { XResponse } from '../model/XResponse';
+import { createMemoryStorage, fakeLog } from '../platform/fakes';
 import { fetchHttp } from '../platform/http';
 import { ApiClient } from './api';
-import { memoryStorage, recordingLog, startServer, type LoopbackServer, type Reply } from './testing';
+import { startServer, type LoopbackServer, type Reply } from './testing';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJfaWQiOiJ1MSIsInJ1b2xvIjoiYWRtaW4ifQ.Zm9vYmFyLXNpZ25hdHVyZS12YWx1ZQ';
 const PASSWORD = 'pä$$"w0rd!';
@@ -103,7 +104,7 @@ describe('any answer', () => {
     await fc.assert(
       fc.asyncProperty(reply, fc.boolean(), async (r, trailingSlash) => {
         server.reply(r);
-        const storage = memoryStorage({
+        const storage = createMemoryStorage({
           prefs: { deviceId: 'dev-1', url_base: server.base + (trailingSlash ? '/' : '') },
           secrets: {
             token: TOKEN,
@@ -113,7 +114,7 @@ describe('any answer', () => {
             currentTerminal: TERMINAL,
           },
         });
-        const log = recordingLog();
+        const log = fakeLog();
         const globals = {
           URL_BASE: server.base,
           APP_VERSION: '1',

@@ -3,12 +3,13 @@ import { Customer } from '../model/Customer';
 import { Terminale } from '../model/Terminale';
 import { Timbratura } from '../model/Timbratura';
 import { XResponse } from '../model/XResponse';
+import { createMemoryStorage, fakeLog } from '../platform/fakes';
 import { fetchHttp } from '../platform/http';
-import type { HttpPort, SecretKey } from '../platform/ports';
+import { isSecretKey, type HttpPort, type SecretKey } from '../platform/ports';
 import { ApiClient, TOKEN_ELSEWHERE } from './api';
 import type { Globals } from './globals';
 import { originOf } from './tokenOrigin';
-import { memoryStorage, recordingLog, startServer, type LoopbackServer, type Reply } from './testing';
+import { startServer, type LoopbackServer, type Reply } from './testing';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJydW9sbyI6ImFkbWluIn0.c2lnbmF0dXJlLXNlZ3JldGE';
 const TERMINAL =
@@ -36,7 +37,7 @@ function setup({
   prefs = { deviceId: 'dev-1' },
   globals = {},
 }: Setup = {}) {
-  const log = recordingLog();
+  const log = fakeLog();
   const g: Globals = {
     URL_BASE: server.base,
     APP_VERSION: '1.4.0',
@@ -44,7 +45,7 @@ function setup({
     DEVICE_INFO: new Map(),
     ...globals,
   };
-  const storage = memoryStorage({
+  const storage = createMemoryStorage({
     secrets: boundToServer(secrets, g.URL_BASE),
     prefs: { url_base: server.base, ...prefs },
   });
@@ -172,7 +173,7 @@ describe('requests as the server receives them', () => {
     const seen: (number | undefined)[] = [];
     const http: HttpPort = { request: (req) => (seen.push(req.timeoutMs), fetchHttp.request(req)) };
     const { globals, log } = setup();
-    const storage = memoryStorage({
+    const storage = createMemoryStorage({
       secrets: boundToServer({ token: TOKEN, currentTerminal: TERMINAL }),
       prefs: { url_base: server.base },
     });
@@ -313,13 +314,17 @@ describe('sendACK', () => {
     };
     const { client, storage } = setup({ secrets });
     expect((await client.sendACK('d')).code).toBe(200);
-    expect(storage.secretWrites).toEqual(writes);
+    await storage.whenIdle();
+    const secretWrites = storage.writes.flatMap((op) =>
+      op.kind === 'secretPut' ? [[op.key, op.value]] : [],
+    );
+    expect(secretWrites).toEqual(writes);
   });
 
   it('does not wait for the secret_code write, and logs its failure without the code', async () => {
     server.reply({ body: '{"code":200,"msg":"ok","secret_code":"9876"}', contentType: JSON_TYPE });
     const { client, storage, log } = setup();
-    storage.failSecretWrites();
+    storage.failWrites(isSecretKey);
     expect((await client.sendACK('d')).code).toBe(200);
     await new Promise((r) => setTimeout(r, 0));
     expect(log.messages()).toEqual(['ERRORE sendACK: secret_code non salvato (Error)']);
@@ -351,7 +356,7 @@ describe('sendACK', () => {
   });
 
   it('yields 500 when the store cannot open', async () => {
-    const log = recordingLog();
+    const log = fakeLog();
     const client = new ApiClient({
       storage: () => Promise.reject(new Error('archivio chiuso')),
       http: fetchHttp,
@@ -590,7 +595,7 @@ describe('readers', () => {
     const client = new ApiClient({
       storage: () => Promise.reject(new Error('archivio chiuso')),
       http: fetchHttp,
-      log: recordingLog(),
+      log: fakeLog(),
       globals: setup().globals,
     });
     await expect(call(client)).rejects.toThrow('archivio chiuso');

@@ -10,10 +10,11 @@ import { optional, required, validate } from '../model/read';
 import { Terminale } from '../model/Terminale';
 import type { Timbratura } from '../model/Timbratura';
 import { deliveryOfCode, XResponse, type Delivery } from '../model/XResponse';
+import { errorKind, errorText } from '../platform/errors';
 import type { HttpPort, LogPort, OpenStorage } from '../platform/ports';
 import { decodeBody } from './charset';
 import type { Globals } from './globals';
-import { errorKind, errorText, Scrubber } from './redact';
+import { Scrubber } from './redact';
 import { mayCarry, originOf, storedCredential, type Credential } from './tokenOrigin';
 
 export interface ApiDeps {

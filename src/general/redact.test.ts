@@ -1,5 +1,5 @@
-import { errorKind, errorText, Scrubber } from './redact';
-import { memoryStorage } from './testing';
+import { Scrubber } from './redact';
+import { createMemoryStorage } from '../platform/fakes';
 
 const TOKEN = 'aaaa.bbbbbbbbbbbbbbbbbbbbbbbbb.cccccccccccccc';
 
@@ -18,29 +18,13 @@ describe('Scrubber', () => {
   });
 
   it('reads the secrets from the credential store, the PIN from the stored terminal', () => {
-    const storage = memoryStorage({
+    const storage = createMemoryStorage({
       secrets: { token: 't0k3n', secret_code: '8642', password: 'pw', currentTerminal: '{"pin":"4711"}' },
       prefs: { deviceId: 'dev' },
     });
     expect(Scrubber.forStorage(storage).line('t0k3n 8642 pw 4711 dev')).toBe('*** *** *** *** dev');
     expect(
-      Scrubber.forStorage(memoryStorage({ secrets: { currentTerminal: 'not json' } })).line('not json'),
+      Scrubber.forStorage(createMemoryStorage({ secrets: { currentTerminal: 'not json' } })).line('not json'),
     ).toBe('not json');
-  });
-});
-
-describe('errorText and errorKind', () => {
-  it.each([
-    [new TypeError('boom'), 'boom', 'TypeError'],
-    [
-      new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:1') }),
-      'fetch failed (connect ECONNREFUSED 127.0.0.1:1)',
-      'TypeError',
-    ],
-    [new Error(''), 'Error', 'Error'],
-    ['plain text', 'plain text', 'string'],
-  ])('%o', (e, text, kind) => {
-    expect(errorText(e)).toBe(text);
-    expect(errorKind(e)).toBe(kind);
   });
 });

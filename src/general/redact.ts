@@ -75,24 +75,3 @@ function readSafely<T>(read: () => T | undefined): T | undefined {
     return undefined;
   }
 }
-
-/** The error's text for a log line: its message, and its cause's where the message alone says little. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) {
-    let text = e.message || e.name;
-    const cause: unknown = e.cause;
-    if (cause instanceof Error && cause.message !== '' && !text.includes(cause.message))
-      text += ` (${cause.message})`;
-    return text;
-  }
-  try {
-    return String(e);
-  } catch {
-    return typeof e;
-  }
-}
-
-/** The error's kind: its class name, e.g. "TypeError". */
-export function errorKind(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
-}

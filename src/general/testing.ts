@@ -1,9 +1,7 @@
 // Test helpers: a loopback HTTP server that records every request exactly as it arrived (the store and
-// log fakes live beside the records).
+// log fakes are the ports' own, in src/platform/fakes.ts).
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-
-export { memoryStorage, recordingLog, type MemoryStorage, type RecordingLog } from '../model/testing';
 
 export interface ReceivedRequest {
   method: string;

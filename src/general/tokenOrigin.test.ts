@@ -1,4 +1,4 @@
-import { memoryStorage } from './testing';
+import { createMemoryStorage } from '../platform/fakes';
 import { bindUnboundToken, mayCarry, originOf, storeToken, tokenFor } from './tokenOrigin';
 
 describe('originOf', () => {
@@ -36,7 +36,7 @@ describe('mayCarry', () => {
 
 describe('storeToken and bindUnboundToken', () => {
   it("binds a login's token to the server it came from, replacing the previous binding", async () => {
-    const storage = memoryStorage({ secrets: { token: 'old', token_origin: 'https://a.example' } });
+    const storage = createMemoryStorage({ secrets: { token: 'old', token_origin: 'https://a.example' } });
     await storeToken(storage.secrets, 'new', 'https://b.example/base');
     expect(storage.secrets.read('token')).toBe('new');
     expect(storage.secrets.read('token_origin')).toBe('https://b.example');
@@ -45,7 +45,7 @@ describe('storeToken and bindUnboundToken', () => {
   });
 
   it('binds a token stored by an earlier version to the stored server address, once', async () => {
-    const storage = memoryStorage({
+    const storage = createMemoryStorage({
       secrets: { token: 'legacy' },
       prefs: { url_base: 'https://presenze.example.com/' },
     });
@@ -60,7 +60,7 @@ describe('storeToken and bindUnboundToken', () => {
     ['no token', { secrets: {}, prefs: { url_base: 'https://a.example' } }],
     ['no usable address', { secrets: { token: 't' }, prefs: { url_base: 'nessun indirizzo' } }],
   ])('binds nothing with %s', (_name, init) => {
-    const storage = memoryStorage(init);
+    const storage = createMemoryStorage(init);
     expect(bindUnboundToken(storage)).toBeUndefined();
     expect(storage.secrets.containsKey('token_origin')).toBe(false);
   });

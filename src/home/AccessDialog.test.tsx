@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { LOGIN_UNREACHABLE, LONG_PRESS_MS, type AccessDialogProps, type AccessKind } from './access';
+import { LOGIN_UNREACHABLE, LONG_PRESS_MS } from './access';
 import { AccessDialog } from './AccessDialog';
-import type { PageEntry } from './pages';
 import { homeRig, type HomeRig } from './testing';
 
 async function shown(reachable: boolean) {
@@ -9,7 +8,7 @@ async function shown(reachable: boolean) {
   rig.home.serverReachable = reachable;
   const pressed = rig.home.onSettingsPressed();
   await act(() => rig.settle());
-  const entry = rig.home.pages.top('access') as PageEntry<AccessDialogProps, AccessKind>;
+  const entry = rig.home.pages.top('access')!;
   const view = render(<AccessDialog home={rig.home} entry={entry} />);
   return { rig, entry, view, pressed };
 }

@@ -10,7 +10,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useId, useSyncExternalStore } from 'react';
-import type { AccessDialogProps, AccessKind } from './access';
 import type { _MyHomePageState } from './MyHomePageState';
 import type { PageEntry } from './pages';
 
@@ -19,13 +18,7 @@ import type { PageEntry } from './pages';
  * field) and with the home screen (the server's reachability). The fields are not controlled: editing
  * stores the value in the model and does not redraw.
  */
-export function AccessDialog({
-  home,
-  entry,
-}: {
-  home: _MyHomePageState;
-  entry: PageEntry<AccessDialogProps, AccessKind>;
-}) {
+export function AccessDialog({ home, entry }: { home: _MyHomePageState; entry: PageEntry<'access'> }) {
   const { model } = entry.props;
   useSyncExternalStore(model.subscribe, model.getSnapshot);
   useSyncExternalStore(home.subscribe, home.getSnapshot);

@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { encodeJson } from '../model/json';
 import { MyHomePage } from './MyHomePage';
 import { NfcTestDialog } from './NfcTestDialog';
-import type { NfcTestEntry } from './capture';
 import { homeRig, TERMINAL, type HomeRig, type RigOptions } from './testing';
 
 const bound: RigOptions = { secrets: { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) } };
@@ -241,7 +240,7 @@ describe('the NFC test dialog', () => {
     const rig = await homeRig(bound);
     rig.home.nfcAvailable = true;
     const done = rig.home.nfcDialogRead();
-    const entry = rig.home.pages.top('nfcTest') as NfcTestEntry;
+    const entry = rig.home.pages.top('nfcTest')!;
     render(<NfcTestDialog home={rig.home} entry={entry} />);
     expect(screen.getByText('Attesa tag nfc..')).toBeInTheDocument();
     act(() => rig.host.deliverTag('04a1b2c3d4e5f6'));

@@ -1,5 +1,7 @@
 import { Giustificativo } from '../model/Giustificativo';
 import { Terminale } from '../model/Terminale';
+import { createEmitter } from '../platform/emitter';
+import type { TagEvent } from '../platform/host';
 import type { LifecycleState, Storage, Timer } from '../platform/ports';
 import type { HomeDeps } from './deps';
 import { PageStack } from './pages';
@@ -75,8 +77,7 @@ export class _MyHomePageState {
   /** Every timer, subscription, reader session and pending handler; teardown disposes of them all. */
   readonly lifetime: Lifetime;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
   private started = false;
 
   constructor(readonly deps: HomeDeps) {
@@ -109,11 +110,8 @@ export class _MyHomePageState {
 
   // --- view binding -------------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = (): number => this.version;
+  readonly subscribe = this.changes.subscribe;
+  readonly getSnapshot = this.changes.version;
 
   /**
    * Redraw: apply `change`, make sure both periodic timers run (every drawing does), notify the view.
@@ -129,8 +127,7 @@ export class _MyHomePageState {
   build(): void {
     this.initConnectionTimer();
     this.initDateTimer();
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   // --- lifecycle (startup.ts) -----------------------------------------------------------------------
@@ -196,7 +193,7 @@ export class _MyHomePageState {
   beepError(): Promise<void> {
     return dispatch.beepError(this);
   }
-  onTagEvent(event: unknown): void {
+  onTagEvent(event: TagEvent): void {
     capture.onTagEvent(this, event);
   }
   receiveData(direction: boolean): void {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useSyncExternalStore } from 'react';
 import { encodeJson } from '../model/json';
-import type { ScannedCode, ScannerEntry } from './capture';
+import type { ScannedCode } from './capture';
 import type { _MyHomePageState } from './MyHomePageState';
 import type { ScannerDeps } from './scanner';
 import { ScannerPage } from './ScannerPage';
@@ -19,7 +19,7 @@ afterEach(cleanup);
 /** The scanner page as the app shows it: present while its entry is open. */
 function Shown({ home, deps }: { home: _MyHomePageState; deps: (home: _MyHomePageState) => ScannerDeps }) {
   useSyncExternalStore(home.pages.subscribe.bind(home.pages), () => home.pages.entries);
-  const entry = home.pages.top('scanner') as ScannerEntry | undefined;
+  const entry = home.pages.top('scanner');
   return entry ? <ScannerPage home={home} entry={entry} deps={deps} /> : null;
 }
 
@@ -40,7 +40,7 @@ async function openScanner(answers: ScannedCode[][] = [[]], strict = false) {
   const page = <Shown home={rig.home} deps={deps} />;
   render(strict ? <StrictMode>{page}</StrictMode> : page);
   await act(() => rig.settle());
-  return { rig, camera, entry: rig.home.pages.top('scanner') as ScannerEntry };
+  return { rig, camera, entry: rig.home.pages.top('scanner')! };
 }
 const run = (rig: HomeRig, ms: number) => act(() => rig.advance(ms));
 

@@ -1,12 +1,6 @@
 import type { XResponse } from '../model/XResponse';
 import { flushMicrotasks } from '../platform/fakes';
-import {
-  LOGIN_UNREACHABLE,
-  LONG_PRESS_MS,
-  WRONG_CODE,
-  type AccessDialogModel,
-  type AccessDialogProps,
-} from './access';
+import { LOGIN_UNREACHABLE, LONG_PRESS_MS, WRONG_CODE, type AccessDialogModel } from './access';
 import { homeRig, response, type HomeRig } from './testing';
 
 const DEFAULT_CODE = '2468'; // the rig's build setting
@@ -35,7 +29,7 @@ async function pressSettings(
   await rig.settle();
   const entry = rig.home.pages.top('access');
   if (!entry) throw new Error('access dialog not open');
-  return { rig, model: (entry.props as AccessDialogProps).model, pressed, logins };
+  return { rig, model: entry.props.model, pressed, logins };
 }
 
 const terminalPage = (rig: HomeRig) => rig.home.pages.top('terminal');

@@ -1,6 +1,7 @@
 // The settings button and the access dialog that guards the settings page: a server login, or the local
 // access code that opens the options and the server address only.
 import { storeToken } from '../general/tokenOrigin';
+import { createEmitter } from '../platform/emitter';
 import type { Storage, Timer } from '../platform/ports';
 import { AccessLockout, lockedText } from './accessLockout';
 import type { _MyHomePageState } from './MyHomePageState';
@@ -35,8 +36,7 @@ export class AccessDialogModel {
   errorText = '';
   localRevealed = false;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
   private pressTimer: Timer | null = null;
 
   constructor(
@@ -62,16 +62,12 @@ export class AccessDialogModel {
     return !this.serverReachable || this.localRevealed;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = (): number => this.version;
+  readonly subscribe = this.changes.subscribe;
+  readonly getSnapshot = this.changes.version;
 
   private redraw(): void {
     if (this.handle.closed) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   /** Pointer down on the title: held long enough, it reveals the local access field. */
@@ -155,7 +151,7 @@ export class AccessDialogModel {
 
   dispose(): void {
     this.releaseTitle();
-    this.listeners.clear();
+    this.changes.clear();
   }
 }
 
@@ -170,7 +166,7 @@ export async function getCredentials(home: _MyHomePageState): Promise<AccessKind
       return bound.entry?.closed ?? false;
     },
   });
-  const opened = home.pages.open<AccessDialogProps, AccessKind>('access', { model });
+  const opened = home.pages.open('access', { model });
   bound.entry = opened.entry;
   try {
     return await opened.result;

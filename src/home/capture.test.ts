@@ -52,7 +52,7 @@ const nfcCalls = (rig: HomeRig) =>
     .callsTo('nfc/reader_mode')
     .map((c) => c.method)
     .filter((m) => m !== 'isAvailable');
-const scanner = (rig: HomeRig) => rig.home.pages.top('scanner') as ScannerEntry | undefined;
+const scanner = (rig: HomeRig) => rig.home.pages.top('scanner');
 const sent = (rig: HomeRig) => rig.api.sends.map((s) => JSON.parse(s.text) as Record<string, unknown>);
 
 describe('receiveData: what a press arms', () => {
@@ -321,7 +321,7 @@ describe('the NFC test dialog', () => {
     let finished = false;
     void done.then(() => (finished = true));
     await rig.settle();
-    const entry = rig.home.pages.top('nfcTest') as NfcTestEntry;
+    const entry = rig.home.pages.top('nfcTest')!;
     return { rig, entry, finished: () => finished };
   }
 
@@ -358,7 +358,7 @@ describe('the NFC test dialog', () => {
     rig.host.deliverTag('04a1b2c3d4e5f6'); // the press ends by its tag; its timer still runs
     void rig.home.nfcDialogRead();
     await rig.advance(NFC_WAIT_MS);
-    const entry = rig.home.pages.top('nfcTest') as NfcTestEntry;
+    const entry = rig.home.pages.top('nfcTest')!;
     rig.host.deliverTag('00deadbeef');
     expect(entry.props.session.code).toBe('0000DEADBE');
   });

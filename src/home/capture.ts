@@ -1,5 +1,6 @@
 import { NfcReader } from '../general/NfcReader';
-import { isMap } from './values';
+import { createEmitter } from '../platform/emitter';
+import type { TagEvent } from '../platform/host';
 import type { _MyHomePageState } from './MyHomePageState';
 import type { PageEntry } from './pages';
 
@@ -30,39 +31,29 @@ export class ScanSession {
 export interface ScannerPageProps {
   session: ScanSession;
 }
-export type ScannerEntry = PageEntry<ScannerPageProps, void>;
+export type ScannerEntry = PageEntry<'scanner'>;
 
 /** The NFC test dialog's state: the badge code of the last tag, shown in red. */
 export class NfcTestSession {
   code = '';
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
 
   /** The dialog's tag handler: it stays pending, each tag replaces the line. */
   readonly handler = (badgeCode: string): void => {
     this.code = badgeCode;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   };
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = (): number => this.version;
+  readonly subscribe = this.changes.subscribe;
+  readonly getSnapshot = this.changes.version;
 }
 export interface NfcTestProps {
   session: NfcTestSession;
 }
-export type NfcTestEntry = PageEntry<NfcTestProps, void>;
+export type NfcTestEntry = PageEntry<'nfcTest'>;
 
 /** The tag listener: a tag reaches the pending badge read, if any. */
-export function onTagEvent(home: _MyHomePageState, event: unknown): void {
-  let id = '';
-  if (isMap(event)) {
-    const value = event instanceof Map ? event.get('id') : event.id;
-    if (value !== undefined && value !== null) id = String(value);
-  }
-  if (home.pendingTagHandler && id !== '') home.pendingTagHandler(NfcReader.idToBadgeCode(id));
+export function onTagEvent(home: _MyHomePageState, event: TagEvent): void {
+  home.pendingTagHandler?.(NfcReader.idToBadgeCode(event.id));
 }
 
 /** Ending the NFC wait: the reader leaves reader mode and no tag reaches anybody any more. */
@@ -131,7 +122,7 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
   }
 
   if (usesCamera) {
-    const opened = home.pages.open<ScannerPageProps, void>('scanner', {
+    const opened = home.pages.open('scanner', {
       session: new ScanSession(direction),
     });
     scanner = opened.entry;
@@ -189,7 +180,7 @@ export function printScannerError(home: _MyHomePageState, error: unknown): void 
 /** The NFC test dialog: shows each tag's badge code, clocks nothing; completes when it closes. */
 export async function nfcDialogRead(home: _MyHomePageState): Promise<void> {
   const session = new NfcTestSession();
-  const { result } = home.pages.open<NfcTestProps, void>('nfcTest', { session });
+  const { result } = home.pages.open('nfcTest', { session });
   home.detach('avvio lettore NFC', home.deps.nfc.start());
   home.pendingTagHandler = session.handler;
   await result;

@@ -1,5 +1,5 @@
+import { errorText } from '../platform/errors';
 import type { LogPort } from '../platform/ports';
-import { errorText } from './texts';
 
 /**
  * Starts a side effect the caller need not wait for (a sound, a store write, the NFC reader, a refresh).

@@ -1,7 +1,7 @@
 import { isJsonObject, parseJson } from '../model/json';
 import { Terminale } from '../model/Terminale';
 import { Timbratura } from '../model/Timbratura';
-import { errorText } from './texts';
+import { errorText } from '../platform/errors';
 import type { _MyHomePageState } from './MyHomePageState';
 
 const MESSAGE_MS = 4_000;

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../model/json';
 import type { XResponse } from '../model/XResponse';
-import { errorText } from './texts';
+import { errorText } from '../platform/errors';
 import type { _MyHomePageState } from './MyHomePageState';
 
 /** A heartbeat that has not answered by then is given up (and retried at the next one). */

@@ -1,26 +1,53 @@
 // Pages and dialogs shown above the home screen. The controller opens them and waits for their result;
 // the React layer renders the stack and closes an entry when the user leaves it, whichever way.
+import { createEmitter } from '../platform/emitter';
+import type { AccessDialogProps, AccessKind } from './access';
+import type { NfcTestProps, ScannerPageProps } from './capture';
 
-export type PageKind = 'access' | 'terminal' | 'scanner' | 'nfcTest';
-
-export interface PageEntry<P = unknown, R = unknown> {
-  readonly id: number;
-  readonly kind: PageKind;
-  readonly props: P;
-  /** True once closed; a page's late answers check it before touching the screen. */
-  readonly closed: boolean;
-  close(result?: R): void;
+/** What the settings page is opened with; the app adds its dependencies and its closing. */
+export interface TerminalPageArgs {
+  title: string;
+  /** The home screen's reachability when the page opened. */
+  serverReachable: boolean;
+  /** True when the access kind was the local access code. */
+  localAccess: boolean;
 }
 
-export class PageStack {
-  private list: PageEntry[] = [];
-  private nextId = 1;
-  private listeners = new Set<() => void>();
+/** Every page kind with the props it is opened with and the result it closes with. */
+export interface PageKinds {
+  access: { props: AccessDialogProps; result: AccessKind };
+  terminal: { props: TerminalPageArgs; result: void };
+  scanner: { props: ScannerPageProps; result: void };
+  nfcTest: { props: NfcTestProps; result: void };
+}
+export type PageKind = keyof PageKinds;
+export type PageProps<K extends PageKind> = PageKinds[K]['props'];
+export type PageResult<K extends PageKind> = PageKinds[K]['result'];
 
-  get entries(): readonly PageEntry[] {
-    return this.list;
+export interface PageEntry<K extends PageKind = PageKind> {
+  readonly id: number;
+  readonly kind: K;
+  readonly props: PageProps<K>;
+  /** True once closed; a page's late answers check it before touching the screen. */
+  readonly closed: boolean;
+  close(result?: PageResult<K>): void;
+}
+/** An open entry of any kind: checking `kind` narrows its props. */
+export type AnyPageEntry = { [K in PageKind]: PageEntry<K> }[PageKind];
+
+export class PageStack {
+  private list: readonly PageEntry[] = [];
+  private nextId = 1;
+  private readonly changes = createEmitter();
+
+  get entries(): readonly AnyPageEntry[] {
+    // Each entry was made by `open` for its own kind, so its props are those of its kind.
+    return this.list as readonly AnyPageEntry[];
   }
 
+  /** The topmost entry, or the topmost of one kind. */
+  top(): AnyPageEntry | undefined;
+  top<K extends PageKind>(kind: K): PageEntry<K> | undefined;
   top(kind?: PageKind): PageEntry | undefined {
     for (let i = this.list.length - 1; i >= 0; i--)
       if (!kind || this.list[i].kind === kind) return this.list[i];
@@ -28,18 +55,21 @@ export class PageStack {
   }
 
   /** Opens a page; the promise yields its result, or undefined when it was closed without one. */
-  open<P, R>(kind: PageKind, props: P): { entry: PageEntry<P, R>; result: Promise<R | undefined> } {
-    let resolve!: (r: R | undefined) => void;
-    const result = new Promise<R | undefined>((r) => (resolve = r));
+  open<K extends PageKind>(
+    kind: K,
+    props: PageProps<K>,
+  ): { entry: PageEntry<K>; result: Promise<PageResult<K> | undefined> } {
+    let resolve!: (r: PageResult<K> | undefined) => void;
+    const result = new Promise<PageResult<K> | undefined>((r) => (resolve = r));
     let closed = false;
-    const entry: PageEntry<P, R> = {
+    const entry: PageEntry<K> = {
       id: this.nextId++,
       kind,
       props,
       get closed() {
         return closed;
       },
-      close: (value?: R) => {
+      close: (value?: PageResult<K>) => {
         if (closed) return;
         closed = true;
         this.list = this.list.filter((e) => e !== entry);
@@ -47,21 +77,14 @@ export class PageStack {
         resolve(value);
       },
     };
-    this.list = [...this.list, entry as PageEntry];
+    this.list = [...this.list, entry];
     this.notify();
     return { entry, result };
   }
 
-  closeAll(): void {
-    for (const e of [...this.list].reverse()) e.close();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly subscribe = this.changes.subscribe;
 
   private notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 }

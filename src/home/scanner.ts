@@ -53,9 +53,6 @@ export class CameraScanner implements ScannerHandle {
     private readonly events: ScannerEvents,
   ) {}
 
-  get isReleased(): boolean {
-    return this.released;
-  }
   get stream(): CameraStream | null {
     return this.cam;
   }

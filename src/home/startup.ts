@@ -1,6 +1,5 @@
 import { getFormattedDate, getFormattedTime } from '../general/dates';
 import { bindUnboundToken } from '../general/tokenOrigin';
-import { isMap, toMap } from './values';
 import { watchStoreFailures } from './storeWatch';
 import type { LifecycleState } from '../platform/ports';
 import type { _MyHomePageState } from './MyHomePageState';
@@ -69,9 +68,7 @@ async function continuation(home: _MyHomePageState): Promise<void> {
   deps.log.log('Version: ' + globals.APP_VERSION);
 
   try {
-    const deviceInfo = await deps.host.call('it.zazododudado.getdID', 'getDeviceInfo');
-    if (!isMap(deviceInfo)) throw new TypeError('device information is not a map');
-    globals.DEVICE_INFO = toMap(deviceInfo);
+    globals.DEVICE_INFO = await deps.host.call('it.zazododudado.getdID', 'getDeviceInfo');
   } catch (error) {
     deps.log.log('getDeviceInfo non disponibile', error);
   }
@@ -88,7 +85,6 @@ function applyWakeLockRule(home: _MyHomePageState): void {
 
 export async function getDeviceID(home: _MyHomePageState): Promise<string> {
   const id = await home.deps.host.call('it.zazododudado.getdID', 'getDeviceId');
-  if (typeof id !== 'string') throw new TypeError('device identifier is not a text');
   home.deps.log.log('ID Device: ' + id);
   return id;
 }

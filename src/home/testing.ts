@@ -15,12 +15,13 @@ import {
   FakeTimers,
   FakeWakeLock,
   FakeWindow,
-  fakeConsole,
   fakeLog,
   flushMicrotasks,
   type MemoryStorage,
+  recordingConsole,
   type MemoryStorageOptions,
 } from '../platform/fakes';
+import type { ConsolePort } from '../platform/ports';
 import type { Api } from './deps';
 import { _MyHomePageState } from './MyHomePageState';
 
@@ -118,7 +119,7 @@ export interface HomeRig {
   api: FakeApi;
   timers: FakeTimers;
   log: ReturnType<typeof fakeLog>;
-  console: ReturnType<typeof fakeConsole>;
+  console: ConsolePort;
   audio: FakeAudio;
   wakeLock: FakeWakeLock;
   window: FakeWindow;
@@ -150,7 +151,7 @@ export async function homeRig(options: RigOptions = {}): Promise<HomeRig> {
   const host = options.host ?? new FakeHost();
   const api = (options.api ?? new FakeApi()) as FakeApi;
   const log = fakeLog();
-  const console = fakeConsole();
+  const console = recordingConsole();
   const audio = new FakeAudio();
   const wakeLock = new FakeWakeLock();
   const window = new FakeWindow();

@@ -1,11 +1,5 @@
 import { isLosslessNumber } from 'lossless-json';
 
-/** The text of an error, as a log line carries it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 /** A decoded JSON value in a readable text form: {terminale: T1, badge: 0004A1B2C3, timestamp: 0}. */
 export function mapText(value: unknown): string {
   if (value === null) return 'null';

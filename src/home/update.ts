@@ -4,8 +4,8 @@ import { Scrubber } from '../general/redact';
 import { tokenFor } from '../general/tokenOrigin';
 import { asInteger, type JsonObject } from '../model/json';
 import type { InstallRequest } from '../platform/host';
-import { errorText, mapText } from './texts';
-import { isMap } from './values';
+import { errorText } from '../platform/errors';
+import { mapText } from './texts';
 import type { _MyHomePageState } from './MyHomePageState';
 
 export const STATO_UNAVAILABLE = 'stato aggiornamento non disponibile';
@@ -26,10 +26,7 @@ export const lastAttemptKey = (code: bigint) => 'update_ultimo_' + code.toString
 export async function _verificaPermessoAggiornamento(home: _MyHomePageState): Promise<void> {
   let allowed: boolean;
   try {
-    const answer = await home.deps.host.call('qor/update', 'stato');
-    if (!isMap(answer)) throw new TypeError('la risposta di "stato" non è una mappa');
-    const value = answer instanceof Map ? answer.get('canInstall') : answer['canInstall'];
-    allowed = value === true;
+    allowed = (await home.deps.host.call('qor/update', 'stato')).canInstall;
   } catch (error) {
     home.deps.log.log(STATO_UNAVAILABLE, error);
     return;
@@ -110,10 +107,7 @@ export async function _valutaAggiornamento(home: _MyHomePageState, announcement:
     token = tokenFor(secrets, url) ?? '';
     const request: InstallRequest = { url, token, sha256 };
     try {
-      const answer = await host.call('qor/update', 'installa', request);
-      if (answer === undefined || answer === null) outcome = undefined;
-      else if (typeof answer === 'string') outcome = answer;
-      else outcome = 'risposta non valida del programma di installazione';
+      outcome = await host.call('qor/update', 'installa', request);
     } catch (error) {
       outcome = errorText(error);
     }

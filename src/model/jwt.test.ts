@@ -1,5 +1,5 @@
 import { parseJwt } from './jwt';
-import { memoryStorage } from './testing';
+import { createMemoryStorage } from '../platform/fakes';
 import { User } from './User';
 
 const b64url = (bytes: Uint8Array | string): string =>
@@ -100,12 +100,12 @@ describe('parseJwt', () => {
 
 describe('User.current', () => {
   it('fails with "invalid token" when no token is stored', async () => {
-    await expect(User.current(memoryStorage())).rejects.toThrow(new Error('invalid token'));
+    await expect(User.current(createMemoryStorage())).rejects.toThrow(new Error('invalid token'));
   });
 
   it('reads the user of the stored token, expired or not', async () => {
     const stored = token(JSON.stringify({ ...claims, exp: 1 }), 'x', 'wrong-signature');
-    const user = await User.current(memoryStorage({ secrets: { token: stored } }));
+    const user = await User.current(createMemoryStorage({ secrets: { token: stored } }));
     expect({ ...user }).toEqual({ ruolo: 'admin', clienteId: 'c1' });
   });
 
@@ -113,18 +113,18 @@ describe('User.current', () => {
     ['"ruolo"', { ...claims, ruolo: undefined }],
     ['"nome"', { ...claims, nome: undefined }],
   ])('fails in the construction without %s', async (key, payload) => {
-    const storage = memoryStorage({ secrets: { token: token(JSON.stringify(payload)) } });
+    const storage = createMemoryStorage({ secrets: { token: token(JSON.stringify(payload)) } });
     await expect(User.current(storage)).rejects.toThrow(key);
   });
 
   it('gives an empty customer without "cliente_id"', async () => {
     const { cliente_id: _none, ...rest } = claims;
-    const storage = memoryStorage({ secrets: { token: token(JSON.stringify(rest)) } });
+    const storage = createMemoryStorage({ secrets: { token: token(JSON.stringify(rest)) } });
     expect((await User.current(storage)).clienteId).toBe('');
   });
 
   it('ignores a token kept in the plain store', async () => {
-    const storage = memoryStorage({ prefs: { token: token(JSON.stringify(claims)) } });
+    const storage = createMemoryStorage({ prefs: { token: token(JSON.stringify(claims)) } });
     await expect(User.current(storage)).rejects.toThrow('invalid token');
   });
 });

@@ -2,7 +2,7 @@ import { Customer, placeholderCustomer } from './Customer';
 import { encodeJson, isJsonObject, parseJson, type JsonObject } from './json';
 import { optional, required, validate } from './read';
 import { placeholderTerminal, Terminale } from './Terminale';
-import { memoryStorage } from './testing';
+import { createMemoryStorage } from '../platform/fakes';
 import { Timbratura } from './Timbratura';
 import { User } from './User';
 
@@ -124,12 +124,12 @@ describe('Terminale', () => {
 
   describe('current', () => {
     it('is the placeholder when nothing is stored (a copy in the plain store does not count)', async () => {
-      const storage = memoryStorage({ prefs: { currentTerminal: full } });
+      const storage = createMemoryStorage({ prefs: { currentTerminal: full } });
       expect(fields(await Terminale.current(storage))).toEqual(placeholder);
     });
 
     it('reads the stored record from the credential store', async () => {
-      const storage = memoryStorage({ secrets: { currentTerminal: full } });
+      const storage = createMemoryStorage({ secrets: { currentTerminal: full } });
       expect((await Terminale.current(storage)).pin).toBe('4711');
     });
 
@@ -139,7 +139,7 @@ describe('Terminale', () => {
       ['no JSON', 'Nessuno', SyntaxError],
       ['a partial record', '{"_id":"t1","tipo":3}', TypeError],
     ])('fails, and does not fall back to the placeholder, on %s', async (_name, text, kind) => {
-      const storage = memoryStorage({ secrets: { currentTerminal: text } });
+      const storage = createMemoryStorage({ secrets: { currentTerminal: text } });
       await expect(Terminale.current(storage)).rejects.toBeInstanceOf(kind);
     });
   });
@@ -212,13 +212,15 @@ describe('Customer', () => {
   });
 
   it('current reads the plain store, gives the placeholder when absent, fails on damage', async () => {
-    expect(fields(await Customer.current(memoryStorage()))).toEqual(placeholder);
-    expect((await Customer.current(memoryStorage({ prefs: { currentCustomer: full } }))).nome).toBe('Acme');
+    expect(fields(await Customer.current(createMemoryStorage()))).toEqual(placeholder);
+    expect((await Customer.current(createMemoryStorage({ prefs: { currentCustomer: full } }))).nome).toBe(
+      'Acme',
+    );
     await expect(
-      Customer.current(memoryStorage({ prefs: { currentCustomer: '{"nome":"x"}' } })),
+      Customer.current(createMemoryStorage({ prefs: { currentCustomer: '{"nome":"x"}' } })),
     ).rejects.toThrow('"_id"');
     await expect(
-      Customer.current(memoryStorage({ prefs: { currentCustomer: '"c1"' } })),
+      Customer.current(createMemoryStorage({ prefs: { currentCustomer: '"c1"' } })),
     ).rejects.toBeInstanceOf(TypeError);
     expect(fields(placeholderCustomer())).toEqual(placeholder);
   });

@@ -137,10 +137,10 @@ describe('browser host device and update channels', () => {
   it('describes the device with what the browser reports, nothing left undefined', async () => {
     const h = makeHost();
     dispose = h.dispose;
-    const info = (await h.host.call('it.zazododudado.getdID', 'getDeviceInfo')) as Record<string, unknown>;
-    expect(info.userAgent).toBe(navigator.userAgent);
-    expect(info.language).toBe(navigator.language);
-    expect(Object.values(info).every((v) => v !== undefined && v !== null && v !== '')).toBe(true);
+    const info = await h.host.call('it.zazododudado.getdID', 'getDeviceInfo');
+    expect(info.get('userAgent')).toBe(navigator.userAgent);
+    expect(info.get('language')).toBe(navigator.language);
+    expect([...info.values()].every((v) => v !== undefined && v !== null && v !== '')).toBe(true);
   });
 
   it('cannot install packages', async () => {

@@ -1,6 +1,7 @@
 // The host channels answered by the browser itself: a device identifier kept in localStorage, what the
 // browser knows about the device, Web NFC for the reader, and the web installer (webInstaller.ts).
-import { Host, type HostTransport } from './host';
+import { createEmitter } from './emitter';
+import { callHandler, Host, type HostHandlers, type HostTransport } from './host';
 import { browserInstaller, type WebInstaller } from './webInstaller';
 
 /** The part of Web NFC used here (Chrome on Android). */
@@ -33,31 +34,18 @@ export const serialToTagId = (serial: string): string => serial.replaceAll(':', 
 
 export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHost {
   const win = env.window;
-  const tagListeners = new Set<(event: unknown) => void>();
+  const tagListeners = createEmitter<[event: { id: string }]>();
   let reader: NdefReaderLike | undefined;
   let scan: AbortController | undefined;
   let started = false;
 
   const nfcPresent = () => 'NDEFReader' in win && typeof win.NDEFReader === 'function';
 
-  const emit = (event: { id: string }) => {
-    for (const listener of [...tagListeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        // One failing listener must not keep the tag from the others; the error stays visible.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  };
-
   const onReading = (event: Event) => {
     if (!started) return;
     const id = serialToTagId((event as NdefReadingLike).serialNumber ?? '');
     // Tags without a readable serial (many access cards under Web NFC) carry nothing to clock with.
-    if (id) emit({ id });
+    if (id) tagListeners.emit({ id });
   };
 
   async function startScan(): Promise<void> {
@@ -96,33 +84,22 @@ export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHo
   };
   win.document.addEventListener('visibilitychange', onVisibility);
 
+  const handlers: HostHandlers = {
+    'it.zazododudado.getdID': {
+      getDeviceId: () => deviceId(env),
+      getDeviceInfo: () => deviceInfo(win),
+    },
+    'nfc/reader_mode': { isAvailable: nfcPresent, start: startScan, stop: stopScan },
+    'qor/update': {
+      stato: () => env.installer?.stato() ?? { canInstall: false },
+      installa: (request) => (env.installer ? env.installer.installa(request) : INSTALL_UNAVAILABLE),
+      apriImpostazioni: () => undefined,
+    },
+  };
+
   const transport: HostTransport = {
-    async invoke(channel, method, argument) {
-      switch (`${channel} ${method}`) {
-        case 'it.zazododudado.getdID getDeviceId':
-          return deviceId(env);
-        case 'it.zazododudado.getdID getDeviceInfo':
-          return deviceInfo(win);
-        case 'nfc/reader_mode isAvailable':
-          return nfcPresent();
-        case 'nfc/reader_mode start':
-          return startScan();
-        case 'nfc/reader_mode stop':
-          return stopScan();
-        case 'qor/update stato':
-          return env.installer?.stato() ?? { canInstall: false };
-        case 'qor/update installa':
-          return env.installer ? env.installer.installa(argument) : INSTALL_UNAVAILABLE;
-        case 'qor/update apriImpostazioni':
-          return undefined;
-        default:
-          throw new Error(`Operazione non supportata: ${channel} ${method}`);
-      }
-    },
-    subscribeTags(listener) {
-      tagListeners.add(listener);
-      return () => tagListeners.delete(listener);
-    },
+    invoke: (channel, method, argument) => callHandler(handlers, channel, method, argument),
+    subscribeTags: tagListeners.subscribe,
   };
 
   return {
@@ -170,13 +147,13 @@ interface UaData {
 }
 
 /** Only what the browser reports; absent values are left out rather than guessed. */
-async function deviceInfo(win: Window): Promise<Record<string, unknown>> {
+async function deviceInfo(win: Window): Promise<Map<string, unknown>> {
   const nav = win.navigator as Navigator & { deviceMemory?: number; userAgentData?: UaData };
-  const info: Record<string, unknown> = {};
+  const info = new Map<string, unknown>();
   const put = (key: string, value: unknown) => {
     if (value === undefined || value === null || value === '') return;
     if (typeof value === 'number' && !Number.isFinite(value)) return;
-    info[key] = value;
+    info.set(key, value);
   };
   put('userAgent', nav.userAgent);
   put('language', nav.language);

@@ -1,11 +1,11 @@
 // Typed fakes of every port for unit tests. They keep the real semantics where callers rely on them
 // (immediate reads, ordered completions, write failures reported; timers firing in time order) and
 // record what they were asked.
-import { Host, type HostTransport } from './host';
+import { createEmitter } from './emitter';
+import { Host, type HostChannel, type HostMethod, type HostTransport } from './host';
 import { recordingConsole, recordingLog } from './log';
 import type {
   AudioPort,
-  ConsolePort,
   LogPort,
   PackageInfoPort,
   SecretKey,
@@ -45,7 +45,7 @@ export class FakeHost implements HostTransport {
   readonly host = new Host(this);
   readonly calls: FakeHostCall[] = [];
   private readonly answers = new Map<string, Answer>();
-  private readonly tagListeners = new Set<(event: unknown) => void>();
+  private readonly tagListeners = createEmitter<[event: unknown]>();
 
   constructor() {
     this.answer('it.zazododudado.getdID', 'getDeviceId', 'fake-device-id');
@@ -54,17 +54,28 @@ export class FakeHost implements HostTransport {
     this.answer('qor/update', 'stato', { canInstall: true });
   }
 
-  /** Every later call answers this value. */
-  answer(channel: string, method: string, value: unknown): this {
+  /**
+   * Every later call answers this value, as a host would send it: any value, so that tests can send
+   * what the declared answer does not allow and see it refused.
+   */
+  answer<C extends HostChannel>(channel: C, method: HostMethod<C>, value: unknown): this {
     return this.answerWith(channel, method, () => structuredCloneIfPlain(value));
   }
   /** Every later call answers what `fn` returns (a promise lets a test hold the answer back). */
-  answerWith(channel: string, method: string, fn: (argument: unknown) => unknown): this {
+  answerWith<C extends HostChannel>(
+    channel: C,
+    method: HostMethod<C>,
+    fn: (argument: unknown) => unknown,
+  ): this {
     this.answers.set(`${channel} ${method}`, fn);
     return this;
   }
   /** Every later call fails with `error`. */
-  fail(channel: string, method: string, error: unknown = new Error(`${method} fallito`)): this {
+  fail<C extends HostChannel>(
+    channel: C,
+    method: HostMethod<C>,
+    error: unknown = new Error(`${method} fallito`),
+  ): this {
     return this.answerWith(channel, method, () => {
       throw error;
     });
@@ -77,23 +88,22 @@ export class FakeHost implements HostTransport {
     return answer ? answer(argument) : undefined;
   }
 
-  callsTo(channel: string, method?: string): FakeHostCall[] {
+  callsTo<C extends HostChannel>(channel: C, method?: HostMethod<C>): FakeHostCall[] {
     return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
   }
 
   subscribeTags(listener: (event: unknown) => void): () => void {
-    this.tagListeners.add(listener);
-    return () => this.tagListeners.delete(listener);
+    return this.tagListeners.subscribe(listener);
   }
   /** Sends { id } on the tag stream. */
   deliverTag(id: string): void {
     this.deliverTagEvent({ id });
   }
   deliverTagEvent(event: unknown): void {
-    for (const listener of [...this.tagListeners]) listener(event);
+    this.tagListeners.emit(event);
   }
   get tagListenerCount(): number {
-    return this.tagListeners.size;
+    return this.tagListeners.size();
   }
 }
 
@@ -389,7 +399,7 @@ export class FakeAudio implements AudioPort {
 
 export class FakeWindow implements WindowPort {
   readonly calls: ('requestImmersive' | 'allowOrientations')[] = [];
-  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  private readonly lifecycle = createEmitter<[state: LifecycleState]>();
 
   async requestImmersive(): Promise<void> {
     this.calls.push('requestImmersive');
@@ -398,14 +408,13 @@ export class FakeWindow implements WindowPort {
     this.calls.push('allowOrientations');
   }
   onLifecycle(listener: (state: LifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.lifecycle.subscribe(listener);
   }
   emit(state: LifecycleState): void {
-    for (const listener of [...this.listeners]) listener(state);
+    this.lifecycle.emit(state);
   }
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.lifecycle.size();
   }
 }
 
@@ -430,8 +439,4 @@ export class FakePackageInfo implements PackageInfoPort {
 export function fakeLog(): LogPort & { messages(): string[] } {
   const log = recordingLog();
   return { ...log, messages: () => log.entries().map((e) => e.message) };
-}
-
-export function fakeConsole(): ConsolePort {
-  return recordingConsole();
 }

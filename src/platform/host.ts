@@ -1,6 +1,6 @@
-// The host device layer, reached over four named channels. The channel map types every operation's
-// argument; results are `unknown` because the host is outside the app and each caller checks the shape
-// it relies on.
+// The host device layer, reached over four named channels behind one transport. Every operation declares
+// its argument and its answer together; the answer is read here, once, at the boundary (a native bridge
+// may send a map as a Map or as an object), so callers get the declared type and decode nothing.
 
 export interface InstallRequest {
   url: string;
@@ -8,35 +8,149 @@ export interface InstallRequest {
   sha256: string;
 }
 
+/** What "stato" answers: whether the app may install packages. */
+export interface InstallPermission {
+  canInstall: boolean;
+}
+
+/** An event of the "nfc/tag_stream" channel: the tag id, never empty. */
+export interface TagEvent {
+  id: string;
+}
+
+/** One operation: the argument it takes and the answer it gives. */
+interface Operation<Request, Answer> {
+  request: Request;
+  answer: Answer;
+}
+
 export interface HostChannelMap {
-  'it.zazododudado.getdID': { getDeviceId: void; getDeviceInfo: void };
-  'nfc/reader_mode': { isAvailable: void; start: void; stop: void };
-  'qor/update': { stato: void; installa: InstallRequest; apriImpostazioni: void };
+  'it.zazododudado.getdID': {
+    getDeviceId: Operation<void, string>;
+    /** What the device reports about itself, in the host's key order. */
+    getDeviceInfo: Operation<void, Map<string, unknown>>;
+  };
+  'nfc/reader_mode': {
+    isAvailable: Operation<void, boolean>;
+    start: Operation<void, void>;
+    stop: Operation<void, void>;
+  };
+  'qor/update': {
+    stato: Operation<void, InstallPermission>;
+    /** No value once handed to the system installer; otherwise the host's reason for not installing. */
+    installa: Operation<InstallRequest, string | undefined>;
+    apriImpostazioni: Operation<void, void>;
+  };
 }
 export type HostChannel = keyof HostChannelMap;
 export type HostMethod<C extends HostChannel> = keyof HostChannelMap[C] & string;
+type OperationOf<C extends HostChannel, M extends HostMethod<C>> =
+  HostChannelMap[C][M] extends Operation<infer Q, infer A> ? { request: Q; answer: A } : never;
+export type HostRequest<C extends HostChannel, M extends HostMethod<C>> = OperationOf<C, M>['request'];
+export type HostAnswer<C extends HostChannel, M extends HostMethod<C>> = OperationOf<C, M>['answer'];
 
-export const TAG_STREAM = 'nfc/tag_stream';
+/** The arguments after channel and method: none for an operation that takes none. */
+type RequestArgs<C extends HostChannel, M extends HostMethod<C>> =
+  HostRequest<C, M> extends void ? [] : [HostRequest<C, M>];
+
+export const INVALID_INSTALL_ANSWER = 'risposta non valida del programma di installazione';
+
+/** How each answer is read from what the host sent; a value of another shape fails the call. */
+const ANSWER_READERS: {
+  [C in HostChannel]: { [M in HostMethod<C>]: (raw: unknown) => HostAnswer<C, M> };
+} = {
+  'it.zazododudado.getdID': {
+    getDeviceId: (raw) => {
+      if (typeof raw !== 'string') throw new TypeError('device identifier is not a text');
+      return raw;
+    },
+    getDeviceInfo: (raw) => readMap(raw) ?? fail('device information is not a map'),
+  },
+  'nfc/reader_mode': {
+    isAvailable: (raw) => (typeof raw === 'boolean' ? raw : fail('"isAvailable" did not answer a boolean')),
+    start: ignore,
+    stop: ignore,
+  },
+  'qor/update': {
+    stato: (raw) => {
+      const map = readMap(raw) ?? fail('la risposta di "stato" non è una mappa');
+      return { canInstall: map.get('canInstall') === true };
+    },
+    installa: (raw) => {
+      if (raw === undefined || raw === null) return undefined;
+      return typeof raw === 'string' ? raw : fail(INVALID_INSTALL_ANSWER);
+    },
+    apriImpostazioni: ignore,
+  },
+};
+
+function ignore(): void {}
+
+function fail(message: string): never {
+  throw new TypeError(message);
+}
+
+/** A host map (a Map or a plain object, not a list) as a Map of its text keys, in their order. */
+function readMap(raw: unknown): Map<string, unknown> | undefined {
+  if (raw instanceof Map) return new Map([...raw].filter(([key]) => typeof key === 'string'));
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  return new Map(Object.entries(raw));
+}
+
+/** A tag event as sent: a map whose "id" is a text or a number. Anything else carries no tag. */
+export function readTagEvent(raw: unknown): TagEvent | undefined {
+  const id = readMap(raw)?.get('id');
+  if (typeof id !== 'string' && typeof id !== 'number') return undefined;
+  const text = String(id);
+  return text === '' ? undefined : { id: text };
+}
 
 /** One transport carries every channel: the browser host, the simulated host or a native bridge. */
 export interface HostTransport {
   invoke(channel: string, method: string, argument?: unknown): Promise<unknown>;
-  /** Events of the "nfc/tag_stream" channel: maps with the tag id under "id". */
+  /** Events of the "nfc/tag_stream" channel, as sent: maps with the tag id under "id". */
   subscribeTags(listener: (event: unknown) => void): () => void;
+}
+
+/** A host answered inside the app: each operation returns its declared answer. */
+export type HostHandlers = {
+  [C in HostChannel]: {
+    [M in HostMethod<C>]: (argument: HostRequest<C, M>) => HostAnswer<C, M> | Promise<HostAnswer<C, M>>;
+  };
+};
+
+/** Calls the handler of `channel` and `method`; an operation no channel declares fails, as a bridge's. */
+export async function callHandler(
+  handlers: HostHandlers,
+  channel: string,
+  method: string,
+  argument: unknown,
+): Promise<unknown> {
+  const operations = handlers as unknown as Record<string, Record<string, (argument: unknown) => unknown>>;
+  const handler = Object.hasOwn(operations, channel) && Object.hasOwn(operations[channel], method);
+  if (!handler) throw new Error(`Operazione non supportata: ${channel} ${method}`);
+  return operations[channel][method](argument);
 }
 
 export class Host {
   constructor(private readonly transport: HostTransport) {}
 
-  call<C extends HostChannel, M extends HostMethod<C>>(
+  /** Calls one operation; fails when the host fails it or answers a value of another shape. */
+  async call<C extends HostChannel, M extends HostMethod<C>>(
     channel: C,
     method: M,
-    ...argument: HostChannelMap[C][M] extends void ? [] : [HostChannelMap[C][M]]
-  ): Promise<unknown> {
-    return this.transport.invoke(channel, method, argument[0]);
+    ...argument: RequestArgs<C, M>
+  ): Promise<HostAnswer<C, M>> {
+    const raw = await this.transport.invoke(channel, method, argument[0]);
+    const read = ANSWER_READERS[channel][method] as (raw: unknown) => HostAnswer<C, M>;
+    return read(raw);
   }
 
-  onTag(listener: (event: unknown) => void): () => void {
-    return this.transport.subscribeTags(listener);
+  /** The tag events; one without a usable tag id reaches nobody. */
+  onTag(listener: (event: TagEvent) => void): () => void {
+    return this.transport.subscribeTags((raw) => {
+      const event = readTagEvent(raw);
+      if (event) listener(event);
+    });
   }
 }

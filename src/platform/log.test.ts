@@ -1,4 +1,4 @@
-import { createConsole, createLog, errorText } from './log';
+import { createConsole, createLog } from './log';
 
 describe('log and console', () => {
   it('keep the most recent lines, oldest first, and forward each one', () => {
@@ -22,11 +22,17 @@ describe('log and console', () => {
 
   it.each([
     [new Error('boom'), 'Error: boom'],
+    [
+      new TypeError('fetch failed', { cause: new Error('ECONNREFUSED') }),
+      'TypeError: fetch failed (ECONNREFUSED)',
+    ],
+    [new Error(''), 'Error'],
     [{ name: 'QuotaExceededError', message: 'full' }, 'QuotaExceededError: full'],
     [{ code: 3 }, '{"code":3}'],
     ['plain', 'plain'],
-    [undefined, 'undefined'],
   ])('writes the error %o as %o', (error, text) => {
-    expect(errorText(error)).toBe(text);
+    const log = createLog();
+    log.log('scrittura', error);
+    expect(log.entries()[0].error).toBe(text);
   });
 });

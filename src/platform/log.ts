@@ -1,23 +1,9 @@
 // The developer log and the console: both keep their most recent lines in memory (for tests and
 // diagnostics) and, in the browser, forward to the developer console.
+import { errorLine } from './errors';
 import type { ConsolePort, LogEntry, LogPort } from './ports';
 
 export const LOG_LIMIT = 500;
-
-/** An error as one line of text: "Name: message", or the value itself. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  if (typeof error === 'object' && error !== null) {
-    const { name, message } = error as { name?: unknown; message?: unknown };
-    if (typeof message === 'string') return typeof name === 'string' ? `${name}: ${message}` : message;
-    try {
-      return JSON.stringify(error) ?? String(error);
-    } catch {
-      return String(error);
-    }
-  }
-  return String(error);
-}
 
 function bounded<T>(limit: number) {
   const items: T[] = [];
@@ -43,7 +29,7 @@ export function createLog(options: LogOptions = {}): LogPort {
   return {
     log(message, error) {
       const entry: LogEntry = { message, at: now() };
-      if (error !== undefined) entry.error = errorText(error);
+      if (error !== undefined) entry.error = errorLine(error);
       memory.push(entry);
       options.forward?.(entry.error === undefined ? `[log] ${message}` : `[log] ${message} ${entry.error}`);
     },

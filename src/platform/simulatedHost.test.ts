@@ -36,10 +36,14 @@ describe('simulated host', () => {
     control.setDeviceId('DEV-42');
     control.setDeviceInfo({ model: 'X1', sdk: 34 });
     expect(await host.call('it.zazododudado.getdID', 'getDeviceId')).toBe('DEV-42');
-    const info = (await host.call('it.zazododudado.getdID', 'getDeviceInfo')) as Record<string, unknown>;
-    expect(info).toEqual({ model: 'X1', sdk: 34 });
-    info.model = 'changed by caller';
-    expect(await host.call('it.zazododudado.getdID', 'getDeviceInfo')).toEqual({ model: 'X1', sdk: 34 });
+    const info = await host.call('it.zazododudado.getdID', 'getDeviceInfo');
+    const expected = new Map<string, unknown>([
+      ['model', 'X1'],
+      ['sdk', 34],
+    ]);
+    expect(info).toEqual(expected);
+    info.set('model', 'changed by caller');
+    expect(await host.call('it.zazododudado.getdID', 'getDeviceInfo')).toEqual(expected);
     control.failGetDeviceId('nessun id');
     await expect(host.call('it.zazododudado.getdID', 'getDeviceId')).rejects.toThrow('nessun id');
     control.failGetDeviceId(null);
@@ -59,15 +63,20 @@ describe('simulated host', () => {
   });
 
   it('delivers tags to the subscribers until they cancel', () => {
-    const { host, control } = createSimulatedHost();
+    const { host, transport, control } = createSimulatedHost();
     const events: unknown[] = [];
+    const raw: unknown[] = [];
     const cancel = host.onTag((e) => events.push(e));
-    expect(control.tagListenerCount()).toBe(1);
+    const cancelRaw = transport.subscribeTags((e) => raw.push(e));
+    expect(control.tagListenerCount()).toBe(2);
     control.deliverTag('04a1b2c3d4e5f6');
     control.deliverTagEvent({ other: 1 });
     cancel();
+    cancelRaw();
     control.deliverTag('ignored');
-    expect(events).toEqual([{ id: '04a1b2c3d4e5f6' }, { other: 1 }]);
+    // The stream carries any event as sent; the host's reading lets only tag ids through.
+    expect(raw).toEqual([{ id: '04a1b2c3d4e5f6' }, { other: 1 }]);
+    expect(events).toEqual([{ id: '04a1b2c3d4e5f6' }]);
     expect(control.tagListenerCount()).toBe(0);
   });
 

@@ -1,7 +1,8 @@
 // A scriptable host for the demo and the browser tests, selected with ?host=sim. It answers the four
 // channels from its own state and is driven through the control object on `window.belmoHost`, which the
 // development panel and the browser tests use. Calls answer asynchronously, like a real bridge.
-import { Host, type HostTransport } from './host';
+import { createEmitter } from './emitter';
+import { callHandler, Host, type HostHandlers, type HostTransport } from './host';
 
 /** What the next (and every following) "installa" call answers, until changed. */
 export type SimulatedInstallAnswer =
@@ -96,41 +97,37 @@ export function createSimulatedHost(now: () => number = () => Date.now()): Simul
     deviceIdFailure: null,
   };
   const received: SimulatedHostCall[] = [];
-  const tagListeners = new Set<(event: unknown) => void>();
-  const watchers = new Set<() => void>();
+  const tagListeners = createEmitter<[event: unknown]>();
+  const watchers = createEmitter();
+  const changed = watchers.emit;
 
-  const changed = () => {
-    for (const watcher of [...watchers]) watcher();
-  };
-
-  const answer = (channel: string, method: string): unknown => {
-    switch (`${channel} ${method}`) {
-      case 'it.zazododudado.getdID getDeviceId':
+  const handlers: HostHandlers = {
+    'it.zazododudado.getdID': {
+      getDeviceId() {
         if (state.deviceIdFailure !== null) throw new Error(state.deviceIdFailure);
         return state.deviceId;
-      case 'it.zazododudado.getdID getDeviceInfo':
-        return copy(state.deviceInfo);
-      case 'nfc/reader_mode isAvailable':
-        return state.nfcAvailable;
-      case 'nfc/reader_mode start':
+      },
+      getDeviceInfo: () => new Map(Object.entries(copy(state.deviceInfo))),
+    },
+    'nfc/reader_mode': {
+      isAvailable: () => state.nfcAvailable,
+      start() {
         if (!state.nfcAvailable) throw new Error('NFC non disponibile');
         state.readerActive = true;
-        return undefined;
-      case 'nfc/reader_mode stop':
+      },
+      stop() {
         state.readerActive = false;
-        return undefined;
-      case 'qor/update stato':
-        return { canInstall: state.canInstall };
-      case 'qor/update installa': {
+      },
+    },
+    'qor/update': {
+      stato: () => ({ canInstall: state.canInstall }),
+      installa() {
         const next = state.installAnswer;
         if (next.kind === 'error') throw new Error(next.message);
         return next.kind === 'refused' ? next.text : undefined;
-      }
-      case 'qor/update apriImpostazioni':
-        return undefined;
-      default:
-        throw new Error(`Operazione non supportata: ${channel} ${method}`);
-    }
+      },
+      apriImpostazioni: () => undefined,
+    },
   };
 
   const transport: HostTransport = {
@@ -139,23 +136,25 @@ export function createSimulatedHost(now: () => number = () => Date.now()): Simul
       // Answer on a later turn, as a bridge does.
       await Promise.resolve();
       try {
-        return answer(channel, method);
+        return await callHandler(handlers, channel, method, argument);
       } finally {
         changed();
       }
     },
     subscribeTags(listener) {
-      tagListeners.add(listener);
+      const unsubscribe = tagListeners.subscribe(listener);
       changed();
+      let live = true;
       return () => {
-        if (tagListeners.delete(listener)) changed();
+        if (!live) return;
+        live = false;
+        unsubscribe();
+        changed();
       };
     },
   };
 
-  const send = (event: unknown) => {
-    for (const listener of [...tagListeners]) listener(event);
-  };
+  const send = tagListeners.emit;
 
   const control: SimulatedHostControl = {
     deliverTag: (id) => send({ id: String(id) }),
@@ -193,11 +192,8 @@ export function createSimulatedHost(now: () => number = () => Date.now()): Simul
       changed();
     },
     state: () => copy(state),
-    tagListenerCount: () => tagListeners.size,
-    subscribe(listener) {
-      watchers.add(listener);
-      return () => watchers.delete(listener);
-    },
+    tagListenerCount: tagListeners.size,
+    subscribe: watchers.subscribe,
   };
 
   return { host: new Host(transport), transport, control };

@@ -4,6 +4,7 @@
 // files go into a cache that the service worker serves ahead of everything else (public/verified-shell.js),
 // and the page reloads into them while the terminal is idle. Whatever it cannot do, it says in its answer:
 // it never answers success for nothing done, and a refused package changes nothing.
+import { errorText } from './errors';
 import type { InstallRequest } from './host';
 import { decodeWebPackage, type PackageFile } from './webPackage';
 
@@ -111,7 +112,7 @@ export async function downloadVerified(env: DownloadEnv, request: unknown): Prom
     bytes = new Uint8Array(await answer.arrayBuffer());
   } catch (error) {
     if (signal.aborted) return refuse(TEXTS.timeout);
-    return refuse(DOWNLOAD_FAILED + describe(error));
+    return refuse(DOWNLOAD_FAILED + errorText(error));
   }
   if (bytes.length === 0) return refuse(TEXTS.empty);
 
@@ -119,16 +120,10 @@ export async function downloadVerified(env: DownloadEnv, request: unknown): Prom
   try {
     actual = hex(await env.subtle.digest('SHA-256', bytes));
   } catch (error) {
-    return refuse(NOT_INSTALLED + 'impronta SHA-256 non calcolabile (' + describe(error) + ')');
+    return refuse(NOT_INSTALLED + 'impronta SHA-256 non calcolabile (' + errorText(error) + ')');
   }
   if (actual !== expected) return refuse(TEXTS.mismatch);
   return { ok: true, bytes, sha256: actual };
-}
-
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error && error.cause.message ? ` (${error.cause.message})` : '';
-  return (error.message || error.name) + cause;
 }
 
 // ------------------------------------------------------------------------------- the verified shell
@@ -204,7 +199,7 @@ export function verifiedShell(env: ShellEnv): ShellUpdater {
         await pointer.put(pointerUrl, new Response(name, { headers: { 'Content-Type': 'text/plain' } }));
       } catch (error) {
         await env.caches.delete(name).catch(() => undefined);
-        return TEXTS.notStored + describe(error) + ')';
+        return TEXTS.notStored + errorText(error) + ')';
       }
       // The versions before are no longer served; a failure here only leaves their space taken.
       for (const key of await env.caches.keys().catch(() => [])) {

@@ -1,3 +1,4 @@
+import { createEmitter } from '../platform/emitter';
 import type { Timer, TimerPort } from '../platform/ports';
 
 export const MESSAGE_MS = 4_000;
@@ -9,8 +10,7 @@ export const MESSAGE_MS = 4_000;
 export class MessageBar {
   text = '';
   private timer: Timer | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
 
   constructor(private readonly timers: TimerPort) {}
 
@@ -25,15 +25,11 @@ export class MessageBar {
     this.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = (): number => this.version;
+  readonly subscribe = this.changes.subscribe;
+  readonly getSnapshot = this.changes.version;
 
   private notify(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 }
 

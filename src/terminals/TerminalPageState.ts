@@ -4,6 +4,7 @@ import { Customer, placeholderCustomer } from '../model/Customer';
 import { encodeJson, isJsonObject, parseJson } from '../model/json';
 import { placeholderTerminal, Terminale } from '../model/Terminale';
 import { User } from '../model/User';
+import { createEmitter } from '../platform/emitter';
 import type { Storage } from '../platform/ports';
 import type { QueueKeeper, TerminalDeps } from './deps';
 import type { MessageBar } from './MessageBarState';
@@ -57,8 +58,7 @@ export class _TerminalPage {
   urlField = '';
   queuedClocks: string[] = [];
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
   private started = false;
 
   constructor(
@@ -77,18 +77,14 @@ export class _TerminalPage {
     return !this.widget.isClosed();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = (): number => this.version;
+  readonly subscribe = this.changes.subscribe;
+  readonly getSnapshot = this.changes.version;
 
   /** Redraw: applies `change` and notifies the view, only while the page is shown. */
   setState(change?: () => void): void {
     if (!this.present) return;
     change?.();
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   // --- opening ------------------------------------------------------------------------------------
