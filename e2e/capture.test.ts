@@ -26,15 +26,9 @@ const ROSSI_TAG = '04a1b2c3d4e5f6';
 const statusBox = (page: Page) => page.getByTestId('status-box');
 const scannerPage = (page: Page) => page.getByTestId('scanner-page');
 
-/**
- * The cameras asked for, in order, from request `from` on. A development build mounts each page twice
- * (React's StrictMode), which asks twice in a row for the same camera: that counts once.
- */
+/** The cameras asked for, in order, from request `from` on. */
 function facings(probe: MediaProbe, from = 0): string[] {
-  return probe.requests
-    .slice(from)
-    .map((r) => r.facing)
-    .filter((f, i, all) => i === 0 || f !== all[i - 1]);
+  return probe.requests.slice(from).map((r) => r.facing);
 }
 
 describe('capture with NFC only', () => {
