@@ -1,15 +1,16 @@
-// The terminal's figures in one run, each beside its reference, measured side by side in Chromium against
-// the local attendance server: a dispatch against a bare POST, the queue at 100,000 punches against an
-// empty one, the cold start against a bare React page, the JS on the start path. Prints a table.
-// Run: npm run bench
+// The terminal's figures in one run, each beside its floor and its goal, measured side by side in Chromium
+// against the local attendance server: the start (first visit and restart from the service worker) and the
+// JS fetched before the first frame against a bare React page, a dispatch against a bare POST with the
+// same text drawn and the same sound started, the flush against bare POSTs, the queue at 100,000 punches
+// against an empty one. Prints a table. Run: npm run bench
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
-import { launchChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath, launchChromium } from '../e2e/chromium';
 import type { Rig } from '../e2e/harness';
 import { bindWith, nfcReady } from '../e2e/terminal';
 import { startServerProcess } from './serverProcess';
@@ -20,32 +21,55 @@ const DISPATCHES = 25;
 const APPEND_CALLS = 1_000;
 const APPENDS_AWAITED = 40;
 const STARTS = 10;
+const RESTARTS = 6;
+const FLUSHED = 300;
+const FLUSHES = 3;
+const VIEWPORT = { width: 800, height: 1280 };
 const TAG = '04a1b2c3d4'; // Mario Rossi of the seed
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(1)) + ' ms';
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
 
+/** A goal: a ratio to the floor, an absolute value, or a margin over the floor (all in the figure's unit). */
+type Goal = { ratio: number } | { atMost: number } | { overFloor: number } | null;
+
 interface Row {
   figure: string;
   value: string;
-  reference: string;
+  floor: string;
   ratio: string;
+  goal: string;
 }
 const rows: Row[] = [];
 const row = (
   figure: string,
   value: number,
-  reference: string,
+  floor: string,
   ref: number,
+  goal: Goal,
   unit: (x: number) => string = ms,
-) =>
+) => {
+  let goalText = '';
+  let met = true;
+  if (goal && 'ratio' in goal) {
+    goalText = `≤ ${goal.ratio}x`;
+    met = value / ref <= goal.ratio;
+  } else if (goal && 'atMost' in goal) {
+    goalText = `≤ ${unit(goal.atMost)}`;
+    met = value <= goal.atMost;
+  } else if (goal) {
+    goalText = `≤ floor + ${unit(goal.overFloor)}`;
+    met = value - ref <= goal.overFloor;
+  }
   rows.push({
     figure,
     value: unit(value),
-    reference: `${reference} ${unit(ref)}`,
+    floor: `${floor} ${unit(ref)}`,
     ratio: (value / ref).toFixed(2),
+    goal: goal ? `${goalText} ${met ? 'met' : 'NOT MET'}` : '',
   });
+};
 
 // ---------------------------------------------------------------------------------------------------
 // Set-up: the server in its own process, the app built for it, the reference pages built beside it and
@@ -89,10 +113,7 @@ try {
 
   /** A context without the service worker: every start comes from the network, app and reference alike. */
   async function freshContext(): Promise<BrowserContext> {
-    const context = await browser.newContext({
-      viewport: { width: 800, height: 1280 },
-      serviceWorkers: 'block',
-    });
+    const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
     // tsx names functions through a helper of its own; the functions sent into the page need it there too.
     await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
     return context;
@@ -130,78 +151,161 @@ try {
     });
   }
 
-  async function coldStart(
-    url: string,
-  ): Promise<{ frame: number; fcp: number; js: number; scripts: number }> {
+  interface Start {
+    frame: number;
+    fcp: number;
+    /** Scripts fetched before the first frame: their URLs. */
+    scripts: string[];
+    /** Whether a service worker served the page. */
+    controlled: boolean;
+  }
+
+  /** Opens `url` in `page` and waits for the first home frame and the first contentful paint. */
+  async function startIn(page: Page, url: string): Promise<Start> {
+    await page.addInitScript(markHomeFrame);
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { __homeFrame?: number }).__homeFrame !== undefined,
+      null,
+      { timeout: 15_000 },
+    );
+    // The paint entry is reported once the frame was presented, a little after the frame itself.
+    await page
+      .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
+        timeout: 5_000,
+      })
+      .catch(() => undefined);
+    return page.evaluate(() => {
+      const frame = (window as unknown as { __homeFrame: number }).__homeFrame;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < frame)
+        .map((e) => e.name);
+      return {
+        frame,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        scripts,
+        controlled: Boolean(navigator.serviceWorker?.controller),
+      };
+    });
+  }
+
+  /** A first visit: a fresh context, nothing cached, no service worker; also the gzip size of each script. */
+  async function firstVisit(url: string): Promise<Start & { js: number }> {
     const context = await freshContext();
     try {
       const page = await context.newPage();
-      await page.addInitScript(markHomeFrame);
-      const bodies: Promise<number>[] = [];
+      const gzipped = new Map<string, Promise<number>>();
       page.on('response', (res) => {
         if (res.request().resourceType() === 'script')
-          bodies.push(res.body().then((b) => gzipSync(b, { level: 9 }).length));
+          gzipped.set(
+            res.url(),
+            res.body().then((b) => gzipSync(b, { level: 9 }).length),
+          );
       });
-      await page.goto(url);
-      await page.waitForFunction(
-        () => (window as unknown as { __homeFrame?: number }).__homeFrame !== undefined,
-        null,
-        {
-          timeout: 15_000,
-        },
-      );
-      // The paint entry is reported once the frame was presented, a little after the frame itself.
-      await page
-        .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
-          timeout: 5_000,
-        })
-        .catch(() => undefined);
-      const { frame, fcp } = await page.evaluate(() => ({
-        frame: (window as unknown as { __homeFrame: number }).__homeFrame,
-        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      }));
-      const sizes = await Promise.all(bodies);
-      return { frame, fcp, js: sizes.reduce((a, b) => a + b, 0), scripts: sizes.length };
+      const start = await startIn(page, url);
+      const sizes = await Promise.all(start.scripts.map((u) => gzipped.get(u) ?? Promise.resolve(0)));
+      return { ...start, js: sizes.reduce((a, b) => a + b, 0) };
     } finally {
       await context.close();
     }
   }
 
-  // ---------------------------------------------------------------------------------------------------
-  // Cold start to the first home frame, and the JS on the start path, against the bare React page.
-  {
-    const app: Awaited<ReturnType<typeof coldStart>>[] = [];
-    const ref: Awaited<ReturnType<typeof coldStart>>[] = [];
-    await coldStart(`${origin}/`); // let the OS cache the files once for both
-    await coldStart(`${origin}/__bench/index.html`);
-    for (let i = 0; i < STARTS; i++) {
-      app.push(await coldStart(`${origin}/`));
-      ref.push(await coldStart(`${origin}/__bench/index.html`));
+  /**
+   * Restarts from the service worker: a browser profile of its own visited once (the worker installs and
+   * keeps the files), then the browser closed and started again on it for each sample; the first restart
+   * is left out (the worker's own start-up caches warm).
+   */
+  async function restarts(url: string, samples: number): Promise<Start[]> {
+    const profile = mkdtempSync(join(tmpdir(), 'belmo-bench-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: CHROMIUM_ARGS,
+        viewport: VIEWPORT,
+      });
+    try {
+      let context = await launch();
+      try {
+        const page = await context.newPage();
+        await page.goto(url);
+        await page.waitForFunction(
+          async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+          null,
+          { timeout: 30_000 },
+        );
+      } finally {
+        await context.close();
+      }
+      const out: Start[] = [];
+      for (let i = 0; i <= samples; i++) {
+        context = await launch();
+        try {
+          await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
+          const start = await startIn(await context.newPage(), url);
+          if (!start.controlled) throw new Error(`${url}: pagina non servita dal service worker`);
+          if (i > 0) out.push(start);
+        } finally {
+          await context.close();
+        }
+      }
+      return out;
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
     }
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // The start to the first home frame and to the first contentful paint, first visit and restart from the
+  // service worker, and the JS fetched before the first frame, against the bare React page.
+  {
+    const appUrl = `${origin}/`;
+    const bareUrl = `${origin}/__bench/index.html`;
+    const app: Awaited<ReturnType<typeof firstVisit>>[] = [];
+    const ref: Awaited<ReturnType<typeof firstVisit>>[] = [];
+    await firstVisit(appUrl); // let the OS cache the files once for both
+    await firstVisit(bareUrl);
+    for (let i = 0; i < STARTS; i++) {
+      app.push(await firstVisit(appUrl));
+      ref.push(await firstVisit(bareUrl));
+    }
+    const appAgain = await restarts(appUrl, RESTARTS);
+    const refAgain = await restarts(bareUrl, RESTARTS);
+    const frame = (xs: Start[]) => median(xs.map((s) => s.frame));
+    const fcp = (xs: Start[]) => median(xs.map((s) => s.fcp));
+    row('first visit → first home frame', frame(app), 'bare React page', frame(ref), null);
+    row('first visit → first contentful paint', fcp(app), 'bare React page', fcp(ref), { ratio: 1.5 });
     row(
-      'cold start → first home frame',
-      median(app.map((s) => s.frame)),
-      'bare React page',
-      median(ref.map((s) => s.frame)),
+      'restart from the service worker → first home frame',
+      frame(appAgain),
+      'bare page',
+      frame(refAgain),
+      null,
     );
     row(
-      'cold start → first contentful paint',
-      median(app.map((s) => s.fcp)),
-      'bare React page',
-      median(ref.map((s) => s.fcp)),
+      'restart from the service worker → first contentful paint',
+      fcp(appAgain),
+      'bare page',
+      fcp(refAgain),
+      {
+        ratio: 1.5,
+      },
     );
     row(
-      `JS on the start path, gzip (${app[0].scripts} files)`,
+      `JS fetched before the first frame, gzip (${app[0].scripts.length} files)`,
       app[0].js,
-      `bare React page (${ref[0].scripts})`,
+      `bare React page (${ref[0].scripts.length})`,
       ref[0].js,
+      { atMost: 100 * 1024 },
       kb,
     );
   }
 
   // ---------------------------------------------------------------------------------------------------
-  // Dispatch: badge in → success sound started and confirmation drawn, against a bare POST of the same
-  // event from the same page to the same server.
+  // Dispatch: badge in → success sound started and confirmation drawn, against its floor in the same page:
+  // a bare POST of the same event to the same server, its answer's text drawn and the same sound started
+  // (loaded beforehand). The simulated host's panel stays collapsed, and collapsed it follows nothing.
   {
     const context = await freshContext();
     const page = await context.newPage();
@@ -210,7 +314,7 @@ try {
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
         const started = play.call(this);
-        if (this.src.includes('success.mp3')) {
+        if (!this.muted && this.src.includes('success.mp3')) {
           started.then(
             () => (window as unknown as { __onSuccessSound?: () => void }).__onSuccessSound?.(),
             () => undefined,
@@ -232,6 +336,20 @@ try {
       });
       return ((await res.json()) as { token: string }).token;
     }, server.url);
+    // The floor's sound, loaded like the app's own, and the line its text is drawn in.
+    await page.evaluate(async (url) => {
+      const audio = new Audio(url);
+      audio.preload = 'auto';
+      await new Promise<void>((ok, fail) => {
+        audio.oncanplaythrough = () => ok();
+        audio.onerror = () => fail(new Error('suono non caricato'));
+        audio.load();
+      });
+      const line = document.createElement('div');
+      line.style.cssText = 'position:fixed;left:0;bottom:0;font-size:20px;font-weight:bold;color:#fff';
+      document.body.append(line);
+      (window as unknown as { __floor: unknown }).__floor = { audio, line };
+    }, `${origin}/assets/sounds/success.mp3`);
 
     const dispatchOnce = async (): Promise<number> => {
       await page.getByTestId('button-in').click();
@@ -246,6 +364,7 @@ try {
             let drawn: number | undefined;
             const done = () => {
               if (sound === undefined || drawn === undefined) return;
+              w.__onSuccessSound = undefined;
               observer.disconnect();
               clearTimeout(limit);
               resolve(Math.max(sound, drawn) - t0);
@@ -279,14 +398,18 @@ try {
       await traffic.wait();
       return value;
     };
-    const bareOnce = () =>
+    let floorStamp = Date.now();
+    const floorOnce = () =>
       page.evaluate(
-        async ({ base, token }) => {
+        async ({ base, token, timestamp }) => {
+          const { audio, line } = (
+            window as unknown as { __floor: { audio: HTMLAudioElement; line: HTMLElement } }
+          ).__floor;
           const body = JSON.stringify({
             terminale: 'ED01',
             utente_id: '',
             badge: '0004A1B2C3',
-            timestamp: 0,
+            timestamp,
             causale: '',
             verso: 'E',
           });
@@ -297,27 +420,35 @@ try {
             body,
             cache: 'no-store',
           });
-          await res.json();
-          return performance.now() - t0;
+          const answer = (await res.json()) as { msg: string };
+          audio.currentTime = 0;
+          const sound = audio.play().then(() => performance.now());
+          line.textContent = answer.msg;
+          const drawn = new Promise<number>((ok) => requestAnimationFrame(() => ok(performance.now())));
+          const took = Math.max(await sound, await drawn) - t0;
+          audio.pause();
+          line.textContent = '';
+          return took;
         },
-        { base: server.url, token },
+        { base: server.url, token, timestamp: floorStamp++ },
       );
 
     for (let i = 0; i < 3; i++) {
       await dispatchOnce();
-      await bareOnce();
+      await floorOnce();
     }
     const dispatches: number[] = [];
-    const posts: number[] = [];
+    const floors: number[] = [];
     for (let i = 0; i < DISPATCHES; i++) {
       dispatches.push(await dispatchOnce());
-      posts.push(await bareOnce());
+      floors.push(await floorOnce());
     }
     row(
-      'dispatch: badge → sound started + confirmation drawn',
+      'dispatch: badge → confirmation drawn + success sound started',
       median(dispatches),
-      'bare POST',
-      median(posts),
+      'bare POST + text drawn + sound',
+      median(floors),
+      { ratio: 1.1 },
     );
     await context.close();
   }
@@ -375,6 +506,7 @@ try {
       full.call,
       'empty queue',
       empty.call,
+      null,
       us,
     );
     row(
@@ -382,9 +514,98 @@ try {
       full.persisted,
       'empty queue',
       empty.persisted,
+      null,
     );
-    row(`store reload with ${QUEUE.toLocaleString('en')} queued`, full.reload, 'empty queue', empty.reload);
+    row(`store reload with ${QUEUE.toLocaleString('en')} queued`, full.reload, 'empty queue', empty.reload, {
+      atMost: 300,
+    });
     const fillRow = `(filling ${QUEUE.toLocaleString('en')} in one write: ${ms(full.fill)})`;
+
+    const fillApp = async (n: number, from = base) => {
+      await page.goto(storeUrl);
+      await page.waitForFunction(() => Boolean(window.storeBench));
+      await page.evaluate(() => window.storeBench!.open('belmo-terminal'));
+      await page.evaluate(({ n, from }) => window.storeBench!.fill(n, from), { n, from });
+      await page.evaluate(() => window.storeBench!.close());
+    };
+
+    // The flush: the app started on a queue of 300 with the server reachable, its first heartbeat sends
+    // them all (real IndexedDB, each removal stored); from its first POST until the queue line is gone.
+    // Against 300 bare POSTs of such events in a row from the same page.
+    const login = await fetch(`${server.url}/qorautentica`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: 'admin' }),
+    });
+    const token = ((await login.json()) as { token: string }).token;
+    const flushes: number[] = [];
+    const floors: number[] = [];
+    for (let round = 0; round <= FLUSHES; round++) {
+      const from = base + 1_000_000 * (round + 1);
+      await fillApp(FLUSHED, from);
+      const app = await context.newPage();
+      await app.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
+      await app.goto(`${origin}/?host=sim`);
+      const flush = await app.evaluate(
+        () =>
+          new Promise<{ start: number; end: number; sent: number }>((resolve, reject) => {
+            const limit = setTimeout(() => reject(new Error('coda non svuotata')), 120_000);
+            let seen = false;
+            const check = () => {
+              if (document.querySelector('[data-testid="queue-count"]')) seen = true;
+              else if (seen) {
+                observer.disconnect();
+                requestAnimationFrame(() => {
+                  const end = performance.now();
+                  const posts = performance
+                    .getEntriesByType('resource')
+                    .filter((e) => e.name.includes('/api/timbra'));
+                  clearTimeout(limit);
+                  resolve({ start: Math.min(...posts.map((e) => e.startTime)), end, sent: posts.length });
+                });
+              }
+            };
+            const observer = new MutationObserver(check);
+            observer.observe(document, { subtree: true, childList: true, characterData: true });
+            check();
+          }),
+      );
+      if (flush.sent < FLUSHED) throw new Error(`inviate ${flush.sent} timbrature invece di ${FLUSHED}`);
+      const floor = await app.evaluate(
+        async ({ url, token, n, from }) => {
+          const t0 = performance.now();
+          for (let i = 0; i < n; i++) {
+            const res = await fetch(url + '/api/timbra', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', token },
+              body: JSON.stringify({
+                terminale: 'ED01',
+                utente_id: '',
+                badge: '0004A1B2C3',
+                timestamp: from + i,
+                causale: '',
+                verso: i % 2 ? 'U' : 'E',
+              }),
+              cache: 'no-store',
+            });
+            await res.json();
+          }
+          return (performance.now() - t0) / n;
+        },
+        { url: server.url, token, n: FLUSHED, from: from + 500_000 },
+      );
+      await app.close();
+      if (round === 0) continue; // warm-up
+      flushes.push((flush.end - flush.start) / FLUSHED);
+      floors.push(floor);
+    }
+    row(
+      `flush per event (${FLUSHED} queued, Chromium, IndexedDB)`,
+      median(flushes),
+      `bare POST (${FLUSHED} in a row)`,
+      median(floors),
+      { ratio: 1.2 },
+    );
 
     // The app on the same origin, its own database filled by the store page; the server kept out of
     // reach so that the start does not flush 100,000 punches.
@@ -415,13 +636,6 @@ try {
       await app.close();
       return { frame, queue };
     };
-    const fillApp = async (n: number) => {
-      await page.goto(storeUrl);
-      await page.waitForFunction(() => Boolean(window.storeBench));
-      await page.evaluate(() => window.storeBench!.open('belmo-terminal'));
-      await page.evaluate(({ n, base }) => window.storeBench!.fill(n, base), { n, base });
-      await page.evaluate(() => window.storeBench!.close());
-    };
     const starts: Record<number, { frame: number; queue: number }[]> = { 1: [], [QUEUE]: [] };
     for (const n of [1, QUEUE]) {
       await fillApp(n);
@@ -433,14 +647,16 @@ try {
       median(starts[QUEUE].map((s) => s.queue)),
       'one queued',
       median(starts[1].map((s) => s.queue)),
+      { overFloor: 500 },
     );
     row(
       `app start with ${QUEUE.toLocaleString('en')} queued → first home frame`,
       median(starts[QUEUE].map((s) => s.frame)),
       'one queued',
       median(starts[1].map((s) => s.frame)),
+      null,
     );
-    rows.push({ figure: fillRow, value: '', reference: '', ratio: '' });
+    rows.push({ figure: fillRow, value: '', floor: '', ratio: '', goal: '' });
     await context.close();
   }
 } finally {
@@ -452,13 +668,10 @@ try {
 
 // ---------------------------------------------------------------------------------------------------
 console.log(`\nBelmo terminal benchmarks — Chromium ${chromiumVersion}, Node ${process.version}, medians`);
-const widths = [
-  Math.max(...rows.map((r) => r.figure.length), 6),
-  Math.max(...rows.map((r) => r.value.length), 5),
-  Math.max(...rows.map((r) => r.reference.length), 9),
-];
-const line = (a: string, b: string, c: string, d: string) =>
-  `${a.padEnd(widths[0])}  ${b.padStart(widths[1])}  ${c.padEnd(widths[2])}  ${d.padStart(5)}`;
-console.log(line('figure', 'value', 'reference', 'ratio'));
-console.log(line('-'.repeat(widths[0]), '-'.repeat(widths[1]), '-'.repeat(widths[2]), '-----'));
-for (const r of rows) console.log(line(r.figure, r.value, r.reference, r.ratio));
+const columns: (keyof Row)[] = ['figure', 'value', 'floor', 'ratio', 'goal'];
+const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => r[c].length)));
+const line = (cells: string[]) =>
+  cells.map((cell, i) => (i === 1 || i === 3 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ');
+console.log(line(columns));
+console.log(line(widths.map((w) => '-'.repeat(w))));
+for (const r of rows) console.log(line(columns.map((c) => r[c])));

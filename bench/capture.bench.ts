@@ -3,7 +3,6 @@
 // lazily loaded part. Run: npx tsx bench/capture.bench.ts [rounds]
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { freePort } from '../e2e/freePort';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -66,9 +65,14 @@ function split(manifest: Manifest) {
 
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'belmo-bench-'));
-  const serverPort = await freePort();
+  // The server takes a port first; the app is built for the port it got.
+  const server = await createAttendanceServer({
+    dataDir: join(work, 'data'),
+    testMode: true,
+    allowedOrigins: '*',
+  });
   const outDir = join(work, 'dist');
-  process.env.VITE_DEFAULT_URL_BASE = `http://127.0.0.1:${serverPort}`;
+  process.env.VITE_DEFAULT_URL_BASE = server.url;
   process.env.VITE_SIMULATED_HOST = '1';
   await build({
     root,
@@ -103,12 +107,6 @@ async function main() {
   );
   console.log(`  decoder referenced on the start path: ${startHasDecoder ? 'YES (fault)' : 'no'}`);
 
-  const server = await createAttendanceServer({
-    port: serverPort,
-    dataDir: join(work, 'data'),
-    testMode: true,
-    allowedOrigins: '*',
-  });
   const site = await preview({
     root,
     logLevel: 'warn',

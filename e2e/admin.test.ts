@@ -13,7 +13,8 @@ import {
   seedTerminal,
   settingsButton,
 } from './bind';
-import { startRig, type Rig } from './harness';
+import { pageTurn, startRig, type Rig, until } from './harness';
+import { Traffic } from './traffic';
 
 const DEFAULT_CODE = '2468'; // the build setting the browser tests are built with
 const DEVICE = 'SIM-0001'; // the simulated host's device identifier
@@ -51,15 +52,26 @@ async function heartbeatSeen(r: Rig, code: string, after = 0): Promise<number> {
   return (await serverTerminal(r, code)).ultimo_segnale!.ricevuto;
 }
 
-/** Waits until the refreshes after a binding stopped sending heartbeats; returns the last one's time. */
-async function heartbeatsSettled(r: Rig, code: string): Promise<number> {
-  let previous = -1;
-  for (;;) {
-    const now = (await serverTerminal(r, code)).ultimo_segnale?.ricevuto ?? 0;
-    if (now === previous) return now;
-    previous = now;
-    await r.page.waitForTimeout(2_500);
-  }
+/** The host's install-permission checks: the last step of handling each heartbeat's answer. */
+const permissionChecks = (page: Page) =>
+  page.evaluate(
+    () => window.belmoHost!.calls().filter((c) => c.channel === 'qor/update' && c.method === 'stato').length,
+  );
+
+/**
+ * Waits until every heartbeat the page sent (counted since it opened) has been answered and handled;
+ * with the page clock standing still, no timer sends another.
+ */
+async function heartbeatsHandled(page: Page, traffic: Traffic): Promise<number> {
+  const { sent } = await until(
+    async () => {
+      await traffic.quiet(page);
+      return { sent: traffic.acksSent, handled: await permissionChecks(page) };
+    },
+    (c) => c.handled >= c.sent,
+    'heartbeats not handled',
+  );
+  return sent;
 }
 
 async function optionsOf(page: Page, testId: 'customer-select' | 'terminal-select'): Promise<string[]> {
@@ -280,25 +292,33 @@ describe('queue and timers', () => {
   });
 
   it('"Annulla" restarts both timers and runs no refresh', async () => {
-    const { page } = await started({ clock: true });
-    await bindTerminal(rig!);
-    await heartbeatSeen(rig!, 'ED01');
-    const last = await heartbeatsSettled(rig!, 'ED01');
+    rig = await startRig({ clock: true });
+    const { page } = rig;
+    const traffic = new Traffic(page, rig.server.url);
+    await rig.open();
+    await page.getByTestId('home').waitFor();
+    await bindTerminal(rig);
+    await heartbeatSeen(rig, 'ED01');
+    // From here only runFor moves the page's time; the heartbeats of the binding's refresh are done.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    const sent = await heartbeatsHandled(page, traffic);
+    const last = (await serverTerminal(rig, 'ED01')).ultimo_segnale!.ricevuto;
 
     const time = await page.getByTestId('time').innerText();
     const dialog = await openAccessDialog(page);
     await page.clock.runFor(3 * 60_000);
+    await pageTurn(page);
     expect(await page.getByTestId('time').innerText()).toBe(time); // the clock display stopped
-    await page.waitForTimeout(500);
-    expect((await serverTerminal(rig!, 'ED01')).ultimo_segnale!.ricevuto).toBe(last); // and the heartbeat
+    await traffic.quiet(page);
+    expect(traffic.acksSent).toBe(sent); // and the heartbeat
 
     await dialog.getByRole('button', { name: 'Annulla' }).click();
     await accessDialog(page).waitFor({ state: 'detached' });
-    await page.waitForTimeout(1_000);
-    expect((await serverTerminal(rig!, 'ED01')).ultimo_segnale!.ricevuto).toBe(last); // no refresh
     await page.clock.runFor(61_000);
-    await heartbeatSeen(rig!, 'ED01', last);
+    await heartbeatSeen(rig, 'ED01', last);
     expect(await page.getByTestId('time').innerText()).not.toBe(time);
+    // The heartbeat timer's, and nothing before it: "Annulla" ran no refresh (a refresh sends one too).
+    expect(await heartbeatsHandled(page, traffic)).toBe(sent + 1);
   });
 });
 

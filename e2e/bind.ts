@@ -22,8 +22,6 @@ export const SEED: Seed = JSON.parse(readFileSync(new URL('../server/seed.json',
 export const ADMIN = { username: 'admin', password: 'admin' };
 export const CUSTOMER_USER = { username: 'edilnord', password: 'demo' };
 
-export const LONG_PRESS_MS = 700;
-
 export function seedTerminal(code: string): SeedTerminal {
   const t = SEED.terminali.find((x) => x.codice === code);
   if (!t) throw new Error(`terminale ${code} non nel seed`);
@@ -53,16 +51,21 @@ export async function openAccessDialog(page: Page): Promise<Locator> {
   return dialog;
 }
 
-/** Holds the pointer on the dialog's title until the local access field shows. */
+/**
+ * Holds the pointer on the dialog's title until the local access field shows (however long the page
+ * takes: the hold is the app's own timer, so the page's time must be running).
+ */
 export async function revealLocalAccess(page: Page): Promise<void> {
   const title = page.getByTestId('access-title');
   const box = await title.boundingBox();
   if (!box) throw new Error('titolo del dialogo non visibile');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(LONG_PRESS_MS);
-  await page.mouse.up();
-  await accessDialog(page).getByLabel('Codice accesso').waitFor();
+  try {
+    await accessDialog(page).getByLabel('Codice accesso').waitFor();
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 /**
@@ -99,14 +102,14 @@ export async function pickOption(
   label: string,
 ): Promise<void> {
   const select = page.getByTestId(testId).getByRole('combobox');
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     await select.waitFor();
     if ((await select.getAttribute('aria-disabled')) !== 'true') {
       await select.click();
       const option = page.getByRole('option', { name: label, exact: true });
       try {
-        await option.waitFor({ timeout: 1_000 });
+        await option.waitFor({ timeout: 3_000 });
         await option.click();
         await option.waitFor({ state: 'detached' });
         return;

@@ -44,7 +44,7 @@ export function fakeCameraArgs(file: string): string[] {
 
 /**
  * Records, in the page, every getUserMedia request (its facing mode and the time), every track the app
- * got, and every sound started. Install before the app loads.
+ * got, and every sound started (not muted). Install before the app loads.
  */
 export async function installMediaProbe(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -73,7 +73,9 @@ export async function installMediaProbe(page: Page): Promise<void> {
     }
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!(this instanceof HTMLVideoElement) && !this.src.startsWith('data:')) probe.sounds.push(this.src);
+      // A sound heard: the audio player's muted unlock at the first touch is none.
+      if (!(this instanceof HTMLVideoElement) && !this.muted && !this.src.startsWith('data:'))
+        probe.sounds.push(this.src);
       return play.call(this);
     };
   });

@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakeCameraArgs, installMediaProbe, readProbe, writeCameraFile, type MediaProbe } from './camera';
-import { startRig, type Rig, until } from './harness';
+import { pageTurn, startRig, type Rig, until } from './harness';
 import {
   bindWith,
   clearHostCalls,
   consoleLines,
   deliverTag,
+  deliverUntakenTag,
   hostState,
   nfcReady,
   readerCalls,
@@ -25,15 +26,9 @@ const ROSSI_TAG = '04a1b2c3d4e5f6';
 const statusBox = (page: Page) => page.getByTestId('status-box');
 const scannerPage = (page: Page) => page.getByTestId('scanner-page');
 
-/**
- * The cameras asked for, in order, from request `from` on. A development build mounts each page twice
- * (React's StrictMode), which asks twice in a row for the same camera: that counts once.
- */
+/** The cameras asked for, in order, from request `from` on. */
 function facings(probe: MediaProbe, from = 0): string[] {
-  return probe.requests
-    .slice(from)
-    .map((r) => r.facing)
-    .filter((f, i, all) => i === 0 || f !== all[i - 1]);
+  return probe.requests.slice(from).map((r) => r.facing);
 }
 
 describe('capture with NFC only', () => {
@@ -55,13 +50,12 @@ describe('capture with NFC only', () => {
 
     await deliverTag(page, ROSSI_TAG);
     await statusBox(page).filter({ hasText: 'Uscita registrata: Mario Rossi' }).waitFor();
-    await deliverTag(page, ROSSI_TAG); // the wait has ended: nobody takes it
+    await deliverUntakenTag(page, ROSSI_TAG); // the wait has ended: nobody takes it
     await until(
       () => hostState(page),
       (s) => !s.readerActive,
       'reader still active',
     );
-    await page.waitForTimeout(500);
 
     const clocks = await storedClocks(rig);
     expect(clocks).toHaveLength(1);
@@ -113,8 +107,7 @@ describe('capture with NFC only', () => {
       'reader still active',
     );
     expect(lines).toContain('[log] Nfc timeout - stop session');
-    await deliverTag(page, ROSSI_TAG);
-    await page.waitForTimeout(500);
+    await deliverUntakenTag(page, ROSSI_TAG);
     expect(await storedClocks(rig)).toHaveLength(before);
   });
 });
@@ -267,8 +260,7 @@ describe('capture with the camera and NFC', () => {
         (p) => p.liveTracks === 0,
         'camera still running after back',
       );
-      await deliverTag(page, ROSSI_TAG);
-      await page.waitForTimeout(500);
+      await deliverUntakenTag(page, ROSSI_TAG);
       expect(await storedClocks(rig)).toHaveLength(1);
       expect(await page.getByTestId('home').count()).toBe(1);
     } finally {
@@ -299,7 +291,7 @@ describe('job mode and an unbound terminal', () => {
         'sounds/error.mp3',
       ]);
       expect(probe.requests).toEqual([]);
-      await page.waitForTimeout(300);
+      await pageTurn(page);
       expect(await scannerPage(page).count()).toBe(0);
       expect(await statusBox(page).count()).toBe(0);
       expect(await readerCalls(page)).toEqual([]);
@@ -320,7 +312,7 @@ describe('job mode and an unbound terminal', () => {
       await clearHostCalls(page);
       await page.getByTestId('button-in').click();
       await page.getByTestId('button-out').click();
-      await page.waitForTimeout(500);
+      await pageTurn(page);
       expect(await scannerPage(page).count()).toBe(0);
       expect(await statusBox(page).count()).toBe(0);
       expect(await readerCalls(page)).toEqual([]);

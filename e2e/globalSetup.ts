@@ -1,20 +1,26 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { freePort } from './freePort';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { startRelay } from './relay';
 
 const root = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = resolve(root, '.e2e-artifacts');
 
 let server: PreviewServer | undefined;
 
-/** Builds the app once, pointed at the attendance server's port, and serves it for every test file. */
+/**
+ * Builds the app once, pointed at the relay that stands for the attendance server, and serves it for
+ * every test file.
+ */
 export default async function setup(project: TestProject) {
-  const serverPort = await freePort();
-  // A build of its own per run: two runs side by side must not serve each other's build.
-  const outDir = mkdtempSync(resolve(tmpdir(), 'belmo-e2e-dist-'));
+  // A build and a relay of its own per run: two runs side by side must not meet each other's.
+  const runDir = mkdtempSync(resolve(tmpdir(), 'belmo-e2e-run-'));
+  const outDir = join(runDir, 'dist');
+  const relayTarget = join(runDir, 'attendance-server-port');
+  const relay = await startRelay(relayTarget);
+  const serverPort = relay.port;
   mkdirSync(ARTIFACTS, { recursive: true });
   process.env.VITE_DEFAULT_URL_BASE = `http://127.0.0.1:${serverPort}`;
   process.env.VITE_DEFAULT_ACCESS_CODE = '2468';
@@ -33,17 +39,22 @@ export default async function setup(project: TestProject) {
   if (!appUrl) throw new Error('preview server has no address');
   project.provide('appUrl', appUrl);
   project.provide('serverPort', serverPort);
+  project.provide('relayTarget', relayTarget);
   project.provide('artifacts', ARTIFACTS);
   return async () => {
     await new Promise<void>((done) => server?.httpServer.close(() => done()));
-    rmSync(outDir, { recursive: true, force: true });
+    await relay.close();
+    rmSync(runDir, { recursive: true, force: true });
   };
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The port the app was built for: the relay's, which leads to the attendance server of the moment. */
     serverPort: number;
+    /** The file that names the relay's attendance server (see relay.ts). */
+    relayTarget: string;
     artifacts: string;
   }
 }

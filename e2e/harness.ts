@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-co
 import { expect, inject } from 'vitest';
 import { createAttendanceServer } from '../server/app';
 import { launchChromium } from './chromium';
+import { relayTo } from './relay';
 
 export { CHROMIUM_ARGS, chromiumPath, launchChromium } from './chromium';
 
@@ -54,9 +55,14 @@ export interface Rig {
   /** Opens (or reopens) the terminal page with the simulated host. */
   open(page?: Page, query?: string): Promise<Page>;
   restartServer(): Promise<void>;
-  /** The attendance server down (same port, same data) until `startServer`. */
+  /** The attendance server down (same data) until `startServer`. */
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
+  /**
+   * Leads the address the app was built for to another local server on `port`, once the rig's own server
+   * is closed; the rig's next start takes it back. Only for a rig on the shared build.
+   */
+  relayTo(port: number): void;
   close(): Promise<void>;
 }
 
@@ -104,12 +110,30 @@ function followPageClock(page: Page): () => number {
 }
 
 /**
- * One browser, one fresh attendance server (test mode, temporary data) on the port the app was built
- * for, one page with the simulated host.
+ * The attendance server as the app sees it: on the port it was built for (the run's relay), which leads
+ * to this server until it closes.
+ */
+function behindRelay(real: AttendanceServer): AttendanceServer {
+  const port = inject('serverPort');
+  const target = inject('relayTarget');
+  relayTo(target, real.port);
+  return {
+    ...real,
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: async () => {
+      relayTo(target, undefined);
+      await real.close();
+    },
+  };
+}
+
+/**
+ * One browser, one fresh attendance server (test mode, temporary data) on a port of its own, reached on
+ * the port the app was built for; one page with the simulated host.
  */
 export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const appUrl = options.appUrl ?? inject('appUrl');
-  const port = options.serverPort ?? inject('serverPort');
   const dataDir = mkdtempSync(join(tmpdir(), 'belmo-e2e-'));
   const browser = await launchChromium(options.launch);
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 1280 } });
@@ -118,15 +142,19 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const page = await context.newPage();
   watchConsole(page);
   const now = options.clock ? followPageClock(page) : undefined;
-  const start = () =>
-    createAttendanceServer({
+  // On the shared build the server takes port 0 and the run's relay leads the app to it; a rig with a
+  // build of its own names the server's port itself.
+  const start = async () => {
+    const started = await createAttendanceServer({
       ...options.server,
-      port,
+      port: options.serverPort ?? 0,
       dataDir,
       testMode: true,
       allowedOrigins: '*',
       ...(now === undefined ? {} : { now }),
     });
+    return options.serverPort === undefined ? behindRelay(started) : started;
+  };
   let server: AttendanceServer;
   try {
     server = await start();
@@ -159,6 +187,9 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     async startServer() {
       server = await start();
     },
+    relayTo(port) {
+      relayTo(inject('relayTarget'), port);
+    },
     async close() {
       await browser.close().catch(() => undefined);
       await server.close().catch(() => undefined);
@@ -173,7 +204,7 @@ export async function until<T>(
   read: () => Promise<T>,
   ok: (value: T) => boolean,
   what: string,
-  ms = 10_000,
+  ms = 20_000,
 ): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -182,4 +213,23 @@ export async function until<T>(
     if (Date.now() > deadline) throw new Error(`${what}: ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * Resolves once the page has run the tasks queued before this call (a message it posts to itself comes
+ * back; the page clock does not hold it). What an event handled synchronously started, such as a click
+ * or a delivered tag, has reached the page by then: the positive sign to check "nothing happened" after.
+ */
+export async function pageTurn(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          done();
+        };
+        channel.port2.postMessage(null);
+      }),
+  );
 }

@@ -99,7 +99,7 @@ describe('home screen', () => {
 
 describe('home screen without an NFC reader', () => {
   it('the NFC button: a heartbeat runs and "NFC non disponibile" shows', async () => {
-    const fresh = await startRig();
+    const fresh = await startRig({ clock: true });
     try {
       const { page } = fresh;
       // No reader from the very first question: the control object is switched as the app installs it.
@@ -116,6 +116,8 @@ describe('home screen without an NFC reader', () => {
       });
       await fresh.open();
       await page.locator('[data-testid="icon-server"][data-on="true"]').waitFor();
+      // From here only runFor moves the page's time.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
       await page.evaluate(() => window.belmoHost!.clearCalls());
       await page.getByTestId('fab-nfc').click();
       await page.getByTestId('error-line').filter({ hasText: 'NFC non disponibile' }).waitFor();
@@ -123,7 +125,14 @@ describe('home screen without an NFC reader', () => {
       // The heartbeat it ran asked the host for the reader again.
       const asked = await page.evaluate(() => window.belmoHost!.calls().map((c) => c.method));
       expect(asked.filter((m) => m === 'isAvailable')).toHaveLength(1);
-      await page.waitForTimeout(4_200);
+      // The message stands for 4 s.
+      await page.clock.runFor(3_800);
+      expect(await page.getByTestId('error-line').textContent()).toBe('NFC non disponibile');
+      await page.clock.runFor(400);
+      await page
+        .getByTestId('error-line')
+        .filter({ hasText: 'NFC non disponibile' })
+        .waitFor({ state: 'detached' });
       expect(await page.getByTestId('error-line').textContent()).toBe('');
     } finally {
       await fresh.close();

@@ -1,7 +1,8 @@
-// A whole day of the terminal in virtual time: a heartbeat every minute and a punch every five minutes,
-// against the real local server. Nothing may pile up: the live timers and listeners stay the same from
-// hour to hour and the heap (after a collection) grows by less than 2 MB. Prints its figures.
-import type { Page, Request } from 'playwright-core';
+// Hours of the terminal in virtual time: a heartbeat every minute and a punch every five minutes, against
+// the real local server. Nothing may pile up: the live timers and listeners stay the same from hour to
+// hour and the heap (after a collection) grows by less than 2 MB after the first hour. Prints its
+// figures. CI runs two virtual hours; `npm run soak` runs a whole day (BELMO_SOAK_HOURS=24).
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { punch, TAGS } from './counting';
 import { startRig, type Rig } from './harness';
@@ -13,47 +14,14 @@ import {
   type LiveCounts,
 } from './liveCounts';
 import { bindWith, nfcReady, storedClocks } from './terminal';
+import { Traffic } from './traffic';
 
-const MINUTES = 24 * 60;
+const HOURS = Number(process.env.BELMO_SOAK_HOURS ?? 2);
+if (!Number.isInteger(HOURS) || HOURS < 2) throw new Error('BELMO_SOAK_HOURS: a whole number from 2');
+const MINUTES = HOURS * 60;
 const PUNCH_EVERY_MIN = 5;
 const WARM_UP_MIN = 60;
 const HEAP_GROWTH_LIMIT = 2 * 1024 * 1024;
-
-/** Requests to the attendance server: those in flight, and the heartbeats sent and answered. */
-class Traffic {
-  readonly inflight = new Set<Request>();
-  acksSent = 0;
-  acksOk = 0;
-
-  constructor(page: Page, serverOrigin: string) {
-    const mine = (req: Request) => req.url().startsWith(serverOrigin);
-    const isAck = (req: Request) => new URL(req.url()).pathname === '/api/ack';
-    page.on('request', (req) => {
-      if (!mine(req)) return;
-      this.inflight.add(req);
-      if (isAck(req)) this.acksSent++;
-    });
-    page.on('requestfinished', (req) => {
-      if (!this.inflight.delete(req) || !isAck(req)) return;
-      void req.response().then((res) => {
-        if (res?.status() === 200) this.acksOk++;
-      });
-    });
-    page.on('requestfailed', (req) => this.inflight.delete(req));
-  }
-
-  /** Real time passes (the page clock stands still) until nothing is in flight. */
-  async quiet(page: Page): Promise<void> {
-    // One round trip first, so requests the page has just started are seen.
-    await page.evaluate(() => 0);
-    const deadline = Date.now() + 10_000;
-    while (this.inflight.size > 0) {
-      if (Date.now() > deadline)
-        throw new Error(`richieste senza risposta: ${[...this.inflight].map((r) => r.url())}`);
-      await new Promise((ok) => setTimeout(ok, 2));
-    }
-  }
-}
 
 /** Collects garbage (three times, so that finalized objects go too) and returns the heap in use. */
 async function collectedHeap(page: Page): Promise<number> {
@@ -71,7 +39,7 @@ async function collectedHeap(page: Page): Promise<number> {
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2) + ' MB';
 
-describe('a day of the terminal in virtual time', () => {
+describe(`${HOURS} hours of the terminal in virtual time`, () => {
   let rig: Rig;
   let traffic: Traffic;
   beforeAll(async () => {
@@ -91,8 +59,9 @@ describe('a day of the terminal in virtual time', () => {
   afterAll(() => rig?.close());
 
   it(
-    'keeps its timers, listeners and heap flat over 24 hours of heartbeats and punches',
-    { timeout: 240_000 },
+    'keeps its timers, listeners and heap flat over hours of heartbeats and punches',
+    // Wall time is no measure here: a busy machine may take many times as long.
+    { timeout: Math.max(15, HOURS * 5) * 60_000 },
     async () => {
       const { page } = rig;
       const started = Date.now();
@@ -155,12 +124,12 @@ describe('a day of the terminal in virtual time', () => {
       const stored = await storedClocks(rig);
       console.log(
         [
-          `virtual day: ${MINUTES} min, ${traffic.acksOk - acksAtStart} heartbeats answered 200, ${punches} punches, ` +
+          `virtual time: ${MINUTES} min, ${traffic.acksOk - acksAtStart} heartbeats answered 200, ${punches} punches, ` +
             `${stored.length} stored; real time ${((Date.now() - started) / 1000).toFixed(1)} s`,
-          `live timers/listeners per hour (from hour 1): ${hourly
+          `per hour (from hour 1), pending time-outs + intervals / listeners: ${hourly
             .map((c) => `${c.timeouts}+${c.intervals}/${c.listeners}`)
             .join(' ')}; at the end ${end.timeouts}+${end.intervals}/${end.listeners}`,
-          `heap after GC: ${mb(heapStart)} after warm-up, ${mb(heapEnd)} after 24 h, growth ${mb(growth)}`,
+          `heap after GC: ${mb(heapStart)} after warm-up, ${mb(heapEnd)} after ${HOURS} h, growth ${mb(growth)}`,
           `heap per hour: ${heaps.map((h) => (h / 1024 / 1024).toFixed(2)).join(' ')}`,
           `listeners grown since hour 1: ${kindsGrown.map(([kind, d]) => `${kind} ${d > 0 ? '+' : ''}${d}`).join(', ') || 'none'}`,
         ].join('\n'),

@@ -112,10 +112,10 @@ describe('a reload in the middle of a flush on a slow device', () => {
       await bindWith(rig, { camera: false, badge: true });
       await nfcReady(page);
       // From here on the terminal talks to the recording server, on the same address.
-      const port = new URL(rig.server.url).port;
       await rig.server.close();
       recorder = new RecordingServer();
-      await recorder.listen(Number(port));
+      await recorder.listen(0);
+      rig.relayTo(recorder.port);
       const cdp = await rig.context.newCDPSession(page);
 
       for (let round = 0; round < REPETITIONS; round++) {
@@ -134,8 +134,12 @@ describe('a reload in the middle of a flush on a slow device', () => {
         await nextHeartbeat(page);
         await recorder.held_();
         expect(recorder.stored.length).toBe(before + 1);
-        // Its removal is stored by now: the page moved on to the next send.
-        await new Promise((ok) => setTimeout(ok, 300));
+        // Its removal is stored: the page moved on to the next send.
+        await until(
+          async () => (await persistedQueue(page)).length,
+          (n) => n === PLAN.length - 1,
+          'rimozione della timbratura accettata',
+        );
 
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
         const slowFor3s = new Promise((ok) => setTimeout(ok, 3_000)).then(() =>

@@ -1,7 +1,8 @@
 // Helpers for the clocking tests: binding with chosen options, the simulated host, the server's clocks.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { openSettings, pickOption, SEED, seedTerminal, terminalLine } from './bind';
-import { startRig, type Rig } from './harness';
+import { pageTurn, startRig, type Rig } from './harness';
 
 export interface Options {
   terminalCode?: string;
@@ -65,6 +66,16 @@ export const readerCalls = (page: Page) =>
       .filter((c) => c.channel === 'nfc/reader_mode' && c.method !== 'isAvailable')
       .map((c) => c.method),
   );
+/**
+ * Delivers a tag that nobody should take. A tag taken by a capture ends its NFC wait at once, which asks
+ * the host to stop the reader: once the page has handled the delivery, no new reader call may show.
+ */
+export async function deliverUntakenTag(page: Page, id: string): Promise<void> {
+  const before = await readerCalls(page);
+  await deliverTag(page, id);
+  await pageTurn(page);
+  expect(await readerCalls(page), `tag ${id} taken`).toEqual(before);
+}
 export const clearHostCalls = (page: Page) => page.evaluate(() => window.belmoHost!.clearCalls());
 
 /** Waits until the heartbeat found the NFC reader (the status row's card icon is green). */

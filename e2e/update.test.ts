@@ -13,6 +13,7 @@ import { bindTerminal } from './bind';
 import { buildApp } from './build';
 import { startRig, type Rig, until } from './harness';
 import { clearHostCalls, deliverTag, startNfcTerminal } from './terminal';
+import { Traffic } from './traffic';
 
 const ROSSI_TAG = '04a1b2c3d4e5f6';
 const PACKAGE = Buffer.from('PK\u0003\u0004 pacchetto 1.0.1 per la prova');
@@ -198,7 +199,16 @@ function filesOf(dir: string, under = ''): string[] {
  * One heartbeat period of virtual time, then until the page has the heartbeat's answer: the next period
  * must not start while it is on its way (its time limit runs on the page clock).
  */
+const traffics = new WeakMap<Page, Traffic>();
+
+/**
+ * One heartbeat period of virtual time, once nothing the page asked the server for is on its way (a
+ * minute's jump across a download would run out its time limit), then until the heartbeat was answered.
+ */
 async function answeredHeartbeat(page: Page): Promise<void> {
+  let traffic = traffics.get(page);
+  if (!traffic) traffics.set(page, (traffic = new Traffic(page, `http://127.0.0.1:${inject('serverPort')}`)));
+  await traffic.quiet(page);
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/ack'), { timeout: 30_000 });
   await page.clock.runFor(60_000);
   await (await answer).finished();
@@ -271,25 +281,20 @@ describe('a field build and its web update', () => {
 
   it('refuses a package altered on its way, and the running version stays in service', async () => {
     const { page, server, context } = rig;
+    // Idle for two minutes before the version is announced: its first heartbeat then makes the one attempt.
+    for (let i = 0; i < 3; i++) await answeredHeartbeat(page);
     server.publish(3, '1.0.2', secondPackage);
     let altered = 0;
     await context.route('**/api/qor/apk/3', async (route) => {
+      // Counted when asked for: the page clock must not move on while the download is on its way (a
+      // minute's jump would run out its time limit and the next heartbeat would download it again).
+      altered++;
       const response = await route.fetch();
       const body = await response.body();
       body[body.length - 1] ^= 0xff;
-      altered++;
       await route.fulfill({ response, body });
     });
-    // After each heartbeat, give its answer's download time to start before the next heartbeat asks again.
-    for (let i = 0; i < 4 && altered === 0; i++) {
-      await answeredHeartbeat(page);
-      await until(
-        async () => altered,
-        (n) => n > 0,
-        'no download yet',
-        5_000,
-      ).catch(() => undefined);
-    }
+    await answeredHeartbeat(page);
     await page
       .getByTestId('update-message')
       .filter({

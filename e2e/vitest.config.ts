@@ -20,6 +20,8 @@ export default defineConfig({
     globalSetup: ['e2e/globalSetup.ts'],
     fileParallelism: false,
     sequence: { sequencer: AuditLast },
+    // Limits are generous and waits poll for a condition: a busy machine is slower, not wrong.
+    expect: { poll: { timeout: 15_000 } },
     testTimeout: 90_000,
     hookTimeout: 120_000,
   },

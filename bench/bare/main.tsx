@@ -1,4 +1,4 @@
-// The reference for the cold start: React alone, one element carrying the same marker as the home screen.
+// The reference for the start: React alone, one element carrying the same marker as the home screen.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -16,3 +16,8 @@ createRoot(document.getElementById('root')!).render(
     <Home />
   </StrictMode>,
 );
+
+// A service worker like the app's, for the restart measured from it (blocked on a first visit).
+addEventListener('load', () => {
+  navigator.serviceWorker?.register('./sw.js', { scope: './' }).catch(() => undefined);
+});

@@ -27,10 +27,6 @@ type AnswerKind = SimulatedInstallAnswer['kind'];
 
 export function SimulatedHostPanel({ control }: { control: SimulatedHostControl }) {
   const [open, setOpen] = useState(false);
-  // Redraw on every change of the host (its state and calls are read on render).
-  const store = versionStore(control);
-  useSyncExternalStore(store.subscribe, store.get);
-
   if (!open) {
     return (
       <Box sx={{ position: 'fixed', top: 8, right: 8, zIndex: 1400 }}>
@@ -49,6 +45,10 @@ export function SimulatedHostPanel({ control }: { control: SimulatedHostControl 
 }
 
 function OpenPanel({ control, onClose }: { control: SimulatedHostControl; onClose: () => void }) {
+  // Redraw on every change of the host (its state and calls are read on render); collapsed, the panel
+  // shows none of them and follows nothing, so it costs the terminal nothing while it works.
+  const store = versionStore(control);
+  useSyncExternalStore(store.subscribe, store.get);
   const state = control.state();
   const calls = control.calls();
   const [tagId, setTagId] = useState(PRESET_TAGS[0]);

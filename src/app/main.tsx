@@ -1,11 +1,12 @@
 import '@fontsource/fira-mono/400.css';
 import '@fontsource/fira-mono/700.css';
-import { StrictMode, type ReactNode } from 'react';
+import './base.css';
+import { lazy, StrictMode, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../general/api';
 import { globals } from '../general/globals';
 import { NfcReader } from '../general/NfcReader';
-import { _MyHomePageState } from '../home/MyHomePageState';
+import { _MyHomePageState, SOUNDS } from '../home/MyHomePageState';
 import { browserAudio } from '../platform/audio';
 import { buildConfig } from '../platform/config';
 import { pickHost } from '../platform/hosts';
@@ -20,10 +21,24 @@ import { openStorage } from '../platform/store';
 import { acquireTerminalLock } from '../platform/terminalLock';
 import { browserTimers } from '../platform/timers';
 import { browserWakeLock } from '../platform/wakeLock';
-import { browserWindow } from '../platform/window';
+import { afterNextFrame, browserWindow } from '../platform/window';
 import { MyApp } from './MyApp';
 import { startPwa } from './pwa';
 import { TerminalOpenElsewhere } from './TerminalOpenElsewhere';
+
+// A constant once built, as in pickHost: a field build has no simulated host and no panel to load.
+const SIMULATED_HOST =
+  import.meta.env.VITE_SIMULATED_HOST === '1' || import.meta.env.VITE_DEFAULT_HOST === 'sim';
+
+// The simulated host's panel carries the UI toolkit: loaded after the home screen's first frame.
+const ToolkitHostPanel = SIMULATED_HOST ? lazy(() => import('./ToolkitHostPanel')) : undefined;
+
+/** Shows its content from the frame after the first one on. */
+function AfterFirstFrame({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => afterNextFrame(() => setShown(true)), []);
+  return shown ? children : null;
+}
 
 /** The entry point: one terminal per profile, then toolkit, immersive mode, orientations, the app. */
 export async function main(): Promise<void> {
@@ -50,7 +65,7 @@ export async function main(): Promise<void> {
     wakeLock: browserWakeLock(),
     packageInfo,
     window,
-    audio: browserAudio(),
+    audio: browserAudio([SOUNDS.success, SOUNDS.error]),
     keyboard: browserKeyboard(),
     deviceStatus: browserDeviceStatus(),
     files: browserFiles,
@@ -61,15 +76,14 @@ export async function main(): Promise<void> {
 
   startPwa(home);
 
-  let overlay: ReactNode;
-  // A constant once built, as in pickHost: a field build has no panel to load.
-  if (
-    (import.meta.env.VITE_SIMULATED_HOST === '1' || import.meta.env.VITE_DEFAULT_HOST === 'sim') &&
-    picked.control
-  ) {
-    const { SimulatedHostPanel } = await import('./SimulatedHostPanel');
-    overlay = <SimulatedHostPanel control={picked.control} />;
-  }
+  const overlay =
+    ToolkitHostPanel && picked.control ? (
+      <AfterFirstFrame>
+        <Suspense fallback={null}>
+          <ToolkitHostPanel control={picked.control} />
+        </Suspense>
+      </AfterFirstFrame>
+    ) : undefined;
   const run = () =>
     root.render(
       <StrictMode>

@@ -10,4 +10,6 @@ export const theme = createTheme({
     primary: { main: SEED_BLUE },
     background: { default: BACKGROUND, paper: '#383838' },
   },
+  // Labels are the terminal's own texts: shown as written, not in capitals (buttons, tabs, chips).
+  typography: { button: { textTransform: 'none' } },
 });

@@ -15,6 +15,7 @@ async function shown(options: RigOptions = {}): Promise<HomeRig> {
 /** Changes fields in one redraw, as the controller does. */
 const redraw = (rig: HomeRig, change: () => void) => act(() => rig.home.setState(change));
 const text = (id: string) => screen.getByTestId(id).textContent;
+const choiceSelect = () => screen.getByTestId('choice-select') as HTMLSelectElement;
 
 afterEach(() => {
   cleanup();
@@ -170,9 +171,9 @@ describe('home screen: the status box and the choice block', () => {
       Object.assign(rig.home, { modeCommesse: jobs, menuItems: items, selectedCode: chosen }),
     );
     expect(text('choice-prompt')).toBe(prompt);
-    const select = screen.getByTestId('choice-select');
-    expect(select.textContent).toBe(shownText);
-    expect(select.getAttribute('aria-disabled') === 'true').toBe(disabled);
+    const select = choiceSelect();
+    expect(select.selectedOptions[0]?.textContent).toBe(shownText);
+    expect(select.disabled).toBe(disabled);
     expect(rig.home.selectedCode).toBe(chosen); // showing the hint does not change the code
   });
 
@@ -183,15 +184,15 @@ describe('home screen: the status box and the choice block', () => {
       { value: 'FER', label: 'Ferie' },
     ];
     await redraw(rig, () => Object.assign(rig.home, { menuItems: items, selectedCode: 'GONE' }));
-    const pick = async (label: string) => {
-      fireEvent.mouseDown(screen.getByTestId('choice-select'));
-      fireEvent.click(within(await screen.findByRole('listbox')).getByText(label));
+    const pick = (label: string) => {
+      const option = within(choiceSelect()).getByText(label) as HTMLOptionElement;
+      fireEvent.change(choiceSelect(), { target: { value: option.value } });
     };
-    await pick('Ferie');
+    pick('Ferie');
     expect(rig.home.selectedCode).toBe('FER');
-    expect(screen.getByTestId('choice-select').textContent).toBe('Ferie');
+    expect(choiceSelect().selectedOptions[0].textContent).toBe('Ferie');
     await redraw(rig, () => (rig.home.selectedCode = 'GONE'));
-    await pick('Nessuno');
+    pick('Nessuno');
     expect(rig.home.selectedCode).toBe('');
   });
 });

@@ -1,25 +1,17 @@
-import CreditCardIcon from '@mui/icons-material/CreditCard';
-import InputIcon from '@mui/icons-material/Input';
-import OutputIcon from '@mui/icons-material/Output';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import SensorsIcon from '@mui/icons-material/Sensors';
-import SensorsOffIcon from '@mui/icons-material/SensorsOff';
-import SettingsIcon from '@mui/icons-material/Settings';
-import ThumbDownIcon from '@mui/icons-material/ThumbDown';
-import ThumbUpIcon from '@mui/icons-material/ThumbUp';
-import { Box, Fab, FormControl, MenuItem, Select, Typography, type SvgIconProps } from '@mui/material';
-import { useEffect, useSyncExternalStore, type ComponentType, type HTMLAttributes } from 'react';
+// The home screen in plain components and static CSS (home.css): it paints first, so its start path
+// carries no UI toolkit. The pages and dialogs above it use the toolkit and load when they open.
+import { useEffect, useSyncExternalStore } from 'react';
+import './home.css';
 import { cancelStatus } from './capture';
 import { chooseCode, openInstallPermission, pressClockButton, pressNfcButton, shownCode } from './homeScreen';
+import { Icon, type IconName } from './icons';
 import type { _MyHomePageState } from './MyHomePageState';
 import { neonButton } from './NeonButton';
+import { RippleButton } from './RippleButton';
 import { useLandscape } from './useLandscape';
 
-const MONO = '"Fira Mono", monospace';
 export const GREEN = '#4CAF50';
 export const RED = '#F44336';
-const ORANGE = '#FF9800';
-const LIGHT_GREEN = '#8BC34A';
 export const IN_COLOUR = '#3DDC84';
 export const OUT_COLOUR = '#FF5252';
 const LOGO = `${import.meta.env.BASE_URL}assets/images/qor_logo_inv.png`;
@@ -33,20 +25,27 @@ export function measures(landscape: boolean) {
 
 function StatusIcon({
   on,
-  onIcon: OnIcon,
-  offIcon: OffIcon = OnIcon,
+  onIcon,
+  offIcon = onIcon,
   testId,
 }: {
   on: boolean;
-  onIcon: ComponentType<SvgIconProps>;
-  offIcon?: ComponentType<SvgIconProps>;
+  onIcon: IconName;
+  offIcon?: IconName;
   testId: string;
 }) {
-  const Icon = on ? OnIcon : OffIcon;
-  return <Icon data-testid={testId} data-on={on} sx={{ fontSize: 20, color: on ? GREEN : RED }} />;
+  return (
+    <Icon
+      name={on ? onIcon : offIcon}
+      data-testid={testId}
+      data-on={on}
+      size={20}
+      style={{ color: on ? GREEN : RED }}
+    />
+  );
 }
 
-const Spacer = ({ height }: { height: number }) => <Box sx={{ height, flexShrink: 0 }} />;
+const Spacer = ({ height }: { height: number }) => <div className="spacer" style={{ height }} />;
 
 /** The home screen: drawn from the controller's fields, redrawn whenever it notifies. */
 export function MyHomePage({ home }: { home: _MyHomePageState }) {
@@ -56,224 +55,170 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
   const m = measures(landscape);
   const jobs = home.modeCommesse;
   const bound = home.terminale.id !== '';
-  const small = { fontSize: 12 };
 
   return (
-    <Box
-      data-testid="home"
-      data-landscape={landscape}
-      sx={{
-        height: '100vh',
-        '@supports (height: 100dvh)': { height: '100dvh' },
-        position: 'relative',
-        overflow: 'hidden',
-      }}
-    >
-      <Box sx={{ height: '100%', overflowY: 'auto' }}>
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            textAlign: 'center',
-            color: '#fff',
-            pt: 1,
-            pb: 12, // room for the floating buttons
-          }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1 }}>
+    <div className="home" data-testid="home" data-landscape={landscape}>
+      {/* The column scrolls above a strip of its own for the floating buttons: they never cover it. */}
+      <div className="home-scroll">
+        <div className="home-column">
+          <div className="status-row">
             <StatusIcon
               testId="icon-server"
               on={home.serverReachable}
-              onIcon={SensorsIcon}
-              offIcon={SensorsOffIcon}
+              onIcon="sensors"
+              offIcon="sensors_off"
             />
-            <StatusIcon testId="icon-ack" on={home.ackOk} onIcon={ThumbUpIcon} offIcon={ThumbDownIcon} />
-            <StatusIcon testId="icon-nfc" on={home.nfcAvailable} onIcon={CreditCardIcon} />
-            <Typography data-testid="terminal-line" sx={{ ...small, ml: 0.5 }}>
+            <StatusIcon testId="icon-ack" on={home.ackOk} onIcon="thumb_up" offIcon="thumb_down" />
+            <StatusIcon testId="icon-nfc" on={home.nfcAvailable} onIcon="credit_card" />
+            <p className="text small terminal-line" data-testid="terminal-line">
               {bound
                 ? `${home.terminale.codice} - ${home.terminale.descrizioneBreve}`
                 : 'Nessun terminale associato'}
-            </Typography>
-          </Box>
-          <Typography data-testid="customer-line" sx={small}>
+            </p>
+          </div>
+          <p className="text small" data-testid="customer-line">
             {'Cliente: ' + home.customerName}
-          </Typography>
+          </p>
           {home.clocks.length > 0 && (
-            <Typography data-testid="queue-count" sx={{ ...small, color: RED }}>
+            <p className="text small" data-testid="queue-count" style={{ color: RED }}>
               {'Timbrature in coda: ' + home.clocks.length}
-            </Typography>
+            </p>
           )}
           {!home.canInstall && (
-            <Box
+            <div
+              className="banner install-banner"
               data-testid="install-banner"
               role="button"
               onClick={() => openInstallPermission(home)}
-              sx={{
-                alignSelf: 'stretch',
-                bgcolor: ORANGE,
-                color: '#fff',
-                fontWeight: 'bold',
-                p: 1,
-                cursor: 'pointer',
-              }}
             >
               Aggiornamenti automatici non attivi: toccare qui e consentire l'installazione.
-            </Box>
+            </div>
           )}
           {home.updateMessage !== '' && (
-            <Typography data-testid="update-message" sx={small}>
+            <p className="text small" data-testid="update-message">
               {home.updateMessage}
-            </Typography>
+            </p>
           )}
           {home.accessExpired && (
-            <Box
-              data-testid="expired-banner"
-              sx={{ alignSelf: 'stretch', bgcolor: RED, color: '#fff', fontWeight: 'bold', p: 1 }}
-            >
+            <div className="banner expired-banner" data-testid="expired-banner">
               <div>Accesso scaduto: rifare il login dalle impostazioni.</div>
               <div>Le timbrature vengono salvate e inviate dopo il login.</div>
-            </Box>
+            </div>
           )}
-          <Typography data-testid="version" sx={{ fontSize: 9 }}>
+          <p className="text version" data-testid="version">
             {'Versione: ' + home.deps.globals.APP_VERSION + ' '}
-          </Typography>
+          </p>
 
           <Spacer height={m.logoSpace} />
-          <Box
-            component="img"
+          <img
+            className={m.logoHeight ? 'logo' : 'logo fit'}
             data-testid="logo"
             src={LOGO}
             alt=""
-            sx={m.logoHeight ? { height: m.logoHeight, width: 'auto' } : { maxWidth: '100%', height: 'auto' }}
+            style={m.logoHeight ? { height: m.logoHeight } : undefined}
           />
           <Spacer height={m.logoSpace} />
 
-          <Typography
-            data-testid="time"
-            sx={{ fontFamily: MONO, fontSize: 52, fontWeight: 'bold', lineHeight: 1.2 }}
-          >
+          <p className="text clock-time" data-testid="time">
             {home.time}
-          </Typography>
-          <Typography data-testid="date" sx={{ fontFamily: MONO, fontSize: 18, fontWeight: 'bold' }}>
+          </p>
+          <p className="text clock-date" data-testid="date">
             {home.date}
-          </Typography>
+          </p>
           <Spacer height={m.spacer} />
 
           {home.statusMessage !== '' ? (
-            <Box
+            <div
+              className="status-box"
               data-testid="status-box"
               role="button"
               onClick={() => cancelStatus(home)}
-              sx={{
-                bgcolor: LIGHT_GREEN,
-                border: `2px solid ${RED}`,
-                borderRadius: 1,
-                px: 3,
-                py: 2,
-                mx: 2,
-                fontSize: 20,
-                fontWeight: 'bold',
-                color: '#fff',
-                cursor: 'pointer',
-              }}
             >
               {home.statusMessage}
-            </Box>
+            </div>
           ) : (
             <>
               <ChoiceBlock home={home} width={m.choiceWidth} />
               <Spacer height={m.spacer} />
-              <Box data-testid="buttons" sx={{ display: 'flex', gap: '40px', justifyContent: 'center' }}>
+              <div className="clock-buttons" data-testid="buttons">
                 {neonButton(
                   IN_COLOUR,
-                  <InputIcon />,
+                  <Icon name="input" />,
                   jobs ? 'Inizio' : 'Entrata',
                   () => pressClockButton(home, true),
                   'button-in',
                 )}
                 {neonButton(
                   OUT_COLOUR,
-                  <OutputIcon />,
+                  <Icon name="output" />,
                   jobs ? 'Fine' : 'Uscita',
                   () => pressClockButton(home, false),
                   'button-out',
                 )}
-              </Box>
+              </div>
             </>
           )}
           <Spacer height={m.spacer} />
-          <Typography
-            data-testid="error-line"
-            sx={{ color: RED, fontWeight: 'bold', fontStyle: 'italic', px: 2, minHeight: '1.5em' }}
-          >
+          <p className="text error-line" data-testid="error-line">
             {home.errorMessage}
-          </Typography>
-        </Box>
-      </Box>
+          </p>
+        </div>
+      </div>
 
-      <Fab
-        data-testid="fab-nfc"
-        color="primary"
-        aria-label="NFC"
+      <RippleButton
+        className="fab fab-left"
+        testId="fab-nfc"
+        ariaLabel="NFC"
         onClick={() => pressNfcButton(home)}
-        sx={{ position: 'absolute', left: 16, bottom: 16 }}
       >
-        <QrCodeScannerIcon />
-      </Fab>
-      <Fab
-        data-testid="fab-settings"
-        color="primary"
-        aria-label="Impostazioni"
+        <Icon name="qr_code_scanner" />
+      </RippleButton>
+      <RippleButton
+        className="fab fab-right"
+        testId="fab-settings"
+        ariaLabel="Impostazioni"
         onClick={() => home.detach('impostazioni', home.onSettingsPressed())}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
       >
-        <SettingsIcon />
-      </Fab>
-    </Box>
+        <Icon name="settings" />
+      </RippleButton>
+    </div>
   );
 }
 
-/** The prompt and the dropdown of justifications, or of jobs in job mode. */
+/** The prompt and the dropdown of justifications, or of jobs in job mode (a native select). */
 function ChoiceBlock({ home, width }: { home: _MyHomePageState; width: string | undefined }) {
   const jobs = home.modeCommesse;
-  const hint = jobs ? 'Commessa' : 'Giustificativo';
   const items = home.menuItems;
-  const labelOf = (value: string) => items.find((item) => item.value === value)?.label ?? '';
+  const shown = shownCode(home);
+  // Options are told apart by position: "Nessuno" and the hint both stand for the empty code.
+  const index = shown === '' ? -1 : items.findIndex((item) => item.value === shown);
   return (
-    <Box data-testid="choice-block" sx={{ width, maxWidth: '100%', px: 2, boxSizing: 'border-box' }}>
-      <Typography data-testid="choice-prompt" sx={{ fontSize: 15, mb: 1 }}>
+    <div className="choice-block" data-testid="choice-block" style={{ width }}>
+      <p className="text choice-prompt" data-testid="choice-prompt">
         {jobs ? 'Selezionare la commessa' : 'Selezionare eventuale giustificativo'}
-      </Typography>
-      <FormControl fullWidth={width !== undefined} sx={{ minWidth: 240 }} disabled={items.length === 0}>
-        <Select
-          value={shownCode(home)}
-          displayEmpty
-          renderValue={(value) =>
-            value === '' ? (
-              <Box component="span" sx={{ opacity: 0.6 }}>
-                {hint}
-              </Box>
-            ) : (
-              labelOf(value)
-            )
-          }
-          SelectDisplayProps={{ 'data-testid': 'choice-select' } as HTMLAttributes<HTMLDivElement>}
-          sx={{ textAlign: 'left' }}
-          size="small"
+      </p>
+      <div className={width === undefined ? 'choice-field' : 'choice-field full'}>
+        <select
+          data-testid="choice-select"
+          className={index === -1 ? 'hint' : undefined}
+          value={index === -1 ? '' : String(index)}
+          disabled={items.length === 0}
+          onChange={(e) => {
+            const item = items[Number(e.target.value)];
+            if (e.target.value !== '' && item) chooseCode(home, item.value);
+          }}
         >
-          {/* Each entry sets the code itself: picking the entry already shown must still replace a stale code. */}
-          {items.map((item, index) => (
-            <MenuItem
-              key={`${index}:${item.value}`}
-              value={item.value}
-              onClick={() => chooseCode(home, item.value)}
-            >
+          <option value="" disabled hidden>
+            {jobs ? 'Commessa' : 'Giustificativo'}
+          </option>
+          {items.map((item, i) => (
+            <option key={`${i}:${item.value}`} value={String(i)}>
               {item.label}
-            </MenuItem>
+            </option>
           ))}
-        </Select>
-      </FormControl>
-    </Box>
+        </select>
+        <Icon name="arrow_drop_down" />
+      </div>
+    </div>
   );
 }

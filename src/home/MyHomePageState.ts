@@ -23,6 +23,9 @@ export interface MenuItem {
   label: string;
 }
 
+/** The two sounds, paths in the app's asset folder (the audio player loads both at start). */
+export const SOUNDS = { success: 'sounds/success.mp3', error: 'sounds/error.mp3' } as const;
+
 /**
  * The home screen's controller: it lives for the whole run and holds the terminal's run-time state.
  * Plain TypeScript; a view follows it through `subscribe`/`getSnapshot` and "redraw" means notifying it.
@@ -53,8 +56,8 @@ export class _MyHomePageState {
   updateMessage = '';
   canInstall = true;
   readonly player: HomeDeps['audio'];
-  readonly successSound = 'sounds/success.mp3';
-  readonly errorSound = 'sounds/error.mp3';
+  readonly successSound = SOUNDS.success;
+  readonly errorSound = SOUNDS.error;
   inputCam = true;
   inputBadge = true;
   sleepMode = false;

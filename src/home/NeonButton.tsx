@@ -1,8 +1,7 @@
-import { alpha, Box, ButtonBase } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
+import { RippleButton } from './RippleButton';
 
 export const NEON_SIZE = 130;
-const SURFACE = '#2E2E2E';
 
 export interface NeonButtonProps {
   colour: string;
@@ -12,33 +11,26 @@ export interface NeonButtonProps {
   testId?: string;
 }
 
+/** `#RRGGBB` at the given opacity. */
+function withAlpha(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
 /** A clocking button: a dark circle with a glowing border in its colour, icon and label inside. */
 export function NeonButton({ colour, icon, label, action, testId }: NeonButtonProps) {
   return (
-    <ButtonBase
-      data-testid={testId}
+    <RippleButton
+      className="neon"
+      testId={testId}
       onClick={action}
-      focusRipple
-      sx={{
-        width: NEON_SIZE,
-        height: NEON_SIZE,
-        borderRadius: '50%',
-        bgcolor: SURFACE,
-        border: `3px solid ${colour}`,
-        boxShadow: `0 0 18px 1px ${alpha(colour, 0.5)}`,
-        color: colour,
-        overflow: 'hidden',
-        transition: 'all 200ms ease',
-        flexShrink: 0,
-      }}
+      style={{ borderColor: colour, color: colour, boxShadow: `0 0 18px 1px ${withAlpha(colour, 0.5)}` }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', '& svg': { fontSize: 22 } }}>
+      <span className="neon-content">
         {icon}
-        <Box component="span" sx={{ fontSize: 18, fontWeight: 'bold', lineHeight: 1 }}>
-          {label}
-        </Box>
-      </Box>
-    </ButtonBase>
+        <span className="neon-label">{label}</span>
+      </span>
+    </RippleButton>
   );
 }
 

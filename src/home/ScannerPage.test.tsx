@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useSyncExternalStore } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { encodeJson } from '../model/json';
 import type { ScannedCode } from './capture';
 import type { _MyHomePageState } from './MyHomePageState';
@@ -23,7 +23,7 @@ function Shown({ home, deps }: { home: _MyHomePageState; deps: (home: _MyHomePag
   return entry ? <ScannerPage home={home} entry={entry} deps={deps} /> : null;
 }
 
-async function openScanner(answers: ScannedCode[][] = [[]]) {
+async function openScanner(answers: ScannedCode[][] = [[]], strict = false) {
   const rig = await homeRig({
     secrets: { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) },
     prefs: { input_cam: true, input_badge: true },
@@ -37,7 +37,8 @@ async function openScanner(answers: ScannedCode[][] = [[]]) {
     timers: home.deps.timers,
   });
   rig.home.receiveData(true);
-  render(<Shown home={rig.home} deps={deps} />);
+  const page = <Shown home={rig.home} deps={deps} />;
+  render(strict ? <StrictMode>{page}</StrictMode> : page);
   await act(() => rig.settle());
   return { rig, camera, entry: rig.home.pages.top('scanner')! };
 }
@@ -58,6 +59,15 @@ describe('ScannerPage', () => {
     expect(camera.live.size).toBe(0);
     expect(rig.home.pendingTagHandler).toBeNull();
     expect(rig.api.sends).toEqual([]);
+  });
+
+  it("under StrictMode's double mount the camera opens once, as in a production build", async () => {
+    const { rig, camera } = await openScanner([[]], true);
+    await run(rig, 500);
+    expect(camera.journal).toEqual(['open user#1']);
+    fireEvent.click(screen.getByText('Chiudi'));
+    await act(() => rig.settle());
+    expect(camera.journal).toEqual(['open user#1', 'stop user#1']);
   });
 
   it('a decoded code is dispatched once and the page goes away with its camera', async () => {

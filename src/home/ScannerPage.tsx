@@ -1,5 +1,5 @@
 import CancelIcon from '@mui/icons-material/Cancel';
-import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
+import SwitchCameraIcon from '@mui/icons-material/SwitchCamera';
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { createBarcodeDecoder } from '../platform/barcode';
@@ -111,7 +111,7 @@ export function ScannerPage({
         <Button
           data-testid="scanner-switch"
           variant="contained"
-          startIcon={<CameraswitchIcon />}
+          startIcon={<SwitchCameraIcon />}
           onClick={() => void scannerRef.current?.switchCamera()}
         >
           Camera

@@ -89,10 +89,27 @@ describe('CameraScanner', () => {
     expect(t.camera.live.size).toBe(0);
   });
 
+  it('released in the same task it started: neither the camera nor the decoder is touched', async () => {
+    const t = setup();
+    let decoders = 0;
+    const scanner = new CameraScanner(
+      { camera: t.camera, decoder: () => (decoders++, t.decoder as never), timers: t.timers },
+      { show: () => undefined, ready: () => true, source: 'video' },
+      { detected: () => undefined, error: () => undefined },
+    );
+    const started = scanner.start();
+    await scanner.release();
+    await started;
+    await t.run(1_000);
+    expect(t.camera.journal).toEqual([]);
+    expect(decoders).toBe(0);
+  });
+
   it('a camera that arrives after the page went away is stopped at once', async () => {
     const t = setup();
     const go = t.camera.hold();
     const started = t.scanner.start();
+    await flushMicrotasks(); // the camera was asked for
     await t.scanner.release();
     go();
     await started;

@@ -57,8 +57,13 @@ export class CameraScanner implements ScannerHandle {
     return this.cam;
   }
 
-  /** Opens the front camera and starts decoding. */
+  /**
+   * Opens the front camera and starts decoding, one turn of the event loop's microtasks later: a view that
+   * releases its scanner in the same task it started it (React's StrictMode mounts, unmounts and mounts
+   * again at once in development) must not open the camera, nor load the decoder, for nothing.
+   */
   async start(): Promise<void> {
+    await Promise.resolve();
     if (this.released) return;
     try {
       this.decoder ??= this.deps.decoder();

@@ -1,12 +1,24 @@
-// One HTMLAudioElement for the two short sounds. A new play replaces the source, which cuts the sound
-// playing. Browsers let a page play sound only after a user gesture, and some only on an element that
-// played during one, so the first touch plays a silent clip on the same element.
+// One HTMLAudioElement per sound, each loaded right after the start, so that a sound starts without fetching or
+// decoding it first. Playing a sound stops any other one playing, so a new sound cuts the one before.
+// Browsers let a page play sound only after a user gesture, and some only on an element that played during
+// one, so the first touch plays every element once, muted, and stops it at once.
 import type { AudioPort } from './ports';
+import { afterNextFrame } from './window';
+
+export type AudioElement = Pick<
+  HTMLAudioElement,
+  'src' | 'volume' | 'muted' | 'currentTime' | 'paused' | 'preload' | 'play' | 'pause' | 'load'
+>;
 
 export interface AudioEnv {
-  element: Pick<HTMLAudioElement, 'src' | 'volume' | 'muted' | 'currentTime' | 'play' | 'pause'>;
+  /** A new audio element (one is made per sound). */
+  createElement: () => AudioElement;
   /** The app's base URL (import.meta.env.BASE_URL), ending in "/". */
   baseUrl: string;
+  /** Asset paths loaded before their first play. */
+  preload?: readonly string[];
+  /** When they are loaded (default: at once). */
+  preloadWhen?: (load: () => void) => void;
   /** Where the first touch is watched for; none: no unlock. */
   gestureTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
@@ -17,63 +29,61 @@ export interface BrowserAudio extends AudioPort {
   dispose(): void;
 }
 
-// 1 ms of silence: 8 kHz, 8-bit mono WAV.
-const SILENCE = (() => {
-  const samples = 8;
-  const bytes = new Uint8Array(44 + samples);
-  const view = new DataView(bytes.buffer);
-  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples, true);
-  text(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 8000, true);
-  view.setUint32(28, 8000, true);
-  view.setUint16(32, 1, true);
-  view.setUint16(34, 8, true);
-  text(36, 'data');
-  view.setUint32(40, samples, true);
-  bytes.fill(128, 44);
-  return `data:audio/wav;base64,${btoa(String.fromCharCode(...bytes))}`;
-})();
-
 export function createAudioPlayer(env: AudioEnv): BrowserAudio {
-  const el = env.element;
-  let played = false;
-  let unlocking = false;
-
   const urlOf = (assetPath: string) => `${env.baseUrl}assets/${assetPath.replace(/^\/+/, '')}`;
+  const elements = new Map<string, AudioElement>();
+  /** Elements played for real since the unlock began: the unlock leaves them alone. */
+  const claimed = new Set<AudioElement>();
+  let volume = 1;
+
+  const elementFor = (assetPath: string): AudioElement => {
+    const url = urlOf(assetPath);
+    let el = elements.get(url);
+    if (!el) {
+      el = env.createElement();
+      el.preload = 'auto';
+      el.volume = volume;
+      el.src = url;
+      el.load();
+      elements.set(url, el);
+    }
+    return el;
+  };
+  const preload = () => {
+    for (const asset of env.preload ?? []) elementFor(asset);
+  };
+  if (env.preloadWhen) env.preloadWhen(preload);
+  else preload();
 
   const unlock = () => {
     env.gestureTarget?.removeEventListener('pointerdown', unlock, { capture: true });
-    if (played) return;
-    unlocking = true;
-    el.muted = true;
-    el.src = SILENCE;
-    Promise.resolve(el.play())
-      .catch(() => undefined)
-      .finally(() => {
-        if (!unlocking) return;
-        unlocking = false;
-        el.pause();
-        el.muted = false;
-      });
+    preload(); // a touch before the sounds were loaded still unlocks them
+    for (const el of elements.values()) {
+      if (claimed.has(el)) continue;
+      el.muted = true;
+      Promise.resolve(el.play())
+        .catch(() => undefined)
+        .finally(() => {
+          if (claimed.has(el)) return;
+          el.pause();
+          el.currentTime = 0;
+          el.muted = false;
+        });
+    }
   };
   env.gestureTarget?.addEventListener('pointerdown', unlock, { capture: true });
 
   return {
     urlOf,
-    async setVolume(volume) {
-      el.volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 1));
+    async setVolume(next) {
+      volume = Math.min(1, Math.max(0, Number.isFinite(next) ? next : 1));
+      for (const el of elements.values()) el.volume = volume;
     },
     play(assetPath) {
-      played = true;
-      unlocking = false;
-      el.pause();
+      const el = elementFor(assetPath);
+      for (const other of elements.values()) if (other !== el && !other.paused) other.pause();
+      claimed.add(el);
       el.muted = false;
-      el.src = urlOf(assetPath);
       el.currentTime = 0;
       return Promise.resolve(el.play()).then(() => undefined);
     },
@@ -85,10 +95,13 @@ export function createAudioPlayer(env: AudioEnv): BrowserAudio {
 
 let shared: BrowserAudio | undefined;
 
-export function browserAudio(): AudioPort {
+/** The app's player, with its sounds loaded once the first frame is shown (not on the start path). */
+export function browserAudio(preload: readonly string[]): AudioPort {
   shared ??= createAudioPlayer({
-    element: new Audio(),
+    createElement: () => new Audio(),
     baseUrl: import.meta.env.BASE_URL,
+    preload,
+    preloadWhen: (load) => void afterNextFrame(load),
     gestureTarget: document,
   });
   return shared;

@@ -203,63 +203,114 @@ describe('window: the page going away', () => {
 });
 
 describe('audio', () => {
-  function fakeElement() {
+  type FakeElement = ReturnType<typeof fakeElement>;
+  function fakeElement(journal: string[]) {
     const el = {
       src: '',
       volume: 1,
       muted: false,
       currentTime: 3,
       paused: true,
-      plays: [] as string[],
+      preload: '',
       refuse: undefined as unknown,
+      load() {
+        journal.push('load ' + el.src);
+      },
       async play() {
-        el.plays.push(el.src);
+        journal.push(`${el.muted ? 'muted ' : ''}play ${el.src}`);
         if (el.refuse) throw el.refuse;
         el.paused = false;
       },
       pause() {
+        if (!el.paused) journal.push('pause ' + el.src);
         el.paused = true;
       },
     };
     return el;
   }
+  function player(
+    options: {
+      baseUrl?: string;
+      preload?: string[];
+      preloadWhen?: (load: () => void) => void;
+      gestureTarget?: EventTarget;
+    } = {},
+  ) {
+    const journal: string[] = [];
+    const elements: FakeElement[] = [];
+    const audio = createAudioPlayer({
+      createElement: () => {
+        const el = fakeElement(journal);
+        elements.push(el);
+        return el as unknown as HTMLAudioElement;
+      },
+      baseUrl: options.baseUrl ?? '/',
+      preload: options.preload,
+      preloadWhen: options.preloadWhen,
+      gestureTarget: options.gestureTarget,
+    });
+    return { audio, journal, elements };
+  }
+  const SOUNDS = ['sounds/success.mp3', 'sounds/error.mp3'];
 
-  it('plays an asset from the app folder, cutting the sound playing, and rejects when play() rejects', async () => {
-    const el = fakeElement();
-    const audio = createAudioPlayer({ element: el as unknown as HTMLAudioElement, baseUrl: '/' });
+  it('loads each sound on an element of its own when told; a play starts it from the beginning', async () => {
+    let later: (() => void) | undefined;
+    const { audio, journal, elements } = player({ preload: SOUNDS, preloadWhen: (load) => (later = load) });
+    expect(journal).toEqual([]);
+    later!();
+    expect(journal).toEqual(['load /assets/sounds/success.mp3', 'load /assets/sounds/error.mp3']);
+    expect(elements.map((e) => e.preload)).toEqual(['auto', 'auto']);
     await audio.play('sounds/success.mp3');
-    expect(el.src).toBe('/assets/sounds/success.mp3');
-    expect(el.currentTime).toBe(0);
+    expect(elements[0].currentTime).toBe(0);
+    expect(elements).toHaveLength(2); // no new element, nothing fetched again
+    expect(journal.slice(2)).toEqual(['play /assets/sounds/success.mp3']);
+    expect(player({ baseUrl: '/app/' }).audio.urlOf('sounds/a.mp3')).toBe('/app/assets/sounds/a.mp3');
+  });
+
+  it('a new sound cuts the one playing; play() rejecting rejects', async () => {
+    const { audio, journal, elements } = player({ preload: SOUNDS });
+    await audio.play('sounds/success.mp3');
     await audio.play('sounds/error.mp3');
-    expect(el.plays).toEqual(['/assets/sounds/success.mp3', '/assets/sounds/error.mp3']);
-    el.refuse = new DOMException('no gesture', 'NotAllowedError');
-    await expect(audio.play('sounds/error.mp3')).rejects.toThrow('no gesture');
-    expect(
-      createAudioPlayer({ element: el as unknown as HTMLAudioElement, baseUrl: '/app/' }).urlOf(
-        'sounds/a.mp3',
-      ),
-    ).toBe('/app/assets/sounds/a.mp3');
+    expect(journal.slice(2)).toEqual([
+      'play /assets/sounds/success.mp3',
+      'pause /assets/sounds/success.mp3',
+      'play /assets/sounds/error.mp3',
+    ]);
+    // The same sound again restarts it.
+    elements[1].currentTime = 0.4;
+    await audio.play('sounds/error.mp3');
+    expect(elements[1].currentTime).toBe(0);
+    elements[0].refuse = new DOMException('no gesture', 'NotAllowedError');
+    await expect(audio.play('sounds/success.mp3')).rejects.toThrow('no gesture');
   });
 
   it.each([
     [0.5, 0.5],
     [2, 1],
     [-1, 0],
-  ])('sets volume %s as %s', async (volume, expected) => {
-    const el = fakeElement();
-    await createAudioPlayer({ element: el as unknown as HTMLAudioElement, baseUrl: '/' }).setVolume(volume);
-    expect(el.volume).toBe(expected);
+  ])('sets volume %s as %s on every sound', async (volume, expected) => {
+    const { audio, elements } = player({ preload: SOUNDS });
+    await audio.setVolume(volume);
+    expect(elements.map((e) => e.volume)).toEqual([expected, expected]);
   });
 
-  it('plays a muted silence on the first touch only, and leaves the element unmuted', async () => {
-    const el = fakeElement();
+  it('the first touch plays each sound muted and stops it; a sound played meanwhile is left playing', async () => {
     const target = new EventTarget();
-    createAudioPlayer({ element: el as unknown as HTMLAudioElement, baseUrl: '/', gestureTarget: target });
+    const { audio, journal, elements } = player({ preload: SOUNDS, gestureTarget: target });
     target.dispatchEvent(new Event('pointerdown'));
+    const beep = audio.play('sounds/error.mp3'); // the touch was a press that beeps at once
     target.dispatchEvent(new Event('pointerdown'));
+    await beep;
     await turn();
-    expect(el.plays).toHaveLength(1);
-    expect(el.plays[0]).toMatch(/^data:audio\/wav;base64,/);
-    expect([el.muted, el.paused]).toEqual([false, true]);
+    expect(journal.slice(2)).toEqual([
+      'muted play /assets/sounds/success.mp3',
+      'muted play /assets/sounds/error.mp3',
+      'pause /assets/sounds/success.mp3',
+      'play /assets/sounds/error.mp3',
+    ]);
+    expect(elements.map((e) => [e.muted, e.paused, e.currentTime])).toEqual([
+      [false, true, 0],
+      [false, false, 0],
+    ]);
   });
 });

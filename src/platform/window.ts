@@ -122,3 +122,13 @@ export function browserWindow(): WindowPort {
   });
   return shared;
 }
+
+/** Runs `run` once the next frame has been shown (a frame, then a task); the result cancels it. */
+export function afterNextFrame(run: () => void): () => void {
+  let task: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (task = setTimeout(run)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(task);
+  };
+}

@@ -1,0 +1,13 @@
+// Loaded on demand: the UI toolkit's theme around the page stack (dialogs, settings page, scanner page).
+import { ThemeProvider } from '@mui/material/styles';
+import type { _MyHomePageState } from '../home/MyHomePageState';
+import { Pages } from './Pages';
+import { theme } from './theme';
+
+export default function ToolkitPages({ home }: { home: _MyHomePageState }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <Pages home={home} />
+    </ThemeProvider>
+  );
+}
