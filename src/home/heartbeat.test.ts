@@ -70,6 +70,24 @@ describe('heartbeat answer flags', () => {
     expect(asked()).toBe(count);
   });
 
+  it('a damaged queued element with an empty dropdown does not loop refresh and heartbeat', async () => {
+    const api = new FakeApi();
+    // An answer that takes a while, as over a network: the flush of the one before has failed by then.
+    api.ack = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      return response(200, 'OK', {});
+    };
+    // No terminal bound: the dropdown stays empty.
+    const rig = await homeRig({ api, secrets: { token: 'tok' }, prefs: { clocks: ['not json'] } });
+    for (let i = 0; i < 20; i++) await rig.settle();
+    // Without a gap every failed answer would start a refresh, whose heartbeat fails again, and so on.
+    expect(api.acks.length).toBeLessThan(5);
+    const beats = api.acks.length;
+    await rig.advance(60_000);
+    expect(api.acks.length - beats).toBeLessThan(4);
+    expect(rig.storage.prefs.getStringList('clocks')).toEqual(['not json']);
+  });
+
   it('the server coming back with an empty dropdown starts exactly one refresh', async () => {
     const api = new FakeApi();
     api.ack = () => response(500, '');

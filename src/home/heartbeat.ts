@@ -31,7 +31,7 @@ async function onAnswer(home: _MyHomePageState, answer: XResponse): Promise<void
     home.serverReachable = answer.code !== 500;
     home.accessExpired = answer.code === 401;
   });
-  if (wasUnreachable && home.serverReachable && home.menuItems.length === 0)
+  if (wasUnreachable && home.serverReachable && home.menuItems.length === 0 && mayRefreshOnReturn(home))
     home.detach('refresh dopo il ritorno del server', home.refreshData());
 
   await home._verificaPermessoAggiornamento();
@@ -43,6 +43,23 @@ async function onAnswer(home: _MyHomePageState, answer: XResponse): Promise<void
       home.detach('valutazione aggiornamento', home._valutaAggiornamento({ ...announcement }));
   }
   if (answer.code === 200) await home.queue.flush();
+}
+
+/** When each controller last refreshed because the server came back. */
+const returnRefreshes = new WeakMap<_MyHomePageState, number>();
+const RETURN_REFRESH_GAP_MS = 60_000;
+
+/**
+ * At most one such refresh a heartbeat period: the refresh runs a heartbeat itself, and an answer whose
+ * handler fails (a damaged queued element) marks the server unreachable again, which without this gap
+ * would loop refresh, heartbeat, refresh at network speed.
+ */
+function mayRefreshOnReturn(home: _MyHomePageState): boolean {
+  const now = home.deps.timers.now();
+  const last = returnRefreshes.get(home);
+  if (last !== undefined && now - last < RETURN_REFRESH_GAP_MS) return false;
+  returnRefreshes.set(home, now);
+  return true;
 }
 
 function onFailure(home: _MyHomePageState, error: unknown): void {
