@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { openSettings } from './bind';
 import { startRig, until, type Rig } from './harness';
-import { bindWith, deliverTag, nfcReady } from './terminal';
+import { deliverTag, openBoundForNfc } from './terminal';
 
 const UNKNOWN_TAG = '0badc0de11'; // badge 000BADC0DE: nobody's
 const MIN = 60_000;
@@ -28,9 +28,7 @@ describe('a refused punch in the queue', () => {
   let rig: Rig;
   beforeAll(async () => {
     rig = await startRig({ clock: true }); // the server's clock follows the page's
-    await rig.open();
-    await bindWith(rig, { camera: false, badge: true });
-    await nfcReady(rig.page);
+    await openBoundForNfc(rig);
     const now = await rig.page.evaluate(() => Date.now());
     await rig.page.clock.pauseAt(now + 1_000);
 

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startRig, type Rig } from './harness';
-import { bindWith, deliverTag, hostState, nfcReady } from './terminal';
+import { deliverTag, hostState, openBoundForNfc } from './terminal';
 
 const PORTRAIT = { width: 800, height: 1280 };
 const LANDSCAPE = { width: 1280, height: 800 };
@@ -13,9 +13,7 @@ describe('home screen', () => {
   let rig: Rig;
   beforeAll(async () => {
     rig = await startRig({ clock: true, viewport: PORTRAIT });
-    await rig.open();
-    await bindWith(rig, { camera: false, badge: true });
-    await nfcReady(rig.page);
+    await openBoundForNfc(rig);
   });
   afterAll(() => rig.close());
 

@@ -13,7 +13,7 @@ import {
   type ListenerKinds,
   type LiveCounts,
 } from './liveCounts';
-import { bindWith, nfcReady, storedClocks } from './terminal';
+import { openBoundForNfc, storedClocks } from './terminal';
 import { Traffic } from './traffic';
 
 const HOURS = Number(process.env.BELMO_SOAK_HOURS ?? 2);
@@ -48,9 +48,7 @@ describe(`${HOURS} hours of the terminal in virtual time`, () => {
     page.setDefaultTimeout(15_000);
     await countLiveHandles(page);
     traffic = new Traffic(page, rig.server.url);
-    await rig.open();
-    await bindWith(rig, { camera: false, badge: true });
-    await nfcReady(page);
+    await openBoundForNfc(rig);
     // From here only runFor moves the page's time: no timer fires while a request is on its way.
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 1_000);

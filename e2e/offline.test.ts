@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { terminalLine } from './bind';
 import { startRig, type Rig } from './harness';
-import { bindWith, deliverTag, nfcReady, storedClocks } from './terminal';
+import { deliverTag, nfcReady, openBoundForNfc, storedClocks } from './terminal';
 
 const ROSSI_TAG = '04a1b2c3d4e5f6';
 
@@ -20,9 +20,7 @@ describe('offline start', () => {
   let rig: Rig;
   beforeAll(async () => {
     rig = await startRig();
-    await rig.open();
-    await bindWith(rig, { camera: false, badge: true });
-    await nfcReady(rig.page);
+    await openBoundForNfc(rig);
   });
   afterAll(() => rig.close());
 

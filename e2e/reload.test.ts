@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextHeartbeat, persistedQueue, punchOffline, TAGS, badgeOfTag } from './counting';
 import { startRig, until, type Rig } from './harness';
-import { bindWith, nfcReady } from './terminal';
+import { openBoundForNfc } from './terminal';
 
 const REPETITIONS = Number(process.env.RELOAD_REPETITIONS ?? 5);
 const PLAN: readonly ['in' | 'out', string][] = [
@@ -108,9 +108,7 @@ describe('a reload in the middle of a flush on a slow device', () => {
       rig = await startRig({ clock: true });
       const { page } = rig;
       page.setDefaultTimeout(30_000);
-      await rig.open();
-      await bindWith(rig, { camera: false, badge: true });
-      await nfcReady(page);
+      await openBoundForNfc(rig);
       // From here on the terminal talks to the recording server, on the same address.
       await rig.server.close();
       recorder = new RecordingServer();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { badgeOfTag, persistedQueue, punchOffline, TAGS, waitQueueShown, type Punch } from './counting';
 import { startRig, type Rig } from './harness';
 import { terminalLine } from './bind';
-import { bindWith, nfcReady, storedClocks } from './terminal';
+import { nfcReady, openBoundForNfc, storedClocks } from './terminal';
 
 const EXTRA = 3;
 
@@ -76,9 +76,7 @@ describe('a profile stored one row per punch', () => {
   beforeAll(async () => {
     rig = await startRig();
     rig.page.setDefaultTimeout(15_000);
-    await rig.open();
-    await bindWith(rig, { camera: false, badge: true });
-    await nfcReady(rig.page);
+    await openBoundForNfc(rig);
   });
   afterAll(() => rig.close());
 

@@ -90,15 +90,20 @@ export function consoleLines(page: Page): string[] {
   return lines;
 }
 
+/** Opens the terminal, binds it for NFC only (camera off) and waits until the app knows NFC. */
+export async function openBoundForNfc(rig: Rig): Promise<void> {
+  await rig.open();
+  await bindWith(rig, { camera: false, badge: true });
+  await nfcReady(rig.page);
+}
+
 /**
  * A terminal bound for NFC only (camera off), on the page clock, with NFC known to the app; from then on
  * the page's timers run only when a test moves time on.
  */
 export async function startNfcTerminal(): Promise<Rig> {
   const rig = await startRig({ clock: true });
-  await rig.open();
-  await bindWith(rig, { camera: false, badge: true });
-  await nfcReady(rig.page);
+  await openBoundForNfc(rig);
   const now = await rig.page.evaluate(() => Date.now());
   await rig.page.clock.pauseAt(now + 1_000);
   return rig;

@@ -6,15 +6,13 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { badgeOfTag, persistedQueue, punchOffline, TAGS, waitQueueShown } from './counting';
 import { startRig, watchConsole, type Rig } from './harness';
-import { bindWith, nfcReady, storedClocks } from './terminal';
+import { nfcReady, openBoundForNfc, storedClocks } from './terminal';
 
 let rig: Rig;
 beforeEach(async () => {
   rig = await startRig();
   rig.page.setDefaultTimeout(15_000);
-  await rig.open();
-  await bindWith(rig, { camera: false, badge: true });
-  await nfcReady(rig.page);
+  await openBoundForNfc(rig);
 });
 afterEach(() => rig.close());
 

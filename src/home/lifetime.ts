@@ -30,18 +30,18 @@ export class Lifetime {
   }
 
   periodic(ms: number, tick: () => void): Timer {
-    const timer = this.timers.periodic(ms, tick);
-    return this.track(timer);
+    return this.track(this.timers.periodic(ms, tick));
   }
 
   /** A one-shot timer that is forgotten when it fires or is cancelled. */
   oneShot(ms: number, fire: () => void): Timer {
-    let forget = () => {};
-    const timer = this.timers.oneShot(ms, () => {
-      forget();
-      fire();
-    });
-    return this.track(timer, (f) => (forget = f));
+    const timer = this.track(
+      this.timers.oneShot(ms, () => {
+        timer.cancel(); // already fired: this only drops the registration
+        fire();
+      }),
+    );
+    return timer;
   }
 
   /** Undoes everything registered, newest first. */
@@ -55,15 +55,11 @@ export class Lifetime {
     return this.disposers.size;
   }
 
-  private track(timer: Timer, onForget?: (forget: () => void) => void): Timer {
-    const forget = this.add(() => timer.cancel());
-    // Firing or cancelling removes the registration, so a long run does not pile them up.
-    const unregister = () => {
-      this.disposers.delete(forget);
-    };
-    onForget?.(unregister);
+  /** Registered until cancelled; cancelling also drops the registration. */
+  private track(timer: Timer): Timer {
+    const cancel = this.add(() => timer.cancel());
     return {
-      cancel: () => forget(),
+      cancel,
       get isActive() {
         return timer.isActive;
       },

@@ -460,19 +460,7 @@ describe('settings page: "Conferma"', () => {
   it('with no terminal list: nothing after a server login; options and URL after a local access', async () => {
     for (const [localAccess, keys, closes, message] of [
       [false, [], 0, ''],
-      [
-        true,
-        [
-          'put:sleep_mode',
-          'put:input_badge',
-          'put:input_cam',
-          'put:mode_commesse',
-          'put:input_keyboard',
-          'put:url_base',
-        ],
-        1,
-        SAVED_WITHOUT_TERMINAL,
-      ],
+      [true, OPTION_KEYS, 1, SAVED_WITHOUT_TERMINAL],
     ] as const) {
       const api = new FakeServer();
       api.clienti = () => [];
