@@ -9,6 +9,8 @@ import type {
   NewTimbratura,
   Store,
   TerminaleRow,
+  Timbrata,
+  TimbraturaRow,
   UtenteRow,
 } from './db';
 import { isVersionCode, type OpenPackage, type PackageStore } from './packages';
@@ -243,7 +245,16 @@ export async function ack(ctx: ApiContext, user: UtenteRow, body: unknown): Prom
 
 // ---- clock event ----
 
-export async function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): Promise<JsonAnswer> {
+/** A key is the client's own identity of a punch: printable ASCII, as a header carries it. */
+const KEY_FORM = /^[\x21-\x7e]{1,200}$/;
+
+export async function timbra(
+  ctx: ApiContext,
+  user: UtenteRow,
+  body: unknown,
+  key?: string,
+): Promise<JsonAnswer> {
+  if (key !== undefined && !KEY_FORM.test(key)) return refuse(400, 'Intestazione Idempotency-Key non valida');
   if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');
   for (const key of ['terminale', 'utente_id', 'badge', 'causale', 'verso']) {
     if (typeof body[key] !== 'string') return refuse(400, `Campo "${key}" mancante o non valido`);
@@ -264,6 +275,14 @@ export async function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): P
   const terminale = ctx.store.terminalePerCodice(codice);
   if (terminale === undefined) return refuse(404, 'Terminale non riconosciuto');
   if (!canSee(user, terminale.cliente_id)) return refuse(403, FORBIDDEN);
+  // A key already stored gets the first answer again, even if the badge was removed since.
+  const first = key === undefined ? undefined : ctx.store.timbraturaPerChiave(terminale.cliente_id, key);
+  if (first !== undefined && first.terminale === codice && first.badge === badge && first.verso === verso) {
+    const stored = await ctx.writes.run(() =>
+      ctx.store.timbra(eventOf(first, timestamp as number, ctx.now())),
+    );
+    return answerOf(ctx, stored, first.dipendente_id, first.verso);
+  }
   if (verso !== 'E' && verso !== 'U') return refuse(400, 'Verso non valido: usare E (entrata) o U (uscita)');
   if (badge === '') return refuse(400, 'Badge mancante');
   const dipendente = ctx.store.dipendentePerBadge(terminale.cliente_id, badge);
@@ -277,8 +296,8 @@ export async function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): P
     return refuse(404, 'Commessa non riconosciuta');
   }
 
-  // A duplicate (the rule in server/README.md) is already stored: the terminal or its browser sent it
-  // again after losing our answer, so it gets the same success.
+  // A copy of a stored punch (the rule in server/README.md): the terminal or its browser sent it again
+  // after losing our answer, so it gets the same success.
   const event: NewTimbratura = {
     terminale: terminale.codice,
     cliente_id: terminale.cliente_id,
@@ -290,10 +309,23 @@ export async function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): P
     commessa_id: commessaId,
     timestamp: timestamp as number,
     ricevuta: ctx.now(),
+    chiave: key ?? null,
   };
   // Answered only once committed: an event answered 200 is on disk.
-  await ctx.writes.run(() => ctx.store.timbra(event));
-  const nome = `${dipendente.nome} ${dipendente.cognome}`;
+  const stored = await ctx.writes.run(() => ctx.store.timbra(event));
+  return answerOf(ctx, stored, dipendente.id, verso);
+}
+
+/** The stored punch as a new arrival of itself: the key finds it again inside the write. */
+function eventOf(row: TimbraturaRow, timestamp: number, ricevuta: number): NewTimbratura {
+  const { id: _id, diretta: _diretta, ...fields } = row;
+  return { ...fields, timestamp, ricevuta };
+}
+
+function answerOf(ctx: ApiContext, stored: Timbrata, dipendenteId: string, verso: string): JsonAnswer {
+  if (stored.kind === 'conflict') return refuse(422, 'Idempotency-Key già usata per un’altra timbratura');
+  const dipendente = ctx.store.dipendente(dipendenteId);
+  const nome = dipendente === undefined ? '' : `${dipendente.nome} ${dipendente.cognome}`;
   return ok({ code: 200, msg: `${verso === 'E' ? 'Entrata' : 'Uscita'} registrata: ${nome}` });
 }
 

@@ -176,7 +176,7 @@ export async function createAttendanceServer(
     await app.register(cors, {
       origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)),
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'token'],
+      allowedHeaders: ['Content-Type', 'token', 'Idempotency-Key'],
       maxAge: 600,
     });
   }
@@ -383,7 +383,11 @@ export async function createAttendanceServer(
 
   route('POST', '/qorautentica', (req) => api.login(ctx, req.body), { preHandler: loginLimit });
   apiRoute('POST', '/api/ack', (req, user) => api.ack(ctx, user, req.body), HEARTBEAT_BODY_LIMIT);
-  apiRoute('POST', '/api/timbra', (req, user) => api.timbra(ctx, user, req.body));
+  apiRoute('POST', '/api/timbra', (req, user) => {
+    const key = req.headers['idempotency-key'];
+    // An empty header is no key.
+    return api.timbra(ctx, user, req.body, typeof key === 'string' && key !== '' ? key : undefined);
+  });
   apiRoute('POST', '/api/qor/register', (req, user) => api.register(ctx, user, req.body));
   apiRoute('GET', '/api/giustificativi', (req, user) => api.giustificativi(ctx, user, query(req)));
   apiRoute('GET', '/api/commesse', (req, user) => api.commesse(ctx, user, query(req)));

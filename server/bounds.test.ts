@@ -30,8 +30,9 @@ describe('durable commits', () => {
     const FULL = 2;
     const created = openDatabase(file, seed);
     expect(created.pragma('synchronous', { simple: true })).toBe(FULL);
-    // Back to the first schema: no token versions, no indexes.
-    created.exec(`DROP INDEX timbrature_chiavi; DROP INDEX battiti_ultimo;
+    // Back to the first schema: no token versions, no indexes, no punch keys.
+    created.exec(`DROP INDEX timbrature_chiavi; DROP INDEX battiti_ultimo; DROP INDEX timbrature_chiave;
+      ALTER TABLE timbrature DROP COLUMN chiave; ALTER TABLE timbrature DROP COLUMN diretta;
       ALTER TABLE utenti DROP COLUMN token_version; PRAGMA user_version = 1;`);
     created
       .prepare(
@@ -44,9 +45,10 @@ describe('durable commits', () => {
     for (let i = 0; i < 2; i++) {
       const db = openDatabase(file, seed);
       expect(db.pragma('synchronous', { simple: true })).toBe(FULL);
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       const store = new Store(db);
-      expect(store.tutteLeTimbrature().map((t) => t.ricevuta)).toEqual([5]);
+      // An older direct post counts as one for the key-less rule.
+      expect(store.tutteLeTimbrature().map((t) => [t.ricevuta, t.chiave, t.diretta])).toEqual([[5, null, 1]]);
       expect(store.utenti().every((u) => u.token_version === 0)).toBe(true);
       db.close();
     }

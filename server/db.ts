@@ -7,7 +7,7 @@ import type { Seed } from './seed';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /**
  * The duplicate rule's windows (see server/README.md). A direct post lives at most the terminal's
@@ -111,6 +111,14 @@ ALTER TABLE utenti ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX timbrature_chiavi ON timbrature (terminale, badge, verso, ricevuta);
 CREATE INDEX battiti_ultimo ON battiti (terminale_id, ricevuto);
 `,
+  // The punch's own identity (Idempotency-Key), and whether the row came as a direct post: the windows
+  // of the key-less rule compare direct posts with direct posts, and queued copies with direct posts.
+  `
+ALTER TABLE timbrature ADD COLUMN chiave TEXT;
+ALTER TABLE timbrature ADD COLUMN diretta INTEGER NOT NULL DEFAULT 0;
+UPDATE timbrature SET diretta = 1 WHERE timestamp = 0;
+CREATE UNIQUE INDEX timbrature_chiave ON timbrature (cliente_id, chiave) WHERE chiave IS NOT NULL;
+`,
 ];
 
 export interface ClienteRow {
@@ -177,6 +185,10 @@ export interface TimbraturaRow {
   commessa_id: string;
   timestamp: number;
   ricevuta: number;
+  /** The Idempotency-Key it came with; null for a key-less client. */
+  chiave: string | null;
+  /** 1 when it came as a direct post (timestamp 0), whatever timestamp a queued copy gave it later. */
+  diretta: number;
 }
 export interface BattitoRow {
   terminale_id: string;
@@ -186,7 +198,13 @@ export interface BattitoRow {
   app_version_code: number | null;
   info: string;
 }
-export type NewTimbratura = Omit<TimbraturaRow, 'id'>;
+export type NewTimbratura = Omit<TimbraturaRow, 'id' | 'diretta'>;
+
+/**
+ * What became of a clock event: stored as a new row; a copy of a stored punch (same key, or matched by
+ * the key-less rule) that stores nothing; or a key already used for another punch.
+ */
+export type Timbrata = { kind: 'stored' } | { kind: 'copy'; row: TimbraturaRow } | { kind: 'conflict' };
 
 export function randomAccessCode(): string {
   return String(randomInt(0, 10000)).padStart(4, '0');
@@ -319,22 +337,23 @@ export class Store {
         'SELECT * FROM dipendenti WHERE cliente_id = ? AND badge = ?',
       ),
       dipendente: db.prepare<[string], DipendenteRow>('SELECT * FROM dipendenti WHERE id = ?'),
-      inserisci: db.prepare<NewTimbratura>(
-        `INSERT INTO timbrature (terminale, cliente_id, dipendente_id, utente_id, badge, verso, causale, commessa_id, timestamp, ricevuta)
-         VALUES (@terminale, @cliente_id, @dipendente_id, @utente_id, @badge, @verso, @causale, @commessa_id, @timestamp, @ricevuta)`,
+      inserisci: db.prepare<NewTimbratura & { diretta: number }>(
+        `INSERT INTO timbrature (terminale, cliente_id, dipendente_id, utente_id, badge, verso, causale, commessa_id, timestamp, ricevuta, chiave, diretta)
+         VALUES (@terminale, @cliente_id, @dipendente_id, @utente_id, @badge, @verso, @causale, @commessa_id, @timestamp, @ricevuta, @chiave, @diretta)`,
       ),
-      stessoIstante: db.prepare<NewTimbratura, { id: number }>(
-        `SELECT id FROM timbrature WHERE terminale = @terminale AND badge = @badge AND verso = @verso
+      perChiave: db.prepare<[string, string], TimbraturaRow>(
+        'SELECT * FROM timbrature WHERE cliente_id = ? AND chiave = ?',
+      ),
+      stessoIstante: db.prepare<NewTimbratura, TimbraturaRow>(
+        `SELECT * FROM timbrature WHERE terminale = @terminale AND badge = @badge AND verso = @verso
            AND timestamp = @timestamp AND timestamp <> 0`,
       ),
-      // Both rules search the same keys by receive time (index timbrature_chiavi).
-      ricevutaTra: db.prepare<
-        NewTimbratura & { da: number; a: number; soloSenzaOra: number },
-        { id: number }
-      >(
-        `SELECT id FROM timbrature WHERE terminale = @terminale AND badge = @badge AND verso = @verso
+      // Both key-less rules search the same keys by receive time (index timbrature_chiavi), among the
+      // direct posts of key-less clients only; `soloSenzaOra` keeps those no queued copy has claimed.
+      ricevutaTra: db.prepare<NewTimbratura & { da: number; a: number; soloSenzaOra: number }, TimbraturaRow>(
+        `SELECT * FROM timbrature WHERE terminale = @terminale AND badge = @badge AND verso = @verso
            AND ricevuta BETWEEN @da AND @a AND causale = @causale AND commessa_id = @commessa_id
-           AND (@soloSenzaOra = 0 OR timestamp = 0)
+           AND chiave IS NULL AND diretta = 1 AND (@soloSenzaOra = 0 OR timestamp = 0)
          ORDER BY abs(ricevuta - @timestamp) LIMIT 1`,
       ),
       assegnaOra: db.prepare<[number, number]>('UPDATE timbrature SET timestamp = ? WHERE id = ?'),
@@ -420,35 +439,55 @@ export class Store {
   dipendente(id: string): DipendenteRow | undefined {
     return this.q.dipendente.get(id);
   }
+  /** The punch stored with this key for this customer, if any. */
+  timbraturaPerChiave(clienteId: string, chiave: string): TimbraturaRow | undefined {
+    return this.q.perChiave.get(clienteId, chiave);
+  }
+
   /**
-   * Stores a clock event unless it is one already stored (the duplicate rule of server/README.md);
-   * false for a duplicate. A queued copy of a direct post gives the stored row its capture time.
+   * Stores a clock event unless it is a punch already stored (the rule of server/README.md). With a key,
+   * the key alone decides: a repeat of it is a copy, whatever its timestamp or the clocks say. Without
+   * one, the key-less rule's windows. A queued copy of a direct post gives the stored row its capture time.
    */
-  timbra(t: NewTimbratura): boolean {
+  timbra(t: NewTimbratura): Timbrata {
     return this.db
-      .transaction(() => {
-        const { resentWithinMs, postLimitMs, clockSkewMs } = DUPLICATE_RULE;
-        if (t.timestamp === 0) {
-          const window = { ...t, da: t.ricevuta - resentWithinMs, a: t.ricevuta, soloSenzaOra: 0 };
-          if (this.q.ricevutaTra.get(window) !== undefined) return false;
-        } else {
-          if (this.q.stessoIstante.get(t) !== undefined) return false;
-          const window = {
-            ...t,
-            da: t.timestamp - clockSkewMs,
-            a: t.timestamp + postLimitMs + clockSkewMs,
-            soloSenzaOra: 1,
-          };
-          const direct = this.q.ricevutaTra.get(window);
-          if (direct !== undefined) {
-            this.q.assegnaOra.run(t.timestamp, direct.id);
-            return false;
+      .transaction((): Timbrata => {
+        if (t.chiave !== null) {
+          const same = this.q.perChiave.get(t.cliente_id, t.chiave);
+          if (same !== undefined) {
+            if (same.terminale !== t.terminale || same.badge !== t.badge || same.verso !== t.verso)
+              return { kind: 'conflict' };
+            return { kind: 'copy', row: this.claim(same, t.timestamp) };
           }
         }
-        this.q.inserisci.run(t);
-        return true;
+        // The same capture time to the millisecond is the same punch, keyed or not.
+        const instant = this.q.stessoIstante.get(t);
+        if (instant !== undefined) return { kind: 'copy', row: instant };
+        if (t.chiave === null) {
+          const { resentWithinMs, postLimitMs, clockSkewMs } = DUPLICATE_RULE;
+          const window =
+            t.timestamp === 0
+              ? { ...t, da: t.ricevuta - resentWithinMs, a: t.ricevuta, soloSenzaOra: 0 }
+              : {
+                  ...t,
+                  da: t.timestamp - clockSkewMs,
+                  a: t.timestamp + postLimitMs + clockSkewMs,
+                  soloSenzaOra: 1,
+                };
+          const direct = this.q.ricevutaTra.get(window);
+          if (direct !== undefined) return { kind: 'copy', row: this.claim(direct, t.timestamp) };
+        }
+        this.q.inserisci.run({ ...t, diretta: t.timestamp === 0 ? 1 : 0 });
+        return { kind: 'stored' };
       })
       .immediate();
+  }
+
+  /** A queued copy of a direct post gives the row its capture time, once. */
+  private claim(row: TimbraturaRow, timestamp: number): TimbraturaRow {
+    if (timestamp === 0 || row.timestamp !== 0) return row;
+    this.q.assegnaOra.run(timestamp, row.id);
+    return { ...row, timestamp };
   }
   timbrature(limit: number): TimbraturaRow[] {
     return this.q.timbrature.all(limit);

@@ -25,6 +25,8 @@ interface Step {
   /** Server time of arrival. */
   at: number;
   event: Event;
+  /** The Idempotency-Key header, for a terminal that sends one. */
+  key?: string;
 }
 
 async function send(
@@ -33,7 +35,8 @@ async function send(
   const answers: unknown[] = [];
   for (const step of steps) {
     serverNow = step.at;
-    answers.push((await call(s.server.url, 'POST', '/api/timbra', token, step.event)).json);
+    const headers: Record<string, string> = step.key === undefined ? {} : { 'Idempotency-Key': step.key };
+    answers.push((await call(s.server.url, 'POST', '/api/timbra', token, step.event, headers)).json);
   }
   const rows = (await call(s.server.url, 'GET', '/__test/clocks')).json as Record<string, unknown>[];
   return { answers, rows };
@@ -192,6 +195,23 @@ describe('the duplicate rule', () => {
       ],
       [R - HOUR],
     ],
+    // Two genuine punches are never merged.
+    [
+      'a queued Entrata flushed an hour later, just before a new direct Entrata',
+      [
+        { at: R + HOUR, event: queued(R) },
+        { at: R + HOUR + 200, event: direct() },
+      ],
+      [R, 0],
+    ],
+    [
+      'a new direct Entrata, then the queued one of an hour before',
+      [
+        { at: R + HOUR, event: direct() },
+        { at: R + HOUR + 200, event: queued(R) },
+      ],
+      [0, R],
+    ],
     [
       'a direct post, its re-send and its queued copy',
       [
@@ -227,5 +247,114 @@ describe('the duplicate rule', () => {
     expect(answers[0].status).toBe(200);
     const rows = (await call(s.server.url, 'GET', '/__test/clocks')).json as unknown[];
     expect(rows).toHaveLength(1);
+  });
+});
+
+describe('punches with an Idempotency-Key', () => {
+  const K1 = '0b8f6f3e-8a47-4f4e-9d1c-2f0d5a7e1c01';
+  const K2 = '0b8f6f3e-8a47-4f4e-9d1c-2f0d5a7e1c02';
+
+  // [name, steps, timestamps of the stored rows]
+  it.each<[string, Step[], number[]]>([
+    [
+      'a direct post and its queued copy from a clock 60 s fast',
+      [
+        { at: R, event: direct(), key: K1 },
+        { at: R + HOUR, event: queued(R + 60 * SECOND), key: K1 },
+      ],
+      [R + 60 * SECOND],
+    ],
+    [
+      'a direct post and its queued copy from a clock 60 s slow',
+      [
+        { at: R, event: direct(), key: K1 },
+        { at: R + HOUR, event: queued(R - 60 * SECOND), key: K1 },
+      ],
+      [R - 60 * SECOND],
+    ],
+    [
+      'a direct post re-sent a minute later (the key, not a window, decides)',
+      [
+        { at: R, event: direct(), key: K1 },
+        { at: R + 60 * SECOND, event: direct(), key: K1 },
+      ],
+      [0],
+    ],
+    [
+      'two punches of one badge a second apart, each with its own key',
+      [
+        { at: R, event: direct(), key: K1 },
+        { at: R + SECOND, event: direct(), key: K2 },
+      ],
+      [0, 0],
+    ],
+    [
+      'two punches 5 s apart with their own keys, one direct and one queued (a window would merge them)',
+      [
+        { at: R, event: direct(), key: K1 },
+        { at: R + HOUR, event: queued(R + 5 * SECOND), key: K2 },
+      ],
+      [0, R + 5 * SECOND],
+    ],
+    [
+      'a queued punch sent three times',
+      [
+        { at: R, event: queued(R - HOUR), key: K1 },
+        { at: R + SECOND, event: queued(R - HOUR), key: K1 },
+        { at: R + HOUR, event: queued(R - HOUR), key: K1 },
+      ],
+      [R - HOUR],
+    ],
+  ])('%s', async (_name, steps, timestamps) => {
+    const { answers, rows } = await send(steps);
+    for (const answer of answers)
+      expect(answer).toEqual({ code: 200, msg: expect.stringMatching(/^Entrata registrata: /) });
+    expect(rows.map((r) => r.timestamp)).toEqual(timestamps);
+    expect(rows[0].ricevuta).toBe(steps[0].at);
+  });
+
+  it('refuses a key already used for another punch, and stores nothing', async () => {
+    const { answers, rows } = await send([
+      { at: R, event: direct(), key: K1 },
+      { at: R + SECOND, event: direct({ verso: 'U' }), key: K1 },
+    ]);
+    expect(answers[1]).toEqual({ code: 422, msg: expect.stringContaining('Idempotency-Key') });
+    expect(rows).toHaveLength(1);
+  });
+
+  it.each([
+    ['too long', 'x'.repeat(201)],
+    ['with a space', 'con spazio'],
+    ['empty', ''],
+  ])('a key %s', async (_name, key) => {
+    const r = await call(s.server.url, 'POST', '/api/timbra', token, direct(), { 'Idempotency-Key': key });
+    // An empty header value is no key at all: stored as a key-less punch.
+    if (key === '') {
+      expect(r.status).toBe(200);
+      return;
+    }
+    expect(r.json).toEqual({ code: 400, msg: 'Intestazione Idempotency-Key non valida' });
+  });
+
+  it('keeps one row for many copies of one key arriving at once', async () => {
+    serverNow = R;
+    const posts = Array.from({ length: 30 }, (_, i) =>
+      call(s.server.url, 'POST', '/api/timbra', token, i % 2 ? direct() : queued(R - 20), {
+        'Idempotency-Key': K2,
+      }),
+    );
+    const answers = await Promise.all(posts);
+    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200]));
+    const rows = (await call(s.server.url, 'GET', '/__test/clocks')).json as Record<string, unknown>[];
+    expect(rows.map((r) => [r.chiave, r.timestamp])).toEqual([[K2, R - 20]]);
+  });
+
+  it('stores nothing under a refused key: its next send is judged anew', async () => {
+    const first = await send([{ at: R, event: direct({ badge: 'ZZ00000000' }), key: K1 }]);
+    expect(first.answers[0]).toEqual({ code: 404, msg: 'Badge non riconosciuto' });
+    expect(first.rows).toHaveLength(0);
+    const later = await send([{ at: R + HOUR, event: queued(R), key: K1 }]);
+    expect(later.answers[0]).toEqual({ code: 200, msg: expect.stringMatching(/^Entrata registrata: /) });
+    expect(later.rows.map((r) => r.timestamp)).toEqual([R]);
   });
 });
