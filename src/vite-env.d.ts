@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_HOST?: string;
   /** '1' builds the simulated host in (tests, benchmarks); 'sim' as the default host implies it. */
   readonly VITE_SIMULATED_HOST?: string;
+  /** '1': the server allows the Idempotency-Key header across origins, so it is sent there too. */
+  readonly VITE_IDEMPOTENCY_KEY_CROSS_ORIGIN?: string;
 }
 
 /** The version name from package.json, injected at build time. */

@@ -8,7 +8,7 @@ import { globals } from '../general/globals';
 import { NfcReader } from '../general/NfcReader';
 import { _MyHomePageState, SOUNDS } from '../home/MyHomePageState';
 import { browserAudio } from '../platform/audio';
-import { buildConfig } from '../platform/config';
+import { buildConfig, idempotencyKeyCrossOrigin } from '../platform/config';
 import { pickHost } from '../platform/hosts';
 import { fetchHttp } from '../platform/http';
 import { browserDeviceStatus } from '../platform/deviceStatus';
@@ -16,7 +16,8 @@ import { browserFiles } from '../platform/download';
 import { browserKeyboard } from '../platform/keyboard';
 import { browserConsole, browserLog } from '../platform/log';
 import { packageInfo } from '../platform/packageInfo';
-import { pageQuery, pageRoot, throwLater } from '../platform/page';
+import { pageOrigin, pageQuery, pageRoot, throwLater } from '../platform/page';
+import { keyHeaderPolicy } from '../platform/punchKey';
 import { openStorage } from '../platform/store';
 import { acquireTerminalLock } from '../platform/terminalLock';
 import { browserTimers } from '../platform/timers';
@@ -58,7 +59,13 @@ export async function main(): Promise<void> {
     openStorage,
     host: picked.host,
     nfc: new NfcReader(picked.host, console),
-    api: new ApiClient({ storage: openStorage, http: fetchHttp, log, globals }),
+    api: new ApiClient({
+      storage: openStorage,
+      http: fetchHttp,
+      log,
+      globals,
+      idempotencyKeys: keyHeaderPolicy(idempotencyKeyCrossOrigin, pageOrigin()),
+    }),
     log,
     console,
     timers: browserTimers,

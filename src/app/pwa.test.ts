@@ -1,4 +1,6 @@
-import { homeRig } from '../home/testing';
+import { FakeApi, homeRig, response, TERMINAL } from '../home/testing';
+import { encodeJson } from '../model/json';
+import type { XResponse } from '../model/XResponse';
 import { startPwa, terminalIdle } from './pwa';
 
 describe('offline app shell start', () => {
@@ -49,5 +51,32 @@ describe('offline app shell start', () => {
     expect(terminalIdle(home)).toBe(false);
     page.entry.close();
     expect(terminalIdle(home)).toBe(true);
+    home.pendingTagHandler = () => undefined;
+    expect(terminalIdle(home)).toBe(false);
+    home.pendingTagHandler = null;
+  });
+
+  it('a punch on its way is not idle: its post in flight, then its write not yet on disk', async () => {
+    const api = new FakeApi();
+    let answer!: (r: XResponse) => void;
+    api.timbra = () => new Promise((ok) => (answer = ok));
+    const rig = await homeRig({
+      api,
+      secrets: { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) },
+    });
+    rig.home.serverReachable = true;
+    const release = rig.storage.holdWrites();
+    const done = rig.home.invio('0004A1B2C3', true);
+    await rig.settle();
+    expect(terminalIdle(rig.home)).toBe(false);
+    answer(response(200, 'ok'));
+    await done;
+    rig.home.statusMessage = '';
+    // Answered, but its write (and so its removal) is still on its way.
+    expect(terminalIdle(rig.home)).toBe(false);
+    release();
+    await rig.settle();
+    rig.home.statusMessage = '';
+    expect(terminalIdle(rig.home)).toBe(true);
   });
 });

@@ -3,9 +3,18 @@
 import type { _MyHomePageState } from '../home/MyHomePageState';
 import { persistStorage, registerAppShell } from '../platform/webInstaller';
 
-/** Nobody is using the terminal: no page or dialog open, no prompt or message showing. */
+/**
+ * Nobody is using the terminal: no page or dialog open, no prompt or message showing, no badge awaited,
+ * and no punch on its way (a direct post in flight, or its write not yet on disk).
+ */
 export function terminalIdle(home: _MyHomePageState): boolean {
-  return home.pages.entries.length === 0 && home.statusMessage === '' && home.errorMessage === '';
+  return (
+    home.pages.entries.length === 0 &&
+    home.statusMessage === '' &&
+    home.errorMessage === '' &&
+    home.pendingTagHandler === null &&
+    !home.queue.busy
+  );
 }
 
 export function startPwa(

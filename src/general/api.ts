@@ -22,12 +22,19 @@ export interface ApiDeps {
   http: HttpPort;
   log: LogPort;
   globals: Globals;
+  /**
+   * Whether the server at this address takes the `Idempotency-Key` header (across origins its CORS answer
+   * must allow it); absent: every server does.
+   */
+  idempotencyKeys?: (url: string) => boolean;
 }
 
 /** Per-call options; a call without a limit waits until the answer arrives or the network gives up. */
 export interface CallOptions {
   /** Give up after this long: the same as a transport failure. */
   timeoutMs?: number;
+  /** The request outlives the page (a punch's direct post: it reaches the server even during a reload). */
+  keepalive?: boolean;
 }
 /** The heartbeat's options: the terminal's health, measured for this heartbeat, goes after the host's keys. */
 export interface AckOptions extends CallOptions {
@@ -124,7 +131,17 @@ export class ApiClient {
       }
       // Not sent at all: the punch waits in the queue until a login on this server.
       if (!this.mayCarryTo(credential, '/api/timbra')) return elsewhere('unsent');
-      const answer = await this.send('POST', '/api/timbra', credential, options, t.toJsonText());
+      const key = t.idempotencyKey;
+      const url = this.deps.globals.URL_BASE + '/api/timbra';
+      const keyed = key !== '' && isHeaderValue(key) && (this.deps.idempotencyKeys?.(url) ?? true);
+      const answer = await this.send(
+        'POST',
+        '/api/timbra',
+        credential,
+        options,
+        t.toJsonText(),
+        keyed ? { 'Idempotency-Key': key } : {},
+      );
       this.deps.log.log(`statusCode: ${answer.status}`);
       this.deps.log.log(scrub.line(`body: ${answer.text}`));
       const data = objectOf(answer.text);
@@ -334,6 +351,7 @@ export class ApiClient {
     credential: Credential | undefined,
     options: CallOptions,
     body?: string,
+    extraHeaders: Record<string, string> = {},
   ): Promise<Answer> {
     const address = this.deps.globals.URL_BASE + path;
     let url: URL;
@@ -342,7 +360,7 @@ export class ApiClient {
     } catch {
       throw new TypeError(`Indirizzo non valido: ${address}`);
     }
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extraHeaders };
     if (credential !== undefined) {
       const { token } = credential;
       // The callers checked already; this is the last line before the token leaves.
@@ -358,6 +376,7 @@ export class ApiClient {
       headers,
       ...(body === undefined ? {} : { body }),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      ...(options.keepalive ? { keepalive: true } : {}),
     });
     return { status: answer.status, text: decodeBody(answer.bytes, answer.contentType) };
   }

@@ -1,5 +1,5 @@
 import { encodeJson } from '../model/json';
-import { QUEUED_EXPIRED, QUEUED_OFFLINE } from './dispatch';
+import { NOT_SAVED, QUEUED_EXPIRED, QUEUED_OFFLINE } from './dispatch';
 import { FakeApi, homeRig, response, TERMINAL, undelivered, unsent, type HomeRig } from './testing';
 
 const bound = { secrets: { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) } };
@@ -144,7 +144,15 @@ describe('dispatch: post or queue', () => {
       await rig.home.invio('0004A1B2C3', true);
       expect(api.sends).toEqual([]);
       expect(queued(rig)).toEqual([
-        { terminale: 'T001', utente_id: '', badge: '0004A1B2C3', timestamp: at, causale: '', verso: 'E' },
+        {
+          terminale: 'T001',
+          utente_id: '',
+          badge: '0004A1B2C3',
+          timestamp: at,
+          causale: '',
+          verso: 'E',
+          idempotency_key: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        },
       ]);
       expect(rig.home.errorMessage).toBe(shown);
     },
@@ -177,6 +185,96 @@ describe('dispatch: post or queue', () => {
         .sort(),
     ).toEqual(['0004A1B2C3', '0004A1B2C4']);
     expect(rig.home.clocks).toHaveLength(2);
+  });
+});
+
+/** An answer the test gives when it wants. */
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('dispatch: written first, then posted', () => {
+  it('the queued copy is on its way to disk while the post goes out, with the same identity', async () => {
+    const api = new FakeApi();
+    const answer = deferred<ReturnType<typeof response>>();
+    api.timbra = () => answer.promise;
+    const rig = await terminal(api);
+    rig.timers.advance(77);
+    const at = rig.timers.now();
+    const release = rig.storage.holdWrites();
+    const done = rig.home.invio('0004A1B2C3', true);
+    await rig.settle();
+    // The post left before the disk answered: it does not wait for the write.
+    expect(api.sends).toHaveLength(1);
+    const [post] = api.sends;
+    expect([JSON.parse(post.text).timestamp, post.keepalive]).toEqual([0, true]);
+    expect(queued(rig)).toEqual([expect.objectContaining({ timestamp: at, idempotency_key: post.key })]);
+    expect(post.key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // A punch on its way: not a moment to reload.
+    expect(rig.home.queue.busy).toBe(true);
+    release();
+    answer.resolve(response(200, 'Entrata registrata'));
+    await done;
+    await rig.settle();
+    expect(queued(rig)).toEqual([]);
+    expect(rig.home.queue.busy).toBe(false);
+  });
+
+  it('every punch gets its own identity', async () => {
+    const api = new FakeApi();
+    const rig = await terminal(api);
+    for (let i = 0; i < 3; i++) await rig.home.invio('0004A1B2C3', true);
+    expect(new Set(api.sends.map((c) => c.key)).size).toBe(3);
+  });
+
+  it('"saved" is said, and the sound played, only once the punch is on disk', async () => {
+    const api = new FakeApi();
+    const rig = await terminal(api, false);
+    const release = rig.storage.holdWrites();
+    const done = rig.home.invio('0004A1B2C3', true);
+    await rig.settle();
+    expect([rig.home.errorMessage, rig.audio.played]).toEqual(['', []]);
+    release();
+    await done;
+    await rig.settle();
+    expect([rig.home.errorMessage, rig.audio.played]).toEqual([QUEUED_OFFLINE, ['sounds/error.mp3']]);
+  });
+
+  it('a write that fails is said, and the punch stays in memory for the next flush', async () => {
+    const api = new FakeApi();
+    const rig = await terminal(api, false);
+    rig.storage.failWrites(true);
+    await rig.home.invio('0004A1B2C3', true);
+    await rig.settle();
+    expect(rig.home.errorMessage).toBe(NOT_SAVED);
+    expect(rig.home.clocks).toHaveLength(1);
+    rig.storage.failWrites(false);
+    rig.home.serverReachable = true;
+    await rig.home.queue.flush();
+    expect(api.sends.map((c) => JSON.parse(c.text).badge)).toEqual(['0004A1B2C3']);
+  });
+
+  it('a flush while the direct post is on its way leaves that punch to the post', async () => {
+    const api = new FakeApi();
+    const answer = deferred<ReturnType<typeof response>>();
+    api.timbra = () => answer.promise;
+    const rig = await terminal(api);
+    const done = rig.home.invio('0004A1B2C3', true);
+    await rig.settle();
+    await rig.home.queue.flush();
+    expect(api.sends).toHaveLength(1);
+    // No verdict: from now on the queue sends it, with the same key and its capture time.
+    answer.resolve(undelivered());
+    await done;
+    api.timbra = () => response(200, 'Entrata registrata');
+    await rig.home.queue.flush();
+    expect(api.sends.map((c) => [c.key, JSON.parse(c.text).timestamp > 0])).toEqual([
+      [api.sends[0].key, false],
+      [api.sends[0].key, true],
+    ]);
+    expect(queued(rig)).toEqual([]);
   });
 });
 

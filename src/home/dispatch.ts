@@ -2,6 +2,7 @@ import { isJsonObject, parseJson } from '../model/json';
 import { Terminale } from '../model/Terminale';
 import { Timbratura } from '../model/Timbratura';
 import { errorText } from '../platform/errors';
+import { newPunchKey } from '../platform/punchKey';
 import type { _MyHomePageState } from './MyHomePageState';
 
 const MESSAGE_MS = 4_000;
@@ -10,6 +11,9 @@ export const DIRECT_POST_LIMIT_MS = 10_000;
 
 export const QUEUED_OFFLINE = 'Connessione assente. I dati saranno inviati appena possibile.';
 export const QUEUED_EXPIRED = 'Accesso scaduto: timbratura salvata.';
+/** The queue's write failed: the punch is only in memory and goes out with the next flush of this run. */
+export const NOT_SAVED =
+  'Timbratura non salvata in memoria: non spegnere il terminale, sarà inviata appena possibile.';
 
 /** Turns one badge text and a direction into a clock event, posted at once or queued. */
 export async function invio(home: _MyHomePageState, badgeText: string, direction: boolean): Promise<void> {
@@ -44,10 +48,20 @@ async function dispatch(home: _MyHomePageState, badgeText: string, direction: bo
   else record.causale = home.selectedCode;
   record.verso = direction ? 'E' : 'U';
   const takenAt = deps.timers.now();
+  record.idempotencyKey = newPunchKey();
+
+  // Written first: the queued copy (with its capture time and the same key) is on its way to disk while the
+  // direct post goes out, so a page that goes away at any instant leaves the punch on the server or queued.
+  const queued = Object.assign(new Timbratura(), record, { timestamp: BigInt(takenAt) });
+  const held = home.queue.hold(queued.toQueueText());
 
   if (home.serverReachable && !home.accessExpired) {
-    const answer = await deps.api.sendTimbratura(record, { timeoutMs: DIRECT_POST_LIMIT_MS });
+    const answer = await deps.api.sendTimbratura(record, {
+      timeoutMs: DIRECT_POST_LIMIT_MS,
+      keepalive: true,
+    });
     if (answer.delivery === 'accepted') {
+      home.queue.settle(held, 'delivered');
       home.detach('suono di conferma', home.beep());
       home.setState(() => {
         home.statusMessage = answer.msg;
@@ -62,16 +76,18 @@ async function dispatch(home: _MyHomePageState, badgeText: string, direction: bo
         home.ackOk = false;
       });
     } else if (answer.delivery === 'refused' || answer.delivery === 'unsent') {
+      home.queue.settle(held, 'delivered');
       home.detach('suono di errore', home.beepError());
       home.setErrorMessage(answer.msg);
       return;
     }
   }
 
-  // No verdict from the server (or the login expired): the punch is kept, with its time of capture.
-  record.timestamp = BigInt(takenAt);
-  home.detach('salvataggio timbratura in coda', home.queue.append(record.toJsonText()));
-  home.setErrorMessage(home.accessExpired ? QUEUED_EXPIRED : QUEUED_OFFLINE);
+  // No verdict from the server (or the login expired): the punch stays queued, with its time of capture.
+  home.queue.settle(held, 'kept');
+  // "Saved" is said only once it is true.
+  const durable = await held.durable;
+  home.setErrorMessage(durable ? (home.accessExpired ? QUEUED_EXPIRED : QUEUED_OFFLINE) : NOT_SAVED);
   home.detach('suono di errore', home.beepError());
 }
 

@@ -1,6 +1,7 @@
 import { encodeJson } from '../model/json';
 import { Timbratura } from '../model/Timbratura';
 import { REFUSAL_JSON_MAX, REFUSAL_TEXT_MAX } from './health';
+import { REFUSED_RETRY_MS } from './queue';
 import {
   FakeApi,
   homeRig,
@@ -93,14 +94,25 @@ describe('health in the heartbeat', () => {
     expect(health.lastRefusal).toBe(long.slice(0, REFUSAL_TEXT_MAX));
     expect(JSON.stringify(health.lastRefusal).length).toBeLessThanOrEqual(REFUSAL_JSON_MAX);
     expect(health.oldestQueuedAt).toBe(START_TIME - 3_600_000);
+    expect(health.queueRefused).toBe(1);
 
-    // Accepted later: its refusal is forgotten; with the queue empty no refusal is reported.
+    // Accepted later (a refused punch is tried again a heartbeat period on): its refusal is forgotten;
+    // with the queue empty no refusal is reported.
     api.timbra = () => response(200, 'ok');
+    await rig.advance(REFUSED_RETRY_MS);
     await heartbeat(rig);
     expect(rig.home.queue.refusal(refused)).toBeUndefined();
     const after = await heartbeat(rig);
     expect(after.queueLength).toBe(0);
     expect(after).not.toHaveProperty('lastRefusal');
+    expect(after).not.toHaveProperty('queueRefused');
+  });
+
+  it('reports queued elements that cannot be read', async () => {
+    const rig = await terminal(['{"rotto"', event('OK', 10)], new FakeApi());
+    await heartbeat(rig);
+    const health = await heartbeat(rig);
+    expect([health.queueLength, health.queueUnreadable]).toEqual([1, 1]);
   });
 
   it('a refusal full of characters JSON escapes still fits a device information value', async () => {

@@ -53,6 +53,9 @@ export function measureHealth(home: _MyHomePageState): Map<string, unknown> {
     if (oldest !== undefined) health.set('oldestQueuedAt', oldest);
     const refusal = home.queue.lastRefusal;
     if (refusal !== undefined && queue.length > 0) health.set('lastRefusal', shortText(refusal));
+    // Punches that wait for a person: refused by the server, or unreadable (set aside, never sent).
+    if (home.queue.refusedCount > 0) health.set('queueRefused', home.queue.refusedCount);
+    if (home.queue.unreadableCount > 0) health.set('queueUnreadable', home.queue.unreadableCount);
   }
   if (battery) {
     health.set('batteryLevel', battery.level);

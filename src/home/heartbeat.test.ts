@@ -46,15 +46,30 @@ describe('heartbeat answer flags', () => {
     ]);
   });
 
-  it('a failing answer handler logs "Catch send ack" and marks the server unreachable', async () => {
-    const rig = await withQueue(['not json']);
+  it.each([
+    ['not JSON', 'not json'],
+    ['JSON but no object', '[1,2]'],
+    ['an object without the keys of a punch', '{"badge":7}'],
+  ])('an element that is %s is set aside: the others go out, the server stays reachable', async (_n, bad) => {
+    const api = new FakeApi();
+    const rig = await withQueue([event('A'), bad, event('B')], api);
     rig.home.serverReachable = true;
     rig.home.checkConnection();
     await rig.settle();
-    const lines = rig.log.messages();
-    expect(lines.indexOf('Catch send ack')).toBeGreaterThan(-1);
-    expect(rig.home.serverReachable).toBe(false);
-    expect(rig.storage.prefs.getStringList('clocks')).toEqual(['not json']);
+    expect(api.sends.map((c) => c.record.badge)).toEqual(['B', 'A']);
+    expect(rig.home.serverReachable).toBe(true);
+    expect(rig.log.messages()).not.toContain('Catch send ack');
+    // Kept where an administrator sees it, with its reason, and never sent.
+    expect(rig.storage.reopen().prefs.getStringList('clocks')).toEqual([bad]);
+    expect(rig.home.queue.unreadable(bad)).toBeTruthy();
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(api.sends).toHaveLength(2);
+    // A direct punch is posted, not queued behind it.
+    await rig.home.invio('0004A1B2C3', true);
+    await rig.settle();
+    expect(api.sends).toHaveLength(3);
+    expect(rig.home.clocks).toEqual([bad]);
   });
 
   it('asks the host for NFC only while it is not known to be available', async () => {
@@ -172,16 +187,51 @@ describe('queue flush', () => {
     expect(flushLines(rig).at(-1)).toBe('set clocks length: 1');
   });
 
-  it('accepted removals reach the store at once, also when the flush then fails', async () => {
+  it('accepted removals reach the store at once; the unreadable element stays', async () => {
     const api = new FakeApi();
     const rig = await withQueue(['{"broken"', event('A'), event('B')], api);
     rig.home.checkConnection();
     await rig.settle();
-    expect(rig.log.messages()).toContain('Catch send ack');
-    const persisted = [...rig.storage.persisted().items.get('clocks')!.values()];
-    expect(persisted).toEqual(['{"broken"']);
+    expect([...rig.storage.persisted().items.get('clocks')!.values()]).toEqual(['{"broken"']);
     // after a restart the accepted ones do not come back
     expect(rig.storage.reopen().prefs.getStringList('clocks')).toEqual(['{"broken"']);
+  });
+
+  it('a store that fails during the flush is logged and says nothing about the server', async () => {
+    const api = new FakeApi();
+    const rig = await withQueue([event('A'), event('B')], api);
+    rig.storage.failWrites(true);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(api.sends).toHaveLength(2);
+    expect(rig.log.messages()).toContain('Errore invio della coda');
+    expect(rig.home.serverReachable).toBe(true);
+  });
+
+  it('a refused element is sent again at most once a heartbeat period, the others every time', async () => {
+    const api = new FakeApi();
+    api.timbra = (record) =>
+      record.badge === 'X' ? response(404, 'Badge non riconosciuto') : response(200, 'ok');
+    const rig = await withQueue([event('X')], api);
+    const sendsOfX = () => api.sends.filter((c) => c.record.badge === 'X').length;
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(sendsOfX()).toBe(1);
+    // Every press runs a heartbeat: ten in a minute send the refused punch no more.
+    for (let i = 0; i < 10; i++) {
+      await rig.home.queue.append(event('N' + i));
+      rig.home.checkConnection();
+      await rig.settle();
+      await rig.advance(5_000);
+    }
+    expect(sendsOfX()).toBe(1);
+    expect(api.sends.filter((c) => c.record.badge.startsWith('N'))).toHaveLength(10);
+    await rig.advance(10_000);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(sendsOfX()).toBe(2);
+    expect(rig.home.clocks).toEqual([event('X')]);
+    expect(rig.home.queue.refusal(event('X'))).toBe('Badge non riconosciuto');
   });
 
   it('overlapping heartbeats never send the same element twice', async () => {

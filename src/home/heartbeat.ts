@@ -42,7 +42,10 @@ async function onAnswer(home: _MyHomePageState, answer: XResponse): Promise<void
     if (isJsonObject(announcement))
       home.detach('valutazione aggiornamento', home._valutaAggiornamento({ ...announcement }));
   }
-  if (answer.code === 200) await home.queue.flush();
+  // The heartbeat alone tells whether the server is reachable: a flush that fails (the store) says nothing
+  // about the server.
+  if (answer.code === 200)
+    await home.queue.flush().catch((error: unknown) => home.deps.log.log('Errore invio della coda', error));
 }
 
 /** When each controller last refreshed because the server came back. */
@@ -51,8 +54,8 @@ const RETURN_REFRESH_GAP_MS = 60_000;
 
 /**
  * At most one such refresh a heartbeat period: the refresh runs a heartbeat itself, and an answer whose
- * handler fails (a damaged queued element) marks the server unreachable again, which without this gap
- * would loop refresh, heartbeat, refresh at network speed.
+ * handler fails marks the server unreachable again, which without this gap would loop refresh,
+ * heartbeat, refresh at network speed.
  */
 function mayRefreshOnReturn(home: _MyHomePageState): boolean {
   const now = home.deps.timers.now();

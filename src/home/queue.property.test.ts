@@ -5,15 +5,18 @@ import { FakeApi, homeRig, response, START_TIME, TERMINAL, undelivered, type Hom
 
 type Mode = 'accept' | 'refuse' | 'expired' | 'error' | 'never' | 'slow';
 type Action =
-  | { t: 'dispatch' }
+  // settle false: the next action comes before the dispatch's write could reach the disk
+  | { t: 'dispatch'; settle: boolean }
   | { t: 'beat'; ack: 200 | 401 | 500 }
   | { t: 'advance'; ms: number }
   | { t: 'empty' }
-  // kill: the page dies with its requests; teardown: the controller is disposed and its answers still land
+  // kill: the page goes away at once, its writes not yet on disk lost, its posts still on their way
+  // (they outlive the page) with their answers lost; teardown: the controller is disposed and its
+  // answers still land
   | { t: 'restart'; kind: 'kill' | 'teardown' };
 
 const action: fc.Arbitrary<Action> = fc.oneof(
-  { arbitrary: fc.constant({ t: 'dispatch' } as const), weight: 4 },
+  { arbitrary: fc.boolean().map((settle) => ({ t: 'dispatch', settle }) as const), weight: 4 },
   { arbitrary: fc.constantFrom(200, 401, 500).map((ack) => ({ t: 'beat', ack }) as const), weight: 3 },
   { arbitrary: fc.integer({ min: 1, max: 40_000 }).map((ms) => ({ t: 'advance', ms }) as const), weight: 3 },
   { arbitrary: fc.constant({ t: 'empty' } as const), weight: 1 },
@@ -25,15 +28,13 @@ const action: fc.Arbitrary<Action> = fc.oneof(
 const mode: fc.Arbitrary<Mode> = fc.constantFrom('accept', 'refuse', 'expired', 'error', 'never', 'slow');
 
 /**
- * The attendance server as the queue sees it: it stores a queued event once however often it is sent
- * (same text, non-zero timestamp), answers by a script of modes, and notices a send of an event that is
- * already being sent.
+ * The attendance server as the queue sees it: it stores a punch once however often it is sent (same
+ * Idempotency-Key), answers by a script of modes, and notices a page sending a punch it is already sending.
  */
 class ModelServer {
   readonly stored = new Map<string, number>(); // badge -> times stored
-  readonly storedTexts = new Set<string>();
+  readonly storedKeys = new Set<string>();
   readonly refusedDirect = new Set<string>();
-  readonly inFlight = new Set<string>();
   doubleSends = 0;
   private next = 0;
 
@@ -42,16 +43,18 @@ class ModelServer {
     private readonly timers: FakeTimers,
   ) {}
 
+  /** One page's client: what it has on its way is its own. */
   api(): FakeApi {
     const api = new FakeApi();
+    const inFlight = new Set<string>();
     api.timbra = (record, call) => {
-      const text = call.text;
-      if (this.inFlight.has(text)) this.doubleSends++;
-      this.inFlight.add(text);
+      expect(call.key).not.toBe('');
+      if (inFlight.has(call.key)) this.doubleSends++;
+      inFlight.add(call.key);
       const m = this.modes[this.next++ % this.modes.length];
       const done = (code: number, msg: string) => {
-        this.inFlight.delete(text);
-        if (code === 200) this.store(record.badge, text, record.timestamp !== 0n);
+        inFlight.delete(call.key);
+        if (code === 200) this.store(record.badge, call.key);
         if (m === 'refuse' && record.timestamp === 0n) this.refusedDirect.add(record.badge);
         return m === 'error' || m === 'never' ? undelivered(code, msg) : response(code, msg);
       };
@@ -75,9 +78,9 @@ class ModelServer {
     return api;
   }
 
-  private store(badge: string, text: string, queued: boolean): void {
-    if (queued && this.storedTexts.has(text)) return; // a re-send after a lost answer
-    this.storedTexts.add(text);
+  private store(badge: string, key: string): void {
+    if (this.storedKeys.has(key)) return; // a re-send after a lost answer
+    this.storedKeys.add(key);
     this.stored.set(badge, (this.stored.get(badge) ?? 0) + 1);
   }
 }
@@ -102,7 +105,6 @@ describe('the offline queue under random interleavings', () => {
           };
           let rig = await make();
           const dispatched: string[] = [];
-          let directInFlight = 0;
           const gone = new Set<string>();
           // Emptied on the settings page: neither lost nor to be sent any more.
           const emptied = new Set<string>();
@@ -119,12 +121,17 @@ describe('the offline queue under random interleavings', () => {
           };
           watch(rig);
 
+          // Punches read by a page that went away before their write could reach the disk: nobody was told
+          // they were safe, and one whose post got no verdict may be gone. Any later, and it must not be.
+          const unwritten = new Set<string>();
+          let sinceSettle: string[] = [];
           for (const a of actions) {
             if (a.t === 'dispatch') {
               const badge = 'B' + String(dispatched.length).padStart(4, '0');
               dispatched.push(badge);
-              directInFlight++;
-              void rig.home.invio(badge, dispatched.length % 2 === 0).finally(() => directInFlight--);
+              sinceSettle.push(badge);
+              void rig.home.invio(badge, dispatched.length % 2 === 0);
+              if (!a.settle) continue;
             } else if (a.t === 'beat') {
               ack = a.ack;
               rig.home.checkConnection();
@@ -133,15 +140,13 @@ describe('the offline queue under random interleavings', () => {
             } else if (a.t === 'empty') {
               for (const text of stored()) emptied.add(text);
               await rig.home.queue.empty();
-            } else if (directInFlight === 0) {
-              // A restart while a flush may still wait for answers; store writes already landed.
-              await rig.settle();
+            } else {
+              // A restart at any moment: a direct post may be on its way, a write not yet on disk.
+              for (const badge of sinceSettle) unwritten.add(badge);
               rig.home.dispose();
-              if (a.kind === 'kill') {
-                // The old page's requests die with it; the server may still store what they carried.
-                server.inFlight.clear();
-              } else {
+              if (a.kind === 'teardown') {
                 // Torn down mid-flush: its sends still answer, and what they got accepted must leave.
+                await rig.settle();
                 await rig.advance(31_000);
                 await rig.settle();
                 for (const text of stored()) expect(gone.has(text)).toBe(false);
@@ -150,6 +155,7 @@ describe('the offline queue under random interleavings', () => {
               watch(rig);
             }
             await rig.settle();
+            sinceSettle = [];
             for (const text of stored()) expect(gone.has(text)).toBe(false);
           }
           await rig.advance(40_000);
@@ -166,7 +172,8 @@ describe('the offline queue under random interleavings', () => {
               times === 1 ||
               queuedBadges.has(badge) ||
               server.refusedDirect.has(badge) ||
-              emptiedBadges.has(badge);
+              emptiedBadges.has(badge) ||
+              unwritten.has(badge);
             expect(kept, `punch ${badge} lost`).toBe(true);
           }
         },

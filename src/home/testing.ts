@@ -51,7 +51,10 @@ type Reply<T> = T | Promise<T>;
 export interface SendCall {
   record: Timbratura;
   text: string;
+  /** The Idempotency-Key the post carries ('' for none). */
+  key: string;
   timeoutMs?: number;
+  keepalive?: boolean;
 }
 
 /** A scripted attendance server at the API client's level; records every call. */
@@ -74,8 +77,17 @@ export class FakeApi implements Api {
     this.calls.push('sendACK');
     return this.ack(deviceId);
   }
-  async sendTimbratura(record: Timbratura, options?: { timeoutMs?: number }): Promise<XResponse> {
-    const call = { record, text: record.toJsonText(), timeoutMs: options?.timeoutMs };
+  async sendTimbratura(
+    record: Timbratura,
+    options?: { timeoutMs?: number; keepalive?: boolean },
+  ): Promise<XResponse> {
+    const call = {
+      record,
+      text: record.toJsonText(),
+      key: record.idempotencyKey,
+      timeoutMs: options?.timeoutMs,
+      keepalive: options?.keepalive,
+    };
     this.sends.push(call);
     this.calls.push('sendTimbratura');
     return this.timbra(record, call);

@@ -238,6 +238,7 @@ describe('Timbratura', () => {
       verso: '',
       commessaId: '',
       timestamp: 0n,
+      idempotencyKey: '',
     });
   });
 
@@ -276,6 +277,22 @@ describe('Timbratura', () => {
     expect(fields(new Timbratura(obj(t.toJsonText())))).toEqual(fields(t));
   });
 
+  it('keeps its identity in the queued text only, never in the body', () => {
+    const t = Object.assign(new Timbratura(), { terminale: 'T01', badge: 'B1', verso: 'E', timestamp: 5n });
+    t.idempotencyKey = 'k-1';
+    expect(t.toJsonText()).toBe(
+      '{"terminale":"T01","utente_id":"","badge":"B1","timestamp":5,"causale":"","verso":"E"}',
+    );
+    expect(t.toQueueText()).toBe(
+      '{"terminale":"T01","utente_id":"","badge":"B1","timestamp":5,"causale":"","verso":"E","idempotency_key":"k-1"}',
+    );
+    const back = new Timbratura(obj(t.toQueueText()));
+    expect([back.idempotencyKey, back.toJsonText()]).toEqual(['k-1', t.toJsonText()]);
+    // An element queued by an earlier version has no key, and reads as before.
+    expect(new Timbratura(obj(`{${base}}`)).idempotencyKey).toBe('');
+    expect(() => new Timbratura(obj(`{${base},"idempotency_key":7}`))).toThrow('"idempotency_key"');
+  });
+
   it.each([
     ['"lat" and "lon" reals, "accuracy" an integer', `{${base},"lat":45.5,"lon":9e0,"accuracy":12}`],
     ['the position keys null', `{${base},"lat":null,"lon":null,"accuracy":null}`],
@@ -290,6 +307,7 @@ describe('Timbratura', () => {
       verso: 'E',
       commessaId: '',
       timestamp: 0n,
+      idempotencyKey: '',
     });
     expect(t.toJsonText()).not.toMatch(/lat|lon|accuracy/);
   });

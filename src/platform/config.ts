@@ -10,3 +10,6 @@ export const buildConfig: BuildConfig = {
   versionName: __APP_VERSION__,
   buildNumber: env.VITE_BUILD_NUMBER ?? '1',
 };
+
+/** The attendance server allows the `Idempotency-Key` header across origins (its CORS answer lists it). */
+export const idempotencyKeyCrossOrigin = env.VITE_IDEMPOTENCY_KEY_CROSS_ORIGIN === '1';

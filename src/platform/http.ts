@@ -18,6 +18,7 @@ export const fetchHttp: HttpPort = {
       headers: req.headers,
       body: req.method === 'POST' ? req.body : undefined,
       cache: 'no-store',
+      ...(req.keepalive ? { keepalive: true } : {}),
       // A redirect is a transport failure: fetch would carry the token header to wherever it points.
       // ('manual' rather than 'error': Node's fetch with 'error' fails on a plain 421 answer too.)
       redirect: 'manual',

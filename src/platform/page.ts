@@ -12,6 +12,9 @@ export function pageRoot(): HTMLElement {
 /** The query of the page's address, "?host=sim" or "". */
 export const pageQuery = (): string => location.search;
 
+/** The page's own origin, "https://terminale.azienda.it". */
+export const pageOrigin = (): string => location.origin;
+
 /** Throws `error` on a later turn, outside every caller: the browser reports it as uncaught. */
 export function throwLater(error: unknown): void {
   setTimeout(() => {

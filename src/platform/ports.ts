@@ -91,6 +91,8 @@ export interface HttpRequest {
   body?: string;
   /** Give up (reject as a transport failure) after this long; no limit when absent. */
   timeoutMs?: number;
+  /** The request goes on to the server even if the page goes away meanwhile (small bodies only). */
+  keepalive?: boolean;
 }
 export interface HttpAnswer {
   status: number;
