@@ -19,6 +19,8 @@ const attendance = await createAttendanceServer({ ...settings, allowedOrigins })
 
 process.env.VITE_DEFAULT_URL_BASE ??= attendance.url;
 process.env.VITE_DEFAULT_HOST ??= 'sim';
+// The local server allows the Idempotency-Key header across origins (the terminal is on another port).
+process.env.VITE_IDEMPOTENCY_KEY_CROSS_ORIGIN ??= '1';
 const vite = await createViteServer({
   server: {
     host,

@@ -41,6 +41,8 @@ describe('fleet: what needs a person', () => {
     ['battery low, not charging', battito(0), { batteryLevel: 0.15, charging: false }, ['batteria']],
     ['battery low, charging state unknown', battito(0), { batteryLevel: 0.15 }, []],
     ['storage nearly full', battito(0), { storageUsage: 95, storageQuota: 100 }, ['spazio']],
+    ['a refused punch in the queue', battito(0), { queueLength: 3, queueRefused: 1 }, ['rifiutate']],
+    ['an unreadable element in the queue', battito(0), { queueLength: 1, queueUnreadable: 1 }, ['rifiutate']],
   ] as const)('%s', (_name, b, salute, expected) => {
     expect(Object.keys(allarmiDi(b, salute, NOW)).sort()).toEqual([...expected].sort());
   });
@@ -59,6 +61,8 @@ describe('fleet: what needs a person', () => {
           camera: 'none',
           uptimeS: 42,
           lastRefusal: 'Badge non riconosciuto',
+          queueRefused: 2,
+          queueUnreadable: -1,
           model: 'Tab',
         }),
       ),
@@ -69,6 +73,7 @@ describe('fleet: what needs a person', () => {
       camera: 'none',
       uptimeS: 42,
       lastRefusal: 'Badge non riconosciuto',
+      queueRefused: 2,
     });
     expect(saluteDi('not json')).toEqual({});
   });

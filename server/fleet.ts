@@ -16,6 +16,10 @@ export interface Salute {
   queueLength?: number;
   oldestQueuedAt?: number;
   lastRefusal?: string;
+  /** Queued punches the server refused (they wait for a person: a badge to register, or removal). */
+  queueRefused?: number;
+  /** Queued elements the terminal cannot read (set aside, never sent). */
+  queueUnreadable?: number;
   batteryLevel?: number;
   charging?: boolean;
   storageUsage?: number;
@@ -36,6 +40,7 @@ export interface RigaFlotta {
   allarmi: {
     segnale?: string;
     coda?: string;
+    rifiutate?: string;
     batteria?: string;
     spazio?: string;
   };
@@ -58,6 +63,8 @@ export function saluteDi(infoJson: string): Salute {
   if (count(i.queueLength)) s.queueLength = i.queueLength;
   if (count(i.oldestQueuedAt) && i.oldestQueuedAt > 0) s.oldestQueuedAt = i.oldestQueuedAt;
   if (typeof i.lastRefusal === 'string') s.lastRefusal = i.lastRefusal.slice(0, 200);
+  if (count(i.queueRefused)) s.queueRefused = i.queueRefused;
+  if (count(i.queueUnreadable)) s.queueUnreadable = i.queueUnreadable;
   if (amount(i.batteryLevel) && i.batteryLevel <= 1) s.batteryLevel = i.batteryLevel;
   if (typeof i.charging === 'boolean') s.charging = i.charging;
   if (amount(i.storageUsage)) s.storageUsage = i.storageUsage;
@@ -77,6 +84,16 @@ export function allarmiDi(b: BattitoRow | undefined, s: Salute, now: number): Ri
   else if (now - b.ricevuto >= SILENCE_MS) a.segnale = `Nessun segnale da ${minutes(now - b.ricevuto)} min`;
   if ((s.queueLength ?? 0) > 0 && s.oldestQueuedAt !== undefined && now - s.oldestQueuedAt >= QUEUE_AGE_MS) {
     a.coda = `Timbrature in coda da ${Math.floor((now - s.oldestQueuedAt) / 3_600_000)} h`;
+  }
+  const refused = s.queueRefused ?? 0;
+  const unreadable = s.queueUnreadable ?? 0;
+  if (refused > 0 || unreadable > 0) {
+    const parts = [];
+    if (refused > 0)
+      parts.push(`${refused === 1 ? '1 timbratura rifiutata' : `${refused} timbrature rifiutate`} dal server`);
+    if (unreadable > 0)
+      parts.push(`${unreadable === 1 ? '1 timbratura non leggibile' : `${unreadable} timbrature non leggibili`}`);
+    a.rifiutate = parts.join(', ') + ': controllare la coda nelle impostazioni del terminale';
   }
   if (s.batteryLevel !== undefined && s.batteryLevel < BATTERY_LOW && s.charging === false) {
     a.batteria = `Batteria scarica (${Math.round(s.batteryLevel * 100)}%), non in carica`;

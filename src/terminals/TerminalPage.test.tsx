@@ -36,6 +36,7 @@ async function renderPage(opts: {
   localAccess?: boolean;
   currentCustomer?: Customer;
   clocks?: string[];
+  refusals?: Record<string, string>;
 }) {
   const storage = createMemoryStorage({
     prefs: {
@@ -58,7 +59,7 @@ async function renderPage(opts: {
         serverReachable
         localAccess={opts.localAccess ?? false}
         deps={deps}
-        queue={storeQueue(storage)}
+        queue={storeQueue(storage, opts.refusals)}
         onClose={onClose}
         isClosed={() => closed}
       />
@@ -128,6 +129,39 @@ describe('TerminalPage view', () => {
     expect(screen.getByTestId('message-bar')).toHaveTextContent('Coda svuotata');
     act(() => timers.advance(1));
     expect(screen.queryByTestId('message-bar')?.textContent ?? '').toBe('');
+  });
+
+  it('one queued punch is removed after confirming, with its refusal shown; the others stay', async () => {
+    const punch = (badge: string) =>
+      `{"terminale":"A1","utente_id":"","badge":"${badge}","timestamp":1767600000000,"causale":"","verso":"E"}`;
+    const clocks = [punch('0000000001'), punch('00DEADBEEF'), punch('0000000003')];
+    const { storage } = await renderPage({
+      token: token({ ruolo: 'admin' }),
+      clocks,
+      refusals: { [clocks[1]]: 'Badge non riconosciuto' },
+    });
+    const rows = screen.getAllByTestId('queue-row');
+    fireEvent.click(within(rows[1]).getByRole('button', { name: 'Elimina' }));
+    const dialog = screen.getByRole('dialog', { name: 'Eliminare questa timbratura?' });
+    expect(dialog).toHaveTextContent('badge 00DEADBEEF');
+    expect(dialog).toHaveTextContent('Rifiutata dal server: Badge non riconosciuto');
+    // Cancelled: nothing changes.
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Annulla' }));
+    expect(storage.prefs.getStringList('clocks')).toEqual(clocks);
+    // (the closing dialog still hides the page from the accessibility tree while it fades out)
+    fireEvent.click(
+      within(screen.getAllByTestId('queue-row')[1]).getByRole('button', { name: 'Elimina', hidden: true }),
+    );
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Eliminare questa timbratura?' })).getByRole('button', {
+        name: 'Elimina',
+      }),
+    );
+    expect(storage.prefs.getStringList('clocks')).toEqual([clocks[0], clocks[2]]);
+    expect(screen.getAllByTestId('queue-row')).toHaveLength(2);
+    expect(screen.getByTestId('message-bar')).toHaveTextContent('Timbratura eliminata dalla coda');
+    await storage.whenIdle();
+    expect(storage.reopen().prefs.getStringList('clocks')).toEqual([clocks[0], clocks[2]]);
   });
 
   it('no queue, no button', async () => {

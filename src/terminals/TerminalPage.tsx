@@ -23,7 +23,7 @@ import {
 } from '@mui/material';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { messageBarFor } from './MessageBarState';
-import { captureText, directionText } from './queueExport';
+import { captureText, directionText, type QueuedPunch } from './queueExport';
 import { _TerminalPage, type DropdownEntry, type TerminalPageProps } from './TerminalPageState';
 
 export type { TerminalPageProps } from './TerminalPageState';
@@ -176,6 +176,10 @@ function SwitchRow(props: { label: string; checked: boolean; onToggle: () => voi
   );
 }
 
+/** One queued punch as listed: when, which direction, which badge. */
+const punchText = (p: QueuedPunch) =>
+  `${captureText(p.capturedAt) || 'ora sconosciuta'} · ${directionText(p.verso) || '-'} · badge ${p.badge || p.text}`;
+
 const punchesText = (n: number) => (n === 1 ? '1 timbratura' : `${n} timbrature`);
 
 /** The queued punches, the files to save them to, and the emptying with its confirmation. */
@@ -200,12 +204,19 @@ function QueueSection({ state }: { state: _TerminalPage }) {
         {state.queueList.map((p, i) => (
           <li key={i} data-testid="queue-row">
             <Typography variant="body2" component="span">
-              {captureText(p.capturedAt) || 'ora sconosciuta'} · {directionText(p.verso) || '-'} · badge{' '}
-              {p.badge || p.text}
-            </Typography>
+              {punchText(p)}
+            </Typography>{' '}
+            <Button size="small" color="warning" onClick={() => state.askRemovePunch(p)}>
+              Elimina
+            </Button>
             {p.refusal !== undefined && (
               <Typography variant="body2" sx={{ color: 'error.main' }} data-testid="queue-refusal">
                 Rifiutata dal server: {p.refusal}
+              </Typography>
+            )}
+            {p.unreadable !== undefined && (
+              <Typography variant="body2" sx={{ color: 'error.main' }} data-testid="queue-unreadable">
+                Non leggibile, non sarà inviata: {p.unreadable}
               </Typography>
             )}
           </li>
@@ -222,6 +233,30 @@ function QueueSection({ state }: { state: _TerminalPage }) {
       <Button variant="outlined" color="warning" fullWidth onClick={() => state.askEmptyQueue()}>
         Svuota Coda Timbrature
       </Button>
+      <Dialog
+        open={state.removing !== undefined}
+        onClose={() => state.cancelRemovePunch()}
+        data-testid="remove-punch-dialog"
+      >
+        <DialogTitle>Eliminare questa timbratura?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {state.removing && punchText(state.removing)}: non sarà più inviata al server. Le altre timbrature
+            in coda restano.
+          </DialogContentText>
+          {state.removing?.refusal !== undefined && (
+            <DialogContentText sx={{ color: 'error.main', mt: 1 }}>
+              Rifiutata dal server: {state.removing.refusal}
+            </DialogContentText>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.cancelRemovePunch()}>Annulla</Button>
+          <Button color="error" variant="contained" onClick={() => state.removePunch()}>
+            Elimina
+          </Button>
+        </DialogActions>
+      </Dialog>
       <Dialog
         open={state.confirmingEmpty}
         onClose={() => state.cancelEmptyQueue()}

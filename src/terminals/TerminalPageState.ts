@@ -31,6 +31,7 @@ export interface TerminalPageProps {
 
 export const CUSTOMER_LABEL_MAX = 35;
 export const QUEUE_EMPTIED = 'Coda svuotata';
+export const PUNCH_REMOVED = 'Timbratura eliminata dalla coda';
 export const SAVED_WITHOUT_TERMINAL = 'Opzioni e URL salvati.';
 /** The queue list shows this many punches; the saved file holds them all. */
 export const QUEUE_LIST_MAX = 100;
@@ -67,6 +68,8 @@ export class _TerminalPage {
   queueList: QueuedPunch[] = [];
   /** "Svuota Coda Timbrature" is asking for confirmation. */
   confirmingEmpty = false;
+  /** The queued punch whose removal is being confirmed. */
+  removing: QueuedPunch | undefined = undefined;
 
   private readonly changes = createEmitter();
   private started = false;
@@ -349,7 +352,30 @@ export class _TerminalPage {
   private readQueue(): void {
     const { queue } = this.widget;
     this.queuedClocks = queue.read().slice();
-    this.queueList = this.queuedClocks.slice(0, QUEUE_LIST_MAX).map((t) => readPunch(t, queue.refusal(t)));
+    this.queueList = this.queuedClocks
+      .slice(0, QUEUE_LIST_MAX)
+      .map((t) => readPunch(t, queue.refusal(t), queue.unreadable(t)));
+  }
+
+  /** "Elimina" on one queued punch: asks first, showing that punch and its refusal. */
+  askRemovePunch(punch: QueuedPunch): void {
+    this.setState(() => (this.removing = punch));
+  }
+  cancelRemovePunch(): void {
+    this.setState(() => (this.removing = undefined));
+  }
+  /** Removes the punch being confirmed; the rest of the queue stays. */
+  removePunch(): void {
+    const punch = this.removing;
+    if (!this.prefs || punch === undefined) return;
+    this.widget.queue
+      .removeOne(punch.text)
+      .catch((error: unknown) => this.deps.log.log('Errore eliminazione timbratura in coda', error));
+    this.setState(() => {
+      this.removing = undefined;
+      this.readQueue();
+    });
+    this.messages.show(PUNCH_REMOVED);
   }
 
   /** "Svuota Coda Timbrature": asks first, with the number of punches as they stand now. */
@@ -370,7 +396,7 @@ export class _TerminalPage {
     const { deps } = this;
     const { queue } = this.widget;
     try {
-      const punches = queue.read().map((t) => readPunch(t, queue.refusal(t)));
+      const punches = queue.read().map((t) => readPunch(t, queue.refusal(t), queue.unreadable(t)));
       const now = deps.timers.now();
       const terminal = this.storedTerminal().codice;
       const name = exportName(terminal, now, kind);

@@ -23,4 +23,8 @@ export interface QueueKeeper {
   empty(): Promise<void>;
   /** The server's last refusal of a queued punch, when it refused it. */
   refusal(text: string): string | undefined;
+  /** Why a queued element cannot be sent, when it cannot be read as a punch (it is kept, never sent). */
+  unreadable(text: string): string | undefined;
+  /** Removes that one queued punch; the others stay. */
+  removeOne(text: string): Promise<void>;
 }

@@ -16,11 +16,13 @@ export interface QueuedPunch {
   terminale: string;
   /** The server's last answer when it refused this punch. */
   refusal: string | undefined;
+  /** Why it cannot be sent, when the terminal cannot read it as a punch (kept, never sent). */
+  unreadable?: string;
   /** The element as read, undefined when it is not a clock record. */
   record: JsonObject | undefined;
 }
 
-export function readPunch(text: string, refusal: string | undefined): QueuedPunch {
+export function readPunch(text: string, refusal: string | undefined, unreadable?: string): QueuedPunch {
   const punch: QueuedPunch = {
     text,
     capturedAt: undefined,
@@ -32,6 +34,7 @@ export function readPunch(text: string, refusal: string | undefined): QueuedPunc
     terminale: '',
     refusal,
     record: undefined,
+    ...(unreadable === undefined ? {} : { unreadable }),
   };
   try {
     const map = parseJson(text);

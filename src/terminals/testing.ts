@@ -8,5 +8,10 @@ export function storeQueue(storage: Storage, refusals: Record<string, string> = 
     read: () => storage.prefs.peekStringList('clocks') ?? [],
     empty: () => storage.prefs.remove('clocks'),
     refusal: (text) => refusals[text],
+    unreadable: () => undefined,
+    removeOne: (text) => {
+      const at = (storage.prefs.peekStringList('clocks') ?? []).lastIndexOf(text);
+      return storage.prefs.removeFromList('clocks', at);
+    },
   };
 }
