@@ -165,7 +165,7 @@ describe('redirects and tokens of an earlier version', () => {
     // As if the server (or anything on the way) sent every call elsewhere.
     const cors = {
       'Access-Control-Allow-Origin': '*',
-      'Access-Control-Allow-Headers': 'content-type, token',
+      'Access-Control-Allow-Headers': 'content-type, token, idempotency-key',
       'Access-Control-Allow-Methods': 'GET, POST',
     };
     await context.route(`${rig.server.url}/api/**`, (route) =>

@@ -59,7 +59,7 @@ class RecordingServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', 'token, content-type');
+    res.setHeader('Access-Control-Allow-Headers', 'token, content-type, idempotency-key');
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
     if (req.method === 'OPTIONS') return void res.writeHead(204).end();
     let body = '';
