@@ -90,9 +90,13 @@ export function allarmiDi(b: BattitoRow | undefined, s: Salute, now: number): Ri
   if (refused > 0 || unreadable > 0) {
     const parts = [];
     if (refused > 0)
-      parts.push(`${refused === 1 ? '1 timbratura rifiutata' : `${refused} timbrature rifiutate`} dal server`);
+      parts.push(
+        `${refused === 1 ? '1 timbratura rifiutata' : `${refused} timbrature rifiutate`} dal server`,
+      );
     if (unreadable > 0)
-      parts.push(`${unreadable === 1 ? '1 timbratura non leggibile' : `${unreadable} timbrature non leggibili`}`);
+      parts.push(
+        `${unreadable === 1 ? '1 timbratura non leggibile' : `${unreadable} timbrature non leggibili`}`,
+      );
     a.rifiutate = parts.join(', ') + ': controllare la coda nelle impostazioni del terminale';
   }
   if (s.batteryLevel !== undefined && s.batteryLevel < BATTERY_LOW && s.charging === false) {
