@@ -14,6 +14,32 @@ async function typeAt(page: Page, text: string, gapMs: number): Promise<void> {
   }
 }
 
+/** French AZERTY: what the layout makes of the keys a US-layout reader presses (unshifted). */
+const AZERTY: Record<string, string> = {
+  Digit0: 'à',
+  Digit1: '&',
+  Digit2: 'é',
+  Digit3: '"',
+  Digit4: "'",
+  KeyA: 'q',
+};
+
+/** Types `text` as a reader would on a tablet with the French layout: the physical keys, French values. */
+async function typeOnAzerty(page: Page, text: string, gapMs: number): Promise<void> {
+  for (const ch of [...text, '\n']) {
+    const code = ch === '\n' ? 'Enter' : /[0-9]/.test(ch) ? 'Digit' + ch : 'Key' + ch.toUpperCase();
+    const key = ch === '\n' ? 'Enter' : (AZERTY[code] ?? ch);
+    await page.clock.runFor(gapMs);
+    await page.evaluate(
+      ([key, code]) =>
+        document.body.dispatchEvent(
+          new KeyboardEvent('keydown', { key, code, bubbles: true, cancelable: true }),
+        ),
+      [key, code],
+    );
+  }
+}
+
 describe('keyboard badge reader', () => {
   let rig: Rig;
   beforeAll(async () => {
@@ -51,6 +77,16 @@ describe('keyboard badge reader', () => {
     await statusBox(page).click();
   });
 
+  it('a tablet with the French layout reads the same badge', async () => {
+    const { page } = rig;
+    await page.getByTestId('button-in').click();
+    await statusBox(page).filter({ hasText: 'Avvicinare il badge' }).waitFor();
+    await typeOnAzerty(page, '04a1b2c3d4', 8);
+    await statusBox(page).filter({ hasText: 'Entrata registrata: Mario Rossi' }).waitFor();
+    expect((await storedClocks(rig)).at(-1)).toMatchObject({ badge: '0004A1B2C3', verso: 'E' });
+    await statusBox(page).click();
+  });
+
   it('the NFC test dialog shows a reader code too, and clocks nothing', async () => {
     const { page } = rig;
     await page.getByTestId('fab-nfc').click();
@@ -60,6 +96,6 @@ describe('keyboard badge reader', () => {
     await dialog.getByTestId('nfc-test-code').filter({ hasText: '0004A1B2C3' }).waitFor();
     await dialog.getByTestId('nfc-test-close').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await storedClocks(rig)).toHaveLength(2);
+    expect(await storedClocks(rig)).toHaveLength(3);
   });
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { KeyboardBadgeReader, keyboardBadgeCode, MAX_CODE_LENGTH, MAX_KEY_GAP_MS } from './keyboardReader';
+import {
+  KeyboardBadgeReader,
+  keyboardBadgeCode,
+  MAX_CODE_LENGTH,
+  MAX_KEY_GAP_MS,
+  readerCharacter,
+} from './keyboardReader';
 
 type Step = string | { key: string; gap?: number; inField?: boolean; repeat?: boolean };
 
@@ -112,5 +118,74 @@ describe('keyboard badge reader: badge code of a typed code', () => {
     ['{"user_id":"dip-verdi","badge":"QR-VERDI-01"}', '{"user_id":"dip-verdi","badge":"QR-VERDI-01"}'],
   ])('%s -> %s', (typed, code) => {
     expect(keyboardBadgeCode(typed)).toBe(code);
+  });
+});
+
+// What each tablet layout makes of the keys a US-layout reader presses (KeyboardEvent.key for a code,
+// unshifted and shifted), for the keys badges use; keys not listed give the US character.
+type Layout = Record<string, [string, string]>;
+const US: Layout = {};
+const IT: Layout = {};
+const FR: Layout = {
+  Digit1: ['&', '1'],
+  Digit2: ['é', '2'],
+  Digit3: ['"', '3'],
+  Digit4: ["'", '4'],
+  Digit5: ['(', '5'],
+  Digit6: ['-', '6'],
+  Digit7: ['è', '7'],
+  Digit8: ['_', '8'],
+  Digit9: ['ç', '9'],
+  Digit0: ['à', '0'],
+  KeyA: ['q', 'Q'],
+  KeyQ: ['a', 'A'],
+  KeyZ: ['w', 'W'],
+  KeyW: ['z', 'Z'],
+};
+const DE: Layout = { KeyY: ['z', 'Z'], KeyZ: ['y', 'Y'] };
+
+/** The key presses a reader makes for `text` (Shift for capitals), as `layout` reports them. */
+function typedOn(layout: Layout, text: string, gap = 10) {
+  let at = 5_000;
+  return [...text, '\n'].map((ch) => {
+    at += gap;
+    if (ch === '\n') return { key: 'Enter', code: 'Enter', at, inField: false };
+    const shift = /[A-Z]/.test(ch);
+    const code = /[0-9]/.test(ch) ? 'Digit' + ch : 'Key' + ch.toUpperCase();
+    const us: [string, string] = [ch.toLowerCase(), ch.toUpperCase()];
+    const [plain, shifted] = layout[code] ?? us;
+    return { key: shift ? shifted : plain, code, shift, at, inField: false };
+  });
+}
+
+describe('keyboard badge reader: any tablet layout', () => {
+  const layouts = { italiano: IT, 'francese (AZERTY)': FR, 'tedesco (QWERTZ)': DE, 'americano (US)': US };
+  it.each(
+    Object.entries(layouts).flatMap(([name, layout]) =>
+      ['0013748911', '04A1B2C3D4', 'QR-ZYWA-01'.replace(/-/g, '')].map(
+        (badge) => [name, badge, layout] as const,
+      ),
+    ),
+  )('on the %s layout, the badge %s reads the same', (_name, badge, layout) => {
+    const reader = new KeyboardBadgeReader();
+    const codes = typedOn(layout, badge).map((press) => reader.key(press));
+    expect(codes.filter((c) => c !== null)).toEqual([badge]);
+  });
+
+  it('the French layout read by its characters would garble a decimal badge', () => {
+    const keysOnly = typedOn(FR, '0013748911').map(({ key }) => key);
+    expect(keysOnly.join('')).toBe('àà&"è\'_ç&&Enter');
+  });
+
+  it.each([
+    ['a numpad digit, NumLock off', { key: 'End', code: 'Numpad1' }, '1'],
+    ['a browser that tells no code', { key: '7', code: '' }, '7'],
+    ['punctuation comes from the layout', { key: ':', code: 'Period', shift: true }, ':'],
+    ['Caps Lock on, no Shift', { key: 'A', code: 'KeyA' }, 'A'],
+    ['a letter the layout makes no letter of', { key: ',', code: 'KeyM' }, 'm'],
+    ['right Shift', { key: 'Shift', code: 'ShiftRight' }, 'Shift'],
+    ['the numpad Enter', { key: 'Enter', code: 'NumpadEnter' }, 'Enter'],
+  ])('%s', (_name, press, expected) => {
+    expect(readerCharacter(press)).toBe(expected);
   });
 });

@@ -17,6 +17,10 @@ export const MAX_CODE_LENGTH = 512;
 export interface KeyPress {
   /** KeyboardEvent.key: one character, "Enter", "Shift", ... */
   key: string;
+  /** KeyboardEvent.code: the physical key; missing or "" where the browser does not tell. */
+  code?: string;
+  /** Shift was held (capital letters). */
+  shift?: boolean;
   /** The time of the press in ms (the terminal's clock). */
   at: number;
   /** The key went to a text field: typing there is never a badge. */
@@ -26,6 +30,29 @@ export interface KeyPress {
 }
 
 const MODIFIERS = new Set(['Shift', 'CapsLock', 'AltGraph']);
+const MODIFIER_CODES = new Set(['ShiftLeft', 'ShiftRight', 'CapsLock', 'AltRight']);
+
+/**
+ * What a reader meant by a key. Readers send the scan codes of a US keyboard, and the page would read
+ * them through the tablet's layout (the keys of "0013748911" arrive as "àà&è'!ç&&" on French AZERTY), so
+ * digits and letters are read from the physical key; the layout's character only where the key is not
+ * one of those (punctuation, or a browser that does not tell the key).
+ */
+export function readerCharacter(press: Pick<KeyPress, 'key' | 'code' | 'shift'>): string {
+  const code = press.code ?? '';
+  if (code === 'Enter' || code === 'NumpadEnter') return 'Enter';
+  if (MODIFIER_CODES.has(code)) return 'Shift';
+  const digit = /^(?:Digit|Numpad)([0-9])$/.exec(code);
+  if (digit) return digit[1];
+  const letter = /^Key([A-Z])$/.exec(code);
+  if (letter) {
+    // The layout's own letter tells the case (Shift or Caps Lock); otherwise Shift does.
+    const own = press.key.length === 1 && press.key.toLowerCase() !== press.key.toUpperCase();
+    const upper = own ? press.key === press.key.toUpperCase() : press.shift === true;
+    return upper ? letter[1] : letter[1].toLowerCase();
+  }
+  return press.key;
+}
 
 /** Collects key presses; yields the code when a fast burst ends with a fast Enter. */
 export class KeyboardBadgeReader {
@@ -34,7 +61,8 @@ export class KeyboardBadgeReader {
 
   /** Feeds one key; returns the code it completes, or null. */
   key(press: KeyPress): string | null {
-    const { key, at } = press;
+    const { at } = press;
+    const key = readerCharacter(press);
     if (press.inField || press.repeat) {
       this.reset();
       return null;

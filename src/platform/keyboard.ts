@@ -22,7 +22,13 @@ export function createKeyboard(
       const onKeyDown = (event: Event) => {
         const e = event as KeyboardEvent;
         if (e.isComposing || e.ctrlKey || e.metaKey || e.altKey) return;
-        const input: KeyInput = { key: e.key, inField: isTextField(e.target), repeat: e.repeat };
+        const input: KeyInput = {
+          key: e.key,
+          code: e.code,
+          shift: e.shiftKey,
+          inField: isTextField(e.target),
+          repeat: e.repeat,
+        };
         if (listener(input)) e.preventDefault();
       };
       target.addEventListener('keydown', onKeyDown, true);

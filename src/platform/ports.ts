@@ -162,8 +162,12 @@ export interface BuildConfig {
 
 /** One key pressed on the page, as a keyboard badge reader types it. */
 export interface KeyInput {
-  /** KeyboardEvent.key: one character, "Enter", "Shift", ... */
+  /** KeyboardEvent.key: one character, "Enter", "Shift", ... (what the layout makes of the key) */
   key: string;
+  /** KeyboardEvent.code: the physical key ("Digit0", "KeyA", "Enter"), the same on every layout; "" when the browser does not tell. */
+  code?: string;
+  /** Shift was held. */
+  shift?: boolean;
   /** The key went to a text field (input, text area, editable element). */
   inField: boolean;
   /** A key held down repeating. */
