@@ -177,10 +177,17 @@ export async function createAttendanceServer(
       origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)),
       methods: ['GET', 'POST'],
       allowedHeaders: ['Content-Type', 'token', 'Idempotency-Key'],
+      // The terminal reads the server's clock from the heartbeat's answer.
+      exposedHeaders: ['Date'],
       maxAge: 600,
     });
   }
   await app.register(rateLimit, { global: false });
+  // The answer's Date is this server's clock (the tests' clock, when one is set), which terminals compare
+  // with their own.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('date', new Date(now()).toUTCString());
+  });
 
   app.addHook('onResponse', async (req, reply) => {
     const path = pathOf(req.url);

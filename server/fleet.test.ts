@@ -41,6 +41,8 @@ describe('fleet: what needs a person', () => {
     ['battery low, not charging', battito(0), { batteryLevel: 0.15, charging: false }, ['batteria']],
     ['battery low, charging state unknown', battito(0), { batteryLevel: 0.15 }, []],
     ['storage nearly full', battito(0), { storageUsage: 95, storageQuota: 100 }, ['spazio']],
+    ['the clock 121 s ahead', battito(0), { clockSkewS: 121 }, ['orologio']],
+    ['the clock 120 s behind', battito(0), { clockSkewS: -120 }, []],
     ['a refused punch in the queue', battito(0), { queueLength: 3, queueRefused: 1 }, ['rifiutate']],
     ['an unreadable element in the queue', battito(0), { queueLength: 1, queueUnreadable: 1 }, ['rifiutate']],
   ] as const)('%s', (_name, b, salute, expected) => {

@@ -9,6 +9,8 @@ export const SILENCE_MS = 3 * 60_000;
 export const QUEUE_AGE_MS = 60 * 60_000;
 /** Battery below this and not charging: it will soon switch off. */
 export const BATTERY_LOW = 0.2;
+/** The terminal's clock this many seconds off the server's, either way: its queued punches are stamped wrong. */
+export const CLOCK_SKEW_S = 120;
 /** Storage used at or above this share of the quota. */
 export const STORAGE_FULL = 0.9;
 
@@ -27,6 +29,8 @@ export interface Salute {
   nfc?: 'armed' | 'idle' | 'unavailable';
   camera?: 'available' | 'none';
   uptimeS?: number;
+  /** The terminal's clock minus the server's, in seconds. */
+  clockSkewS?: number;
 }
 
 export interface RigaFlotta {
@@ -41,6 +45,7 @@ export interface RigaFlotta {
     segnale?: string;
     coda?: string;
     rifiutate?: string;
+    orologio?: string;
     batteria?: string;
     spazio?: string;
   };
@@ -72,6 +77,7 @@ export function saluteDi(infoJson: string): Salute {
   if (i.nfc === 'armed' || i.nfc === 'idle' || i.nfc === 'unavailable') s.nfc = i.nfc;
   if (i.camera === 'available' || i.camera === 'none') s.camera = i.camera;
   if (amount(i.uptimeS)) s.uptimeS = i.uptimeS;
+  if (typeof i.clockSkewS === 'number' && Number.isSafeInteger(i.clockSkewS)) s.clockSkewS = i.clockSkewS;
   return s;
 }
 
@@ -98,6 +104,10 @@ export function allarmiDi(b: BattitoRow | undefined, s: Salute, now: number): Ri
         `${unreadable === 1 ? '1 timbratura non leggibile' : `${unreadable} timbrature non leggibili`}`,
       );
     a.rifiutate = parts.join(', ') + ': controllare la coda nelle impostazioni del terminale';
+  }
+  if (s.clockSkewS !== undefined && Math.abs(s.clockSkewS) > CLOCK_SKEW_S) {
+    const way = s.clockSkewS > 0 ? 'avanti' : 'indietro';
+    a.orologio = `Orologio ${Math.abs(s.clockSkewS)} s ${way} rispetto al server`;
   }
   if (s.batteryLevel !== undefined && s.batteryLevel < BATTERY_LOW && s.charging === false) {
     a.batteria = `Batteria scarica (${Math.round(s.batteryLevel * 100)}%), non in carica`;

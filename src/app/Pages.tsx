@@ -38,6 +38,7 @@ function Page({ home, entry }: { home: _MyHomePageState; entry: AnyPageEntry }) 
           {...entry.props}
           deps={home.deps}
           queue={home.queue}
+          clockSkewS={home.clockSkewS}
           onClose={() => entry.close()}
           isClosed={() => entry.closed}
         />

@@ -44,6 +44,8 @@ export interface AckOptions extends CallOptions {
 interface Answer {
   status: number;
   text: string;
+  /** The Date header, when the answer has one (and, across origins, exposes it). */
+  date?: string;
 }
 
 const REGISTERED = 'Terminale registrato correttamente';
@@ -86,6 +88,8 @@ export class ApiClient {
         options,
         encodeJson(body),
       );
+      const serverTime = answer.date === undefined ? NaN : Date.parse(answer.date);
+      if (Number.isFinite(serverTime)) result.serverTime = serverTime;
       if (answer.text === '') {
         result.code = 500;
         result.msg = 'Mancata risposta';
@@ -378,7 +382,11 @@ export class ApiClient {
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
       ...(options.keepalive ? { keepalive: true } : {}),
     });
-    return { status: answer.status, text: decodeBody(answer.bytes, answer.contentType) };
+    return {
+      status: answer.status,
+      text: decodeBody(answer.bytes, answer.contentType),
+      ...(answer.date === undefined ? {} : { date: answer.date }),
+    };
   }
 }
 

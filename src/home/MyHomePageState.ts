@@ -77,6 +77,8 @@ export class _MyHomePageState {
   readonly keyboardReader = new KeyboardBadgeReader();
   /** When the controller started (for the heartbeat's uptime). */
   startedAt = 0;
+  /** The terminal's clock minus the server's, in seconds, from the last heartbeat whose answer told it. */
+  clockSkewS: number | undefined = undefined;
 
   /** The offline queue: its one owner. */
   readonly queue: ClockQueue;

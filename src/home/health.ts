@@ -68,6 +68,7 @@ export function measureHealth(home: _MyHomePageState): Map<string, unknown> {
   health.set('nfc', nfcHealth(home));
   if (camera !== undefined) health.set('camera', camera ? 'available' : 'none');
   health.set('uptimeS', Math.max(0, Math.floor((timers.now() - home.startedAt) / 1000)));
+  if (home.clockSkewS !== undefined) health.set('clockSkewS', home.clockSkewS);
   return health;
 }
 

@@ -1,5 +1,6 @@
 import { isJsonObject } from '../model/json';
 import type { XResponse } from '../model/XResponse';
+import { estimateSkewS } from '../general/clockSkew';
 import { measureHealth } from './health';
 import { errorText } from '../platform/errors';
 import type { _MyHomePageState } from './MyHomePageState';
@@ -17,9 +18,14 @@ export function checkConnection(home: _MyHomePageState): void {
         deps.log.log('NFC isAvailable non riuscito (nuovo tentativo al prossimo heartbeat)', error),
     );
   }
+  const sentAt = deps.timers.now();
   deps.api
     .sendACK(home.deviceId, { timeoutMs: HEARTBEAT_LIMIT_MS, health: measureHealth(home) })
-    .then((answer) => onAnswer(home, answer))
+    .then((answer) => {
+      if (answer.serverTime !== undefined)
+        home.clockSkewS = estimateSkewS(sentAt, deps.timers.now(), answer.serverTime);
+      return onAnswer(home, answer);
+    })
     .catch((error: unknown) => onFailure(home, error));
 }
 

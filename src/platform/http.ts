@@ -30,6 +30,12 @@ export const fetchHttp: HttpPort = {
       throw new TypeError(`Reindirizzamento non seguito (${response.status || 'redirect'}): ${url.origin}`);
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type') ?? undefined, bytes };
+    const date = response.headers.get('date') ?? undefined;
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type') ?? undefined,
+      ...(date === undefined ? {} : { date }),
+      bytes,
+    };
   },
 };

@@ -98,6 +98,8 @@ export interface HttpAnswer {
   status: number;
   /** The Content-Type header, or undefined when the answer has none. */
   contentType: string | undefined;
+  /** The Date header (the server's clock); undefined when absent or, across origins, not exposed. */
+  date?: string;
   bytes: Uint8Array;
 }
 export interface HttpPort {

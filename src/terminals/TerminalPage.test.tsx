@@ -37,6 +37,7 @@ async function renderPage(opts: {
   currentCustomer?: Customer;
   clocks?: string[];
   refusals?: Record<string, string>;
+  clockSkewS?: number;
 }) {
   const storage = createMemoryStorage({
     prefs: {
@@ -60,6 +61,7 @@ async function renderPage(opts: {
         localAccess={opts.localAccess ?? false}
         deps={deps}
         queue={storeQueue(storage, opts.refusals)}
+        {...(opts.clockSkewS === undefined ? {} : { clockSkewS: opts.clockSkewS })}
         onClose={onClose}
         isClosed={() => closed}
       />
@@ -162,6 +164,15 @@ describe('TerminalPage view', () => {
     expect(screen.getByTestId('message-bar')).toHaveTextContent('Timbratura eliminata dalla coda');
     await storage.whenIdle();
     expect(storage.reopen().prefs.getStringList('clocks')).toEqual([clocks[0], clocks[2]]);
+  });
+
+  it.each([
+    [-300, 'Orologio del terminale: 300 s indietro rispetto al server'],
+    [125, 'Orologio del terminale: 125 s avanti rispetto al server'],
+    [90, null],
+  ])('a clock %s s off the server’s: %s', async (clockSkewS, text) => {
+    await renderPage({ token: token({ ruolo: 'admin' }), clockSkewS });
+    expect(screen.queryByTestId('clock-skew')?.textContent ?? null).toBe(text);
   });
 
   it('no queue, no button', async () => {

@@ -22,6 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { skewText } from '../general/clockSkew';
 import { messageBarFor } from './MessageBarState';
 import { captureText, directionText, type QueuedPunch } from './queueExport';
 import { _TerminalPage, type DropdownEntry, type TerminalPageProps } from './TerminalPageState';
@@ -38,6 +39,7 @@ export function TerminalPage(props: TerminalPageProps) {
     void state.start();
   }, [state]);
   const { serverReachable, title } = props;
+  const skew = skewText(props.clockSkewS);
 
   const customerIndex = indexOf(state.customerItems, state.selectedCustomer);
   const terminalIndex = indexOf(state.terminalItems, state.selectedTerminal);
@@ -54,6 +56,11 @@ export function TerminalPage(props: TerminalPageProps) {
           </Typography>
         </Toolbar>
       </AppBar>
+      {skew !== undefined && (
+        <Typography variant="body2" sx={{ color: 'error.main', px: 2, pt: 1 }} data-testid="clock-skew">
+          {skew}
+        </Typography>
+      )}
       <Stack spacing={2} sx={{ p: 2, maxWidth: 720, width: '100%', mx: 'auto' }}>
         {state.customerChoice && serverReachable && state.customerItems.length > 0 && (
           <Dropdown

@@ -22,6 +22,8 @@ export interface TerminalPageProps {
   serverReachable: boolean;
   /** True when the access kind was the local access code. */
   localAccess: boolean;
+  /** The terminal's clock minus the server's (seconds), from the last heartbeat that told it. */
+  clockSkewS?: number;
   deps: TerminalDeps;
   queue: QueueKeeper;
   onClose: () => void;
