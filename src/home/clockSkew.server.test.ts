@@ -4,13 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAttendanceServer, type AttendanceServer } from '../../server/app';
-import { ApiClient } from '../general/api';
 import { estimateSkewS, skewText } from '../general/clockSkew';
-import type { Globals } from '../general/globals';
-import { storeToken } from '../general/tokenOrigin';
-import { encodeJson } from '../model/json';
-import { createMemoryStorage, FakeTimers, fakeLog } from '../platform/fakes';
-import { fetchHttp } from '../platform/http';
+import { FakeTimers } from '../platform/fakes';
+import { boundToServer } from './serverTesting';
 import { homeRig, type HomeRig } from './testing';
 
 /** Virtual timers whose clock is the wall clock: a round trip takes the time it really takes. */
@@ -35,18 +31,7 @@ describe('the clock skew from the heartbeat', () => {
       testMode: true,
       now: () => Date.now() + 5 * MINUTE,
     });
-    const storage = createMemoryStorage({ prefs: { url_base: server.url } });
-    const globals: Globals = {
-      URL_BASE: server.url,
-      APP_VERSION: '',
-      APP_VERSION_CODE: 0,
-      DEVICE_INFO: new Map(),
-    };
-    const api = new ApiClient({ storage: async () => storage, http: fetchHttp, log: fakeLog(), globals });
-    const login = await api.authenticate('admin', 'admin');
-    await storeToken(storage.secrets, login.data as string, server.url);
-    const [terminal] = (await api.getTerminali('cli-edilnord')).filter((t) => t.codice === 'ED01');
-    await storage.secrets.write('currentTerminal', encodeJson(terminal.toJson()));
+    const { storage, globals, api } = await boundToServer(server.url);
     rig = await homeRig({ storage, api, globals, timers: new WallClock(Date.now()), start: false });
     rig.home.start();
   });

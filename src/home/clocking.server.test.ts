@@ -3,12 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAttendanceServer, type AttendanceServer } from '../../server/app';
-import { ApiClient } from '../general/api';
-import type { Globals } from '../general/globals';
-import { storeToken } from '../general/tokenOrigin';
-import { encodeJson } from '../model/json';
-import { createMemoryStorage, fakeLog } from '../platform/fakes';
-import { fetchHttp } from '../platform/http';
+import { boundToServer } from './serverTesting';
 import { homeRig } from './testing';
 
 interface StoredClock {
@@ -31,20 +26,7 @@ describe('clocking against the local attendance server', () => {
 
   it('posts while reachable, queues while not, flushes when the server returns; each event stored once', async () => {
     const port = server.port;
-    const storage = createMemoryStorage({ prefs: { url_base: server.url } });
-    const globals: Globals = {
-      URL_BASE: server.url,
-      APP_VERSION: '',
-      APP_VERSION_CODE: 0,
-      DEVICE_INFO: new Map(),
-    };
-    const api = new ApiClient({ storage: async () => storage, http: fetchHttp, log: fakeLog(), globals });
-
-    const login = await api.authenticate('admin', 'admin');
-    expect(login.code).toBe(200);
-    await storeToken(storage.secrets, login.data as string, server.url);
-    const [terminal] = (await api.getTerminali('cli-edilnord')).filter((t) => t.codice === 'ED01');
-    await storage.secrets.write('currentTerminal', encodeJson(terminal.toJson()));
+    const { storage, globals, api } = await boundToServer(server.url);
 
     const rig = await homeRig({ storage, api, globals, start: false });
     rig.timers.advance(Date.now() - rig.timers.now()); // the server compares with its own clock
