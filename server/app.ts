@@ -12,6 +12,7 @@ import { hashPassword, TokenIssuer, verifyPassword } from './auth';
 import { openDatabase, Store, type Db, type UtenteRow } from './db';
 import { checkFault, FaultSwitches, type ActiveFault } from './faults';
 import { PackageStore, type PackageInfo } from './packages';
+import { openApiPage, readOpenApi } from './openapi';
 import { readSeed } from './seed';
 import { stato } from './status';
 import { WriteBatch } from './writes';
@@ -76,6 +77,23 @@ export interface AttendanceServerOptions {
   log?: (line: string) => void;
   /** Clock of the server (receive times, heartbeats); tests may fix it. */
   now?: () => number;
+  /** Sees every request with its answer (the tests check both against docs/openapi.yaml). */
+  observe?: (exchange: Exchange) => void;
+}
+
+/** One request and the answer about to be sent. */
+export interface Exchange {
+  method: string;
+  url: string;
+  requestHeaders: Record<string, string | string[] | undefined>;
+  /** The parsed body written back as JSON (keys in the order received); undefined when not read. */
+  requestBody?: string;
+  status: number;
+  answerHeaders: Record<string, string | string[] | number | undefined>;
+  /** The answer's text; undefined for a streamed file. */
+  answerBody?: string;
+  /** A fault switch changed the answer (test mode). */
+  spoiled: boolean;
 }
 
 export interface AttendanceServer {
@@ -89,6 +107,8 @@ export interface AttendanceServer {
 }
 
 const page = readFileSync(join(here, 'page.html'), 'utf8');
+const openApi = readOpenApi();
+const openApiHtml = openApiPage(openApi);
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -176,11 +196,34 @@ export async function createAttendanceServer(
     await app.register(cors, {
       origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)),
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'token'],
+      allowedHeaders: ['Content-Type', 'token', 'Idempotency-Key'],
+      // The terminal reads the heartbeat answer's Date to estimate its clock's skew.
+      exposedHeaders: ['Date'],
       maxAge: 600,
     });
   }
   await app.register(rateLimit, { global: false });
+
+  // Answers a fault switch spoiled on purpose.
+  const spoiled = new WeakSet<FastifyRequest>();
+  const observe = options.observe;
+  if (observe !== undefined) {
+    app.addHook('onSend', async (req, reply, payload) => {
+      observe({
+        method: req.method,
+        url: req.url,
+        requestHeaders: req.headers,
+        ...(req.body === undefined ? {} : { requestBody: JSON.stringify(req.body) }),
+        status: reply.statusCode,
+        answerHeaders: reply.getHeaders(),
+        ...(typeof payload === 'string' || Buffer.isBuffer(payload)
+          ? { answerBody: payload.toString() }
+          : {}),
+        spoiled: spoiled.has(req),
+      });
+      return payload;
+    });
+  }
 
   app.addHook('onResponse', async (req, reply) => {
     const path = pathOf(req.url);
@@ -240,6 +283,7 @@ export async function createAttendanceServer(
     reply: FastifyReply,
     answer?: api.Answer,
   ): Promise<boolean> {
+    if (fault.kind === 'error500' || fault.kind === 'malformed') spoiled.add(req);
     switch (fault.kind) {
       case 'error500':
         discard(answer);
@@ -394,6 +438,12 @@ export async function createAttendanceServer(
 
   route('GET', '/', () => ({ status: 200, bytes: Buffer.from(page), type: 'text/html; charset=utf-8' }));
   route('GET', '/stato.json', () => ({ status: 200, body: stato(store, now()) }));
+  route('GET', '/openapi.json', () => ({ status: 200, body: openApi }));
+  route('GET', '/openapi', () => ({
+    status: 200,
+    bytes: Buffer.from(openApiHtml),
+    type: 'text/html; charset=utf-8',
+  }));
 
   if (testMode) {
     app.post('/__test/faults', async (req, reply) => {
