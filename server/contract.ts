@@ -197,7 +197,7 @@ export class Contract {
 
     const found = this.find(a.method, path);
     let response: Obj | undefined;
-    let pointer = '';
+    let pointer: string;
     if (found === undefined) {
       // A path the document does not know may only be refused, in the refusals' own form.
       if (a.status < 400) return [`${at}: nessuna operazione del documento`];
