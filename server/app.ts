@@ -11,6 +11,7 @@ import * as api from './api';
 import { hashPassword, TokenIssuer, verifyPassword } from './auth';
 import { openDatabase, Store, type Db, type UtenteRow } from './db';
 import { checkFault, FaultSwitches, type ActiveFault } from './faults';
+import { HistoryStore } from './history';
 import { PackageStore, type PackageInfo } from './packages';
 import { openApiPage, readOpenApi } from './openapi';
 import { readSeed } from './seed';
@@ -170,7 +171,8 @@ export async function createAttendanceServer(
   const store = new Store(db);
   const packages = new PackageStore(packagesDir);
   const faults = new FaultSwitches(testMode);
-  const ctx: api.ApiContext = { store, writes: new WriteBatch(db), tokens, packages, now };
+  const history = new HistoryStore(db);
+  const ctx: api.ApiContext = { store, writes: new WriteBatch(db), tokens, packages, history, now };
 
   try {
     await applyDemoPasswords(
@@ -437,7 +439,7 @@ export async function createAttendanceServer(
   apiRoute('GET', '/api/qor/apk/:versionCode', (req) => api.apk(ctx, param(req, 'versionCode')));
 
   route('GET', '/', () => ({ status: 200, bytes: Buffer.from(page), type: 'text/html; charset=utf-8' }));
-  route('GET', '/stato.json', () => ({ status: 200, body: stato(store, now()) }));
+  route('GET', '/stato.json', () => ({ status: 200, body: stato(store, now(), 50, history) }));
   route('GET', '/openapi.json', () => ({ status: 200, body: openApi }));
   route('GET', '/openapi', () => ({
     status: 200,
