@@ -40,6 +40,8 @@ interface Operation {
 const DOC_ID = 'https://belmo.invalid/openapi';
 /** Paths of the local server's test mode only; not part of the contract. */
 const TEST_ONLY = /^\/__test(\/|$)/;
+/** The paths the terminal calls. */
+const TERMINAL_PATHS = /^\/(api\/|qorautentica(\?|$))/;
 
 const obj = (v: unknown): Obj => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Obj) : {});
 const escapePointer = (s: string) => s.replace(/~/g, '~0').replace(/\//g, '~1');
@@ -347,7 +349,8 @@ export function contractWatch(options: { requests: boolean }): {
     problems,
     observe: (x) => {
       if (TEST_ONLY.test(new URL(x.url, 'http://x').pathname)) return;
-      if (options.requests && x.method !== 'OPTIONS')
+      // Browsers ask the watch page for more (a favicon): only the terminal's paths are its requests.
+      if (options.requests && x.method !== 'OPTIONS' && TERMINAL_PATHS.test(x.url))
         problems.push(
           ...c.requestProblems({
             method: x.method,
