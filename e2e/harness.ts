@@ -144,7 +144,8 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   watchConsole(page);
   const now = options.clock ? followPageClock(page) : undefined;
   // The terminal's requests and the server's answers, checked against docs/openapi.yaml all along.
-  const watch = contractWatch({ requests: true });
+  // The terminal is the browser here; a test's own probes from Node are not its requests.
+  const watch = contractWatch({ requests: (h) => /Chrome\//.test(String(h['user-agent'] ?? '')) });
   // On the shared build the server takes port 0 and the run's relay leads the app to it; a rig with a
   // build of its own names the server's port itself.
   const start = async () => {

@@ -45,6 +45,14 @@ describe('the contract checker', () => {
       ['timestamp'],
     ],
     ['no token', 'POST', '/api/timbra', { 'content-type': 'application/json' }, CLOCK, ['token']],
+    [
+      'a heartbeat without the token of another server',
+      'POST',
+      '/api/ack',
+      { 'content-type': 'application/json' },
+      '{"deviceId":"d","terminalId":"t","appVersion":"1"}',
+      [],
+    ],
     ['no Content-Type on a GET', 'GET', '/api/clienti', { token: 't' }, '', ['Content-Type']],
     [
       'a token sent to the login',

@@ -112,10 +112,12 @@ export class Contract {
     const problems: string[] = [];
     const say = (text: string) => problems.push(`${at}: ${text}`);
 
-    const secured = !Array.isArray(operation.op.security) || operation.op.security.length > 0;
+    // No security list: the document's own; an empty alternative ({}) makes the token optional.
+    const security = (operation.op.security ?? this.doc.security) as unknown[];
+    const optional = security.some((s) => Object.keys(obj(s)).length === 0);
     const token = header(r.headers, 'token');
-    if (secured && token === undefined) say('manca il header "token"');
-    if (!secured && token !== undefined) say('"token" inviato a un percorso che non lo vuole');
+    if (security.length > 0 && !optional && token === undefined) say('manca il header "token"');
+    if (security.length === 0 && token !== undefined) say('"token" inviato a un percorso che non lo vuole');
 
     const query = new Map<string, string>();
     for (const [k, v] of url.searchParams) {
@@ -339,7 +341,10 @@ export function contract(): Contract {
  * An observer for the local server (its `observe` option) that collects what drifts from the document:
  * every answer, and with `requests` every request too (where only the terminal calls the server).
  */
-export function contractWatch(options: { requests: boolean }): {
+export function contractWatch(options: {
+  /** Which requests are the terminal's: all, none, or those a test picks (say, a browser's). */
+  requests: boolean | ((headers: Exchange['requestHeaders']) => boolean);
+}): {
   observe: (exchange: Exchange) => void;
   problems: string[];
 } {
@@ -350,7 +355,9 @@ export function contractWatch(options: { requests: boolean }): {
     observe: (x) => {
       if (TEST_ONLY.test(new URL(x.url, 'http://x').pathname)) return;
       // Browsers ask the watch page for more (a favicon): only the terminal's paths are its requests.
-      if (options.requests && x.method !== 'OPTIONS' && TERMINAL_PATHS.test(x.url))
+      const terminals =
+        typeof options.requests === 'function' ? options.requests(x.requestHeaders) : options.requests;
+      if (terminals && x.method !== 'OPTIONS' && TERMINAL_PATHS.test(x.url))
         problems.push(
           ...c.requestProblems({
             method: x.method,
