@@ -193,6 +193,17 @@ describe('the local server and its document', () => {
   });
   afterAll(() => s.stop()); // fails on any answer or request that drifted
 
+  it('holds no empty value (an unquoted comma in a YAML flow mapping makes one)', () => {
+    const empty: string[] = [];
+    const walk = (value: unknown, at: string): void => {
+      if (value === null) empty.push(at);
+      else if (typeof value === 'object')
+        for (const [k, v] of Object.entries(value as object)) walk(v, `${at}/${k}`);
+    };
+    walk(readOpenApi(), '');
+    expect(empty).toEqual([]);
+  });
+
   it('serves the document as JSON and as a page naming every path', async () => {
     const served = await call(s.server.url, 'GET', '/openapi.json');
     expect(served.json).toEqual(readOpenApi());

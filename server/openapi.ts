@@ -19,6 +19,9 @@ const esc = (text: unknown): string =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 
+/** One line of text with its `code` spans. */
+const inline = (text: unknown): string => esc(text).replace(/`([^`]+)`/g, '<code>$1</code>');
+
 /** Paragraphs of a description; `code` spans and **bold** kept, everything else as text. */
 function prose(text: unknown): string {
   return String(text ?? '')
@@ -71,20 +74,20 @@ export function openApiPage(doc: Doc): string {
         const param = resolveRef(doc, p);
         return `<tr><td><code>${esc(param.name)}</code></td><td>${esc(param.in)}</td><td>${
           param.required === true ? 'sì' : 'no'
-        }</td><td>${esc(param.description)}</td></tr>`;
+        }</td><td>${inline(param.description)}</td></tr>`;
       });
       const body = obj(obj(obj(op.requestBody).content)['application/json']).schema;
       const answers = Object.entries(obj(op.responses)).map(([status, r]) => {
         const response = resolveRef(doc, r);
         const media = Object.entries(obj(response.content));
         const schema = media.length > 0 ? obj(media[0][1]).schema : undefined;
-        return `<details><summary><strong>${esc(status)}</strong> ${esc(response.description)}${
+        return `<details><summary><strong>${esc(status)}</strong> ${inline(response.description)}${
           media.length > 0 ? ` — <code>${esc(media.map(([t]) => t).join(', '))}</code>` : ''
         }</summary>${schema === undefined ? '' : `<pre>${schemaText(doc, schema)}</pre>`}</details>`;
       });
       parts.push(`<section id="${esc(String(op.operationId ?? method + path))}">
 <h2><span class="metodo">${esc(method.toUpperCase())}</span> <code>${esc(path)}</code></h2>
-<p class="sommario">${esc(op.summary)}${
+<p class="sommario">${inline(op.summary)}${
         Array.isArray(op.security) && op.security.length === 0
           ? ' · senza token'
           : ' · header <code>token</code>'
