@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { createAttendanceServer } from '../server/app';
+import { contractWatch } from '../server/contract';
 import { launchChromium } from './chromium';
 import { relayTo } from './relay';
 
@@ -142,6 +143,9 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const page = await context.newPage();
   watchConsole(page);
   const now = options.clock ? followPageClock(page) : undefined;
+  // The terminal's requests and the server's answers, checked against docs/openapi.yaml all along.
+  // The terminal is the browser here; a test's own probes from Node are not its requests.
+  const watch = contractWatch({ requests: (h) => /Chrome\//.test(String(h['user-agent'] ?? '')) });
   // On the shared build the server takes port 0 and the run's relay leads the app to it; a rig with a
   // build of its own names the server's port itself.
   const start = async () => {
@@ -151,6 +155,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       dataDir,
       testMode: true,
       allowedOrigins: '*',
+      observe: watch.observe,
       ...(now === undefined ? {} : { now }),
     });
     return options.serverPort === undefined ? behindRelay(started) : started;
@@ -194,6 +199,8 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       await browser.close().catch(() => undefined);
       await server.close().catch(() => undefined);
       rmSync(dataDir, { recursive: true, force: true });
+      if (watch.problems.length > 0)
+        throw new Error(`Fuori contratto (docs/openapi.yaml):\n${[...new Set(watch.problems)].join('\n')}`);
     },
   };
   return rig;

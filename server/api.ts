@@ -13,6 +13,8 @@ import type {
   TimbraturaRow,
   UtenteRow,
 } from './db';
+import { saluteDi } from './fleet';
+import type { HistoryStore } from './history';
 import { isVersionCode, type OpenPackage, type PackageStore } from './packages';
 import type { WriteBatch } from './writes';
 
@@ -39,6 +41,8 @@ export interface ApiContext {
   writes: WriteBatch;
   tokens: TokenIssuer;
   packages: PackageStore;
+  /** The last 24 hours of heartbeats, for the fleet page. */
+  history: HistoryStore;
   now: () => number;
 }
 
@@ -225,7 +229,17 @@ export async function ack(ctx: ApiContext, user: UtenteRow, body: unknown): Prom
     app_version_code: runningCode,
     info: JSON.stringify(info),
   };
-  await ctx.writes.run(() => ctx.store.battito(row));
+  const salute = saluteDi(row.info);
+  await ctx.writes.run(() => {
+    ctx.store.battito(row);
+    ctx.history.add({
+      terminale_id: row.terminale_id,
+      ricevuto: row.ricevuto,
+      coda: salute.queueLength ?? null,
+      batteria: salute.batteryLevel ?? null,
+      in_carica: salute.charging === undefined ? null : Number(salute.charging),
+    });
+  });
 
   const answer: Record<string, unknown> = {
     code: 200,

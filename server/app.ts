@@ -11,7 +11,9 @@ import * as api from './api';
 import { hashPassword, TokenIssuer, verifyPassword } from './auth';
 import { openDatabase, Store, type Db, type UtenteRow } from './db';
 import { checkFault, FaultSwitches, type ActiveFault } from './faults';
+import { HistoryStore } from './history';
 import { PackageStore, type PackageInfo } from './packages';
+import { openApiPage, readOpenApi } from './openapi';
 import { readSeed } from './seed';
 import { stato } from './status';
 import { WriteBatch } from './writes';
@@ -76,6 +78,23 @@ export interface AttendanceServerOptions {
   log?: (line: string) => void;
   /** Clock of the server (receive times, heartbeats); tests may fix it. */
   now?: () => number;
+  /** Sees every request with its answer (the tests check both against docs/openapi.yaml). */
+  observe?: (exchange: Exchange) => void;
+}
+
+/** One request and the answer about to be sent. */
+export interface Exchange {
+  method: string;
+  url: string;
+  requestHeaders: Record<string, string | string[] | undefined>;
+  /** The parsed body written back as JSON (keys in the order received); undefined when not read. */
+  requestBody?: string;
+  status: number;
+  answerHeaders: Record<string, string | string[] | number | undefined>;
+  /** The answer's text; undefined for a streamed file. */
+  answerBody?: string;
+  /** A fault switch changed the answer (test mode). */
+  spoiled: boolean;
 }
 
 export interface AttendanceServer {
@@ -89,6 +108,8 @@ export interface AttendanceServer {
 }
 
 const page = readFileSync(join(here, 'page.html'), 'utf8');
+const openApi = readOpenApi();
+const openApiHtml = openApiPage(openApi);
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -150,7 +171,8 @@ export async function createAttendanceServer(
   const store = new Store(db);
   const packages = new PackageStore(packagesDir);
   const faults = new FaultSwitches(testMode);
-  const ctx: api.ApiContext = { store, writes: new WriteBatch(db), tokens, packages, now };
+  const history = new HistoryStore(db);
+  const ctx: api.ApiContext = { store, writes: new WriteBatch(db), tokens, packages, history, now };
 
   try {
     await applyDemoPasswords(
@@ -177,7 +199,7 @@ export async function createAttendanceServer(
       origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)),
       methods: ['GET', 'POST'],
       allowedHeaders: ['Content-Type', 'token', 'Idempotency-Key'],
-      // The terminal reads the server's clock from the heartbeat's answer.
+      // The terminal reads the heartbeat answer's Date to estimate its clock's skew.
       exposedHeaders: ['Date'],
       maxAge: 600,
     });
@@ -188,6 +210,27 @@ export async function createAttendanceServer(
   app.addHook('onSend', async (_req, reply) => {
     reply.header('date', new Date(now()).toUTCString());
   });
+
+  // Answers a fault switch spoiled on purpose.
+  const spoiled = new WeakSet<FastifyRequest>();
+  const observe = options.observe;
+  if (observe !== undefined) {
+    app.addHook('onSend', async (req, reply, payload) => {
+      observe({
+        method: req.method,
+        url: req.url,
+        requestHeaders: req.headers,
+        ...(req.body === undefined ? {} : { requestBody: JSON.stringify(req.body) }),
+        status: reply.statusCode,
+        answerHeaders: reply.getHeaders(),
+        ...(typeof payload === 'string' || Buffer.isBuffer(payload)
+          ? { answerBody: payload.toString() }
+          : {}),
+        spoiled: spoiled.has(req),
+      });
+      return payload;
+    });
+  }
 
   app.addHook('onResponse', async (req, reply) => {
     const path = pathOf(req.url);
@@ -247,6 +290,7 @@ export async function createAttendanceServer(
     reply: FastifyReply,
     answer?: api.Answer,
   ): Promise<boolean> {
+    if (fault.kind === 'error500' || fault.kind === 'malformed') spoiled.add(req);
     switch (fault.kind) {
       case 'error500':
         discard(answer);
@@ -404,7 +448,13 @@ export async function createAttendanceServer(
   apiRoute('GET', '/api/qor/apk/:versionCode', (req) => api.apk(ctx, param(req, 'versionCode')));
 
   route('GET', '/', () => ({ status: 200, bytes: Buffer.from(page), type: 'text/html; charset=utf-8' }));
-  route('GET', '/stato.json', () => ({ status: 200, body: stato(store, now()) }));
+  route('GET', '/stato.json', () => ({ status: 200, body: stato(store, now(), 50, history) }));
+  route('GET', '/openapi.json', () => ({ status: 200, body: openApi }));
+  route('GET', '/openapi', () => ({
+    status: 200,
+    bytes: Buffer.from(openApiHtml),
+    type: 'text/html; charset=utf-8',
+  }));
 
   if (testMode) {
     app.post('/__test/faults', async (req, reply) => {

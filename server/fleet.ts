@@ -1,7 +1,8 @@
 // The fleet view: each terminal's health from its latest heartbeat, and what needs a person. The health
 // keys are the terminal's own (see the README); a key missing or of the wrong kind counts as unknown.
 
-import type { BattitoRow, Store } from './db';
+import type { BattitoRow, Store, TerminaleRow } from './db';
+import { HISTORY_MS, type HistoryStore, type StoriaRow } from './history';
 
 /** No heartbeat for this long: the terminal has stopped reaching the server. */
 export const SILENCE_MS = 3 * 60_000;
@@ -33,6 +34,27 @@ export interface Salute {
   clockSkewS?: number;
 }
 
+/** Heartbeats further apart than this are a gap on the strip (the same 3 minutes as the alarm). */
+export const GAP_MS = SILENCE_MS;
+/** The strip's queue and battery lines have one point per this much time. */
+export const STRIP_STEP_MS = 5 * 60_000;
+
+/** The last 24 hours of one terminal, as the fleet page draws them. */
+export interface Striscia {
+  da: number;
+  a: number;
+  /** Heartbeats received in the window. */
+  battiti: number;
+  /** The first of them, null when none came. */
+  primo: number | null;
+  /** [from, to]: no heartbeat in between for more than GAP_MS (to is `a` while the silence lasts). */
+  buchi: [number, number][];
+  /** [start of a step, highest queue length reported in it]. */
+  coda: [number, number][];
+  /** [start of a step, last battery level (0..1) reported in it]. */
+  batteria: [number, number][];
+}
+
 export interface RigaFlotta {
   terminale: string;
   cliente: string;
@@ -40,6 +62,8 @@ export interface RigaFlotta {
   ultimo_segnale: number | null;
   versione: string;
   salute: Salute;
+  /** The last 24 hours: heartbeats and their gaps, queue length, battery. */
+  storia: Striscia;
   /** What needs a person, in Italian; empty when all is well. */
   allarmi: {
     segnale?: string;
@@ -50,6 +74,20 @@ export interface RigaFlotta {
     spazio?: string;
   };
 }
+
+/** The terminal's own keys in a heartbeat (the rest is the host's device information). */
+export const HEALTH_KEYS: ReadonlySet<string> = new Set([
+  'queueLength',
+  'oldestQueuedAt',
+  'lastRefusal',
+  'batteryLevel',
+  'charging',
+  'storageUsage',
+  'storageQuota',
+  'nfc',
+  'camera',
+  'uptimeS',
+]);
 
 const count = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const amount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
@@ -118,25 +156,60 @@ export function allarmiDi(b: BattitoRow | undefined, s: Salute, now: number): Ri
   return a;
 }
 
+/** The strip of the window ending at `now` from that window's heartbeats, oldest first. */
+export function strisciaDi(rows: readonly StoriaRow[], now: number): Striscia {
+  const da = now - HISTORY_MS;
+  const buchi: [number, number][] = [];
+  const coda = new Map<number, number>();
+  const batteria = new Map<number, number>();
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    const next = i + 1 < rows.length ? rows[i + 1].ricevuto : now;
+    if (next - r.ricevuto > GAP_MS) buchi.push([r.ricevuto, next]);
+    const step = da + Math.floor((r.ricevuto - da) / STRIP_STEP_MS) * STRIP_STEP_MS;
+    if (r.coda !== null) coda.set(step, Math.max(coda.get(step) ?? 0, r.coda));
+    if (r.batteria !== null) batteria.set(step, r.batteria);
+  }
+  return {
+    da,
+    a: now,
+    battiti: rows.length,
+    primo: rows[0]?.ricevuto ?? null,
+    buchi,
+    coda: [...coda],
+    batteria: [...batteria],
+  };
+}
+
+/** One row of the fleet table: everything the page shows of a terminal is read here. */
+function rigaFlotta(
+  t: TerminaleRow,
+  b: BattitoRow | undefined,
+  cliente: string,
+  storia: StoriaRow[],
+  now: number,
+): RigaFlotta {
+  const salute = b === undefined ? {} : saluteDi(b.info);
+  return {
+    terminale: `${t.codice} - ${t.descrizione_breve}`,
+    cliente,
+    ultimo_segnale: b?.ricevuto ?? null,
+    versione:
+      b === undefined ? '' : b.app_version + (b.app_version_code === null ? '' : ` (${b.app_version_code})`),
+    salute,
+    storia: strisciaDi(storia, now),
+    allarmi: allarmiDi(b, salute, now),
+  };
+}
+
 /** One row per terminal that has a registered device or has sent a heartbeat. */
-export function flotta(store: Store, now: number): RigaFlotta[] {
+export function flotta(store: Store, now: number, history?: HistoryStore): RigaFlotta[] {
   const clienti = new Map(store.clienti().map((c) => [c.id, c.nome]));
   return store
     .terminali()
     .map((t) => ({ t, b: store.ultimoBattito(t.id) }))
     .filter(({ t, b }) => t.device_id !== null || b !== undefined)
-    .map(({ t, b }): RigaFlotta => {
-      const salute = b === undefined ? {} : saluteDi(b.info);
-      return {
-        terminale: `${t.codice} - ${t.descrizione_breve}`,
-        cliente: clienti.get(t.cliente_id) ?? t.cliente_id,
-        ultimo_segnale: b?.ricevuto ?? null,
-        versione:
-          b === undefined
-            ? ''
-            : b.app_version + (b.app_version_code === null ? '' : ` (${b.app_version_code})`),
-        salute,
-        allarmi: allarmiDi(b, salute, now),
-      };
-    });
+    .map(({ t, b }) =>
+      rigaFlotta(t, b, clienti.get(t.cliente_id) ?? t.cliente_id, history?.of(t.id, now) ?? [], now),
+    );
 }

@@ -2,7 +2,8 @@
 // Nothing secret goes out here: no PIN, no local access code, no token.
 
 import type { BattitoRow, Store } from './db';
-import { flotta, type RigaFlotta } from './fleet';
+import { flotta, HEALTH_KEYS, saluteDi, type RigaFlotta } from './fleet';
+import type { HistoryStore } from './history';
 
 export interface StatoTimbratura {
   id: number;
@@ -30,19 +31,64 @@ export interface Stato {
   flotta: RigaFlotta[];
 }
 
-function infoText(json: string): string {
+const numero = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 1 });
+const percento = new Intl.NumberFormat('it-IT', { style: 'percent', maximumFractionDigits: 0 });
+const dataOra = new Intl.DateTimeFormat('it-IT', { dateStyle: 'short', timeStyle: 'medium' });
+
+/** Bytes as the page shows them: "1,5 MB", "512 MB". */
+export function mb(bytes: number): string {
+  return `${numero.format(bytes / 1_048_576)} MB`;
+}
+
+/** A duration in Italian: "45 s", "12 min", "3 h 5 min", "2 g 4 h". */
+export function durata(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.floor(s / 60)} min`;
+  if (s < 86_400) return `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min`;
+  return `${Math.floor(s / 86_400)} g ${Math.floor((s % 86_400) / 3600)} h`;
+}
+
+const NFC: Record<string, string> = {
+  armed: 'in attesa di un badge',
+  idle: 'pronto',
+  unavailable: 'assente',
+};
+const CAMERA: Record<string, string> = { available: 'presente', none: 'assente' };
+
+/** The health keys with their Italian labels and values; the host's own keys as it names them. */
+export function infoText(json: string): string {
+  let info: Record<string, unknown>;
   try {
-    const info = JSON.parse(json) as Record<string, unknown>;
-    const parts = Object.entries(info).map(
-      ([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`,
-    );
-    return parts.length === 0 ? '-' : parts.join(', ');
+    info = JSON.parse(json) as Record<string, unknown>;
   } catch {
     return '-';
   }
+  const s = saluteDi(json);
+  const parts: string[] = [];
+  if (s.queueLength !== undefined) parts.push(`In coda: ${numero.format(s.queueLength)}`);
+  if (s.oldestQueuedAt !== undefined) parts.push(`In coda dal: ${dataOra.format(s.oldestQueuedAt)}`);
+  if (s.lastRefusal !== undefined) parts.push(`Ultimo rifiuto: ${s.lastRefusal}`);
+  if (s.batteryLevel !== undefined)
+    parts.push(
+      `Batteria: ${percento.format(s.batteryLevel)}` +
+        (s.charging === undefined ? '' : s.charging ? ', in carica' : ', non in carica'),
+    );
+  if (s.storageUsage !== undefined)
+    parts.push(
+      `Spazio: ${mb(s.storageUsage)}` + (s.storageQuota === undefined ? '' : ` di ${mb(s.storageQuota)}`),
+    );
+  if (s.nfc !== undefined) parts.push(`NFC: ${NFC[s.nfc]}`);
+  if (s.camera !== undefined) parts.push(`Fotocamera: ${CAMERA[s.camera]}`);
+  if (s.uptimeS !== undefined) parts.push(`Avviato da: ${durata(s.uptimeS * 1000)}`);
+  for (const [k, v] of Object.entries(info)) {
+    if (HEALTH_KEYS.has(k)) continue;
+    parts.push(`${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
+  }
+  return parts.length === 0 ? '-' : parts.join(', ');
 }
 
-export function stato(store: Store, now: number, limit = 50): Stato {
+export function stato(store: Store, now: number, limit = 50, history?: HistoryStore): Stato {
   const clienti = new Map(store.clienti().map((c) => [c.id, c.nome]));
   const terminali = store.terminali();
   const perCodice = new Map(terminali.map((t) => [t.codice, t]));
@@ -73,7 +119,7 @@ export function stato(store: Store, now: number, limit = 50): Stato {
 
   return {
     ora: now,
-    flotta: flotta(store, now),
+    flotta: flotta(store, now, history),
     timbrature,
     terminali: terminali.map((t): StatoTerminale => {
       const b = store.ultimoBattito(t.id);

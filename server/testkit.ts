@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAttendanceServer, type AttendanceServer, type AttendanceServerOptions } from './app';
+import { contractWatch } from './contract';
 
 export const TEST_SECRET = 'segreto-dei-test-lungo-almeno-32-caratteri';
 export const PASSWORDS = { admin: 'admin-test', user: 'utente-test' };
@@ -13,31 +14,46 @@ export interface Started {
   server: AttendanceServer;
   dir: string;
   logLines: string[];
-  /** Closes the server and removes its folder. */
+  /** Answers (and, with `checkRequests`, requests) that drift from docs/openapi.yaml. */
+  contractProblems: string[];
+  /** Closes the server and removes its folder; fails when an answer drifted from the document. */
   stop(): Promise<void>;
+}
+
+export interface StartOptions extends AttendanceServerOptions {
+  /** Also check every request against the document: only where the terminal alone calls the server. */
+  checkRequests?: boolean;
 }
 
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'presenze-test-'));
 }
 
-export async function startServer(options: AttendanceServerOptions = {}, dir = tempDir()): Promise<Started> {
+export async function startServer(
+  { checkRequests = false, ...options }: StartOptions = {},
+  dir = tempDir(),
+): Promise<Started> {
   const logLines: string[] = [];
+  const watch = contractWatch({ requests: checkRequests });
   const server = await createAttendanceServer({
     dataDir: dir,
     jwtSecret: TEST_SECRET,
     demoPasswords: PASSWORDS,
     testMode: true,
     log: (line) => logLines.push(line),
+    observe: watch.observe,
     ...options,
   });
   return {
     server,
     dir,
     logLines,
+    contractProblems: watch.problems,
     stop: async () => {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
+      if (watch.problems.length > 0)
+        throw new Error(`Risposte fuori contratto (docs/openapi.yaml):\n${watch.problems.join('\n')}`);
     },
   };
 }

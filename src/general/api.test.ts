@@ -9,6 +9,7 @@ import { isSecretKey, type HttpPort, type SecretKey } from '../platform/ports';
 import { ApiClient, TOKEN_ELSEWHERE } from './api';
 import type { Globals } from './globals';
 import { originOf } from './tokenOrigin';
+import { contract } from '../../server/contract';
 import { startServer, type LoopbackServer, type Reply } from './testing';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJydW9sbyI6ImFkbWluIn0.c2lnbmF0dXJlLXNlZ3JldGE';
@@ -21,6 +22,18 @@ beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.close());
+// Every request the client made in a case follows docs/openapi.yaml.
+afterEach(() => {
+  const problems = server.requests.flatMap((r) =>
+    contract().requestProblems({
+      method: r.method,
+      url: r.url,
+      headers: r.headers,
+      body: r.body.toString('utf8'),
+    }),
+  );
+  expect(problems).toEqual([]);
+});
 beforeEach(() => {
   server.requests.length = 0;
   server.reply({ status: 200, contentType: JSON_TYPE, body: '{"code":200,"msg":"ok"}' });
@@ -173,6 +186,7 @@ describe('requests as the server receives them', () => {
     await client.sendACK('d');
     await client.getClienti();
     expect(server.requests.map((r) => r.url)).toEqual(['//api/ack', '//api/clienti']);
+    server.requests.length = 0; // a wrong URL Base reaches no path of the contract
   });
 
   it('keeps an id from changing the shape of the address', async () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAttendanceServer, type AttendanceServer } from '../../server/app';
 import { boundToServer } from './serverTesting';
+import { contractWatch } from '../../server/contract';
 import { homeRig } from './testing';
 
 interface StoredClock {
@@ -15,13 +16,17 @@ interface StoredClock {
 describe('clocking against the local attendance server', () => {
   let dir: string;
   let server: AttendanceServer;
+  // Only the terminal calls the server here: its requests and the answers follow docs/openapi.yaml.
+  let watch: ReturnType<typeof contractWatch>;
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'belmo-clock-'));
-    server = await createAttendanceServer({ port: 0, dataDir: dir, testMode: true });
+    watch = contractWatch({ requests: true });
+    server = await createAttendanceServer({ port: 0, dataDir: dir, testMode: true, observe: watch.observe });
   });
   afterEach(async () => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
+    expect(watch.problems).toEqual([]);
   });
 
   it('posts while reachable, queues while not, flushes when the server returns; each event stored once', async () => {
@@ -49,7 +54,7 @@ describe('clocking against the local attendance server', () => {
     expect(rig.home.clocks).toHaveLength(2);
     expect(JSON.parse(rig.home.clocks[0]).timestamp).toBe(queuedAt);
 
-    server = await createAttendanceServer({ port, dataDir: dir, testMode: true });
+    server = await createAttendanceServer({ port, dataDir: dir, testMode: true, observe: watch.observe });
     rig.home.checkConnection();
     await until(() => !storage.prefs.containsKey('clocks'));
     // a second flush finds nothing to send

@@ -1,0 +1,57 @@
+// The last 24 hours of every terminal's heartbeats, for the fleet page's strip: when each arrived, the
+// queue length and the battery it reported. A rolling log beside the schema (created when missing, and
+// safe to drop): each new heartbeat removes that terminal's rows older than the window.
+
+import type { Db } from './db';
+
+export const HISTORY_MS = 24 * 60 * 60_000;
+
+export interface StoriaRow {
+  ricevuto: number;
+  coda: number | null;
+  batteria: number | null;
+  in_carica: number | null;
+}
+
+export interface NewStoria extends StoriaRow {
+  terminale_id: string;
+}
+
+export class HistoryStore {
+  private readonly insert;
+  private readonly prune;
+  private readonly since;
+
+  constructor(db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS battiti_storia (
+      terminale_id TEXT NOT NULL,
+      ricevuto INTEGER NOT NULL,
+      coda INTEGER,
+      batteria REAL,
+      in_carica INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS battiti_storia_tempo ON battiti_storia (terminale_id, ricevuto);`);
+    this.insert = db.prepare<NewStoria>(
+      `INSERT INTO battiti_storia (terminale_id, ricevuto, coda, batteria, in_carica)
+       VALUES (@terminale_id, @ricevuto, @coda, @batteria, @in_carica)`,
+    );
+    this.prune = db.prepare<[string, number]>(
+      'DELETE FROM battiti_storia WHERE terminale_id = ? AND ricevuto < ?',
+    );
+    this.since = db.prepare<[string, number, number], StoriaRow>(
+      `SELECT ricevuto, coda, batteria, in_carica FROM battiti_storia
+       WHERE terminale_id = ? AND ricevuto >= ? AND ricevuto <= ? ORDER BY ricevuto`,
+    );
+  }
+
+  /** Records one heartbeat; run inside the heartbeat's own write. */
+  add(row: NewStoria): void {
+    this.insert.run(row);
+    this.prune.run(row.terminale_id, row.ricevuto - HISTORY_MS);
+  }
+
+  /** The terminal's heartbeats of the window ending at `now`, oldest first. */
+  of(terminaleId: string, now: number): StoriaRow[] {
+    return this.since.all(terminaleId, now - HISTORY_MS, now);
+  }
+}
