@@ -22,6 +22,7 @@ import {
   SAVE_FAILED,
   SAVED_WITHOUT_TERMINAL,
 } from './TerminalPageState';
+import { URL_WITH_CREDENTIALS } from '../general/urlBase';
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const tokenOf = (claims: Record<string, string>) =>
@@ -522,6 +523,36 @@ describe('settings page: "Conferma"', () => {
     rig.page.setUrl('');
     await rig.page.conferma();
     expect([rig.storage.prefs.getString('url_base'), rig.globals.URL_BASE]).toEqual(['', '']);
+  });
+});
+
+describe('settings page: a URL with a user name and password', () => {
+  it.each<[string, { serverReachable: boolean; localAccess: boolean }]>([
+    ['after a server login', { serverReachable: true, localAccess: false }],
+    ['after a local access', { serverReachable: true, localAccess: true }],
+    ['with the server unreachable', { serverReachable: false, localAccess: true }],
+  ])(
+    'is refused %s: the reason shown, nothing saved, nothing registered, the page stays',
+    async (_n, way) => {
+      for (const url of ['http://mario:Segreta1@presenze.example', ' https://mario@presenze.example/x ']) {
+        const rig = await openPage({ store: { prefs: { url_base: 'http://vecchio' } }, ...way });
+        rig.page.setUrl(url);
+        await rig.storage.whenIdle();
+        const from = rig.storage.writes.length;
+        await rig.page.conferma();
+        expect(rig.bar.text).toBe(URL_WITH_CREDENTIALS);
+        expect(await writtenKeys(rig.storage, from)).toEqual([]);
+        expect(rig.api.calls.filter((c) => c.startsWith('register'))).toEqual([]);
+        expect([rig.globals.URL_BASE, rig.closes]).toEqual(['http://globale', 0]);
+      }
+    },
+  );
+
+  it('an address with an "@" only in its path or query is saved', async () => {
+    const rig = await openPage({ store: { prefs: { url_base: 'http://vecchio' } }, serverReachable: false });
+    rig.page.setUrl('https://presenze.example/a@b?c=d@e');
+    await rig.page.conferma();
+    expect(rig.storage.prefs.getString('url_base')).toBe('https://presenze.example/a@b?c=d@e');
   });
 });
 

@@ -1,5 +1,6 @@
 // The settings page's state and operations, without React: the view renders these fields and calls
 // these operations; "redraw" means notifying the view.
+import { urlBaseProblem } from '../general/urlBase';
 import { Customer, placeholderCustomer } from '../model/Customer';
 import { encodeJson, isJsonObject, parseJson } from '../model/json';
 import { placeholderTerminal, Terminale } from '../model/Terminale';
@@ -286,6 +287,11 @@ export class _TerminalPage {
     const { widget, deps } = this;
     // Before the stored options are read, saving would overwrite them with the defaults.
     if (!this.optionsLoaded) return;
+    const problem = urlBaseProblem(this.urlField);
+    if (problem !== undefined) {
+      this.messages.show(problem);
+      return;
+    }
     if (!widget.serverReachable) {
       this.saveSettings(false);
       widget.onClose();
