@@ -99,9 +99,15 @@ export class AccessDialogModel {
    */
   async ok(): Promise<void> {
     if (this.accessCode === '' && this.serverReachable) return this.login();
-    const lockout = new AccessLockout(this.storage.prefs, () => this.home.deps.timers.now());
+    const { timers } = this.home.deps;
+    const lockout = new AccessLockout(
+      this.storage.prefs,
+      () => timers.now(),
+      () => timers.monotonic?.() ?? timers.now(),
+    );
     const remaining = lockout.remainingMs();
     if (remaining > 0) {
+      this.home.detach('attesa codici errati', lockout.keep());
       this.errorText = lockedText(remaining);
       this.redraw();
       return;
