@@ -381,7 +381,7 @@ describe('clock events', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, unknown, number, RegExp]>([
     ['an unknown badge', clock({ badge: '00FFFFFFFF' }), 404, /Badge non riconosciuto/],
     ["another customer's employee", clock({ badge: '001234ABCD' }), 404, /Badge/],
     ['a badge in the wrong letter case', clock({ badge: '0004a1b2c3' }), 404, /Badge/],
@@ -410,15 +410,12 @@ describe('clock events', () => {
         ['1 ms before 400 days ago', NOW - TIMESTAMP_BOUNDS.pastMs - 1],
         ['1 ms after 10 minutes ahead', NOW + TIMESTAMP_BOUNDS.futureMs + 1],
       ] as const
-    ).map(
-      ([name, timestamp]) =>
-        [
-          `a timestamp of ${name}`,
-          clock({ timestamp }),
-          400,
-          /^Ora della timbratura non accettata: /,
-        ] as const,
-    ),
+    ).map(([name, timestamp]): [string, unknown, number, RegExp] => [
+      `a timestamp of ${name}`,
+      clock({ timestamp }),
+      400,
+      /^Ora della timbratura non accettata: /,
+    ]),
     ['a body that is not JSON', '{"terminale":', 400, /JSON/],
   ])('refuses %s in Italian and stores nothing', async (_name, body, status, msg) => {
     const before = (await clocks()).length;
