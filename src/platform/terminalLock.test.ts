@@ -71,7 +71,13 @@ function windows(locks: ReturnType<typeof fakeLocks>) {
   return function open(hidden: boolean) {
     const id = next++;
     const visibility = new Set<() => void>();
-    const win = {
+    interface Win {
+      hidden: boolean;
+      letGo: number;
+      setHidden(value: boolean): void;
+      env: LockEnv;
+    }
+    const win: Win = {
       hidden,
       letGo: 0,
       setHidden(value: boolean) {
@@ -102,7 +108,7 @@ function windows(locks: ReturnType<typeof fakeLocks>) {
           visibility.clear();
           locks.closeHolder();
         },
-      } satisfies LockEnv,
+      },
     };
     return win;
   };
