@@ -28,6 +28,8 @@ export interface ApiDeps {
 export interface CallOptions {
   /** Give up after this long: the same as a transport failure. */
   timeoutMs?: number;
+  /** The server address, in place of "URL Base" (a login that confirms a new address; never with a token). */
+  urlBase?: string;
 }
 /** The heartbeat's options: the terminal's health, measured for this heartbeat, goes after the host's keys. */
 export interface AckOptions extends CallOptions {
@@ -335,7 +337,8 @@ export class ApiClient {
     options: CallOptions,
     body?: string,
   ): Promise<Answer> {
-    const address = this.deps.globals.URL_BASE + path;
+    const base = (credential === undefined ? options.urlBase : undefined) ?? this.deps.globals.URL_BASE;
+    const address = base + path;
     let url: URL;
     try {
       url = new URL(address);

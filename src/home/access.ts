@@ -1,5 +1,6 @@
 // The settings button and the access dialog that guards the settings page: a server login, or the local
 // access code that opens the options and the server address only.
+import { dialogLoginTarget, unconfirmedText, type LoginTarget } from '../general/serverBinding';
 import { storeToken } from '../general/tokenOrigin';
 import { createEmitter } from '../platform/emitter';
 import type { Storage, Timer } from '../platform/ports';
@@ -60,6 +61,10 @@ export class AccessDialogModel {
   }
   get showsCode(): boolean {
     return !this.serverReachable || this.localRevealed;
+  }
+  /** The server a login goes to, shown above the fields; read at every drawing, as "URL Base" may change. */
+  get loginTarget(): LoginTarget {
+    return dialogLoginTarget(this.storage.secrets, this.home.deps.globals.URL_BASE);
   }
 
   readonly subscribe = this.changes.subscribe;
@@ -135,6 +140,14 @@ export class AccessDialogModel {
     const { api, log, globals } = this.home.deps;
     // The server this login goes to: its token is bound to it.
     const urlBase = globals.URL_BASE;
+    // The administrator's password goes only to the server the terminal is bound to.
+    const target = dialogLoginTarget(this.storage.secrets, urlBase);
+    if (!target.confirmed) {
+      log.log(`Login non inviato: server ${target.host} non confermato (legato a ${target.boundHost ?? ''})`);
+      this.errorText = unconfirmedText(target);
+      this.redraw();
+      return;
+    }
     let answer;
     try {
       answer = await api.authenticate(this.username, this.password);

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../model/json';
 import type { XResponse } from '../model/XResponse';
-import { measureHealth } from './health';
+import { localChangeReported, measureHealth } from './health';
 import { errorText } from '../platform/errors';
 import type { _MyHomePageState } from './MyHomePageState';
 
@@ -17,9 +17,14 @@ export function checkConnection(home: _MyHomePageState): void {
         deps.log.log('NFC isAvailable non riuscito (nuovo tentativo al prossimo heartbeat)', error),
     );
   }
+  const health = measureHealth(home);
+  const sentTo = deps.globals.URL_BASE;
   deps.api
-    .sendACK(home.deviceId, { timeoutMs: HEARTBEAT_LIMIT_MS, health: measureHealth(home) })
-    .then((answer) => onAnswer(home, answer))
+    .sendACK(home.deviceId, { timeoutMs: HEARTBEAT_LIMIT_MS, health })
+    .then((answer) => {
+      if (answer.code === 200) localChangeReported(home, sentTo, health);
+      return onAnswer(home, answer);
+    })
     .catch((error: unknown) => onFailure(home, error));
 }
 
