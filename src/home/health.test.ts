@@ -148,7 +148,7 @@ describe('a "URL Base" changed with the local code, in the health', () => {
   it('is reported until a heartbeat to the bound server is answered, then no more', async () => {
     const rig = await started('https://presenze.example/api');
     // The start's own heartbeat carried it and was answered.
-    expect(Object.fromEntries(rig.api.healths[0])).toMatchObject({
+    expect(Object.fromEntries(rig.api.healths[0] ?? [])).toMatchObject({
       urlBaseChangedLocally: 'https://presenze.example → https://altro.example',
       urlBaseChangedLocallyAt: 1_234,
     });
