@@ -47,7 +47,10 @@ export interface LocalUrlChange {
   from: string;
   to: string;
   at: number;
+  /** Addresses set in between, when it changed again before the bound server heard of it. */
+  via?: string[];
 }
+const VIA_MAX = 3;
 
 /** The change not yet received by the bound server; undefined when none is pending (or unreadable). */
 export function pendingLocalChange(prefs: SettingsStore): LocalUrlChange | undefined {
@@ -55,7 +58,14 @@ export function pendingLocalChange(prefs: SettingsStore): LocalUrlChange | undef
   if (text === undefined) return undefined;
   try {
     const value = JSON.parse(text) as Partial<LocalUrlChange>;
-    if (typeof value.from === 'string' && typeof value.to === 'string' && Number.isSafeInteger(value.at))
+    const via =
+      value.via === undefined || (Array.isArray(value.via) && value.via.every((v) => typeof v === 'string'));
+    if (
+      typeof value.from === 'string' &&
+      typeof value.to === 'string' &&
+      Number.isSafeInteger(value.at) &&
+      via
+    )
       return value as LocalUrlChange;
   } catch {
     // a damaged record reports nothing
@@ -63,18 +73,30 @@ export function pendingLocalChange(prefs: SettingsStore): LocalUrlChange | undef
   return undefined;
 }
 
-/** Logs the change and keeps it for the heartbeats (the earliest old address stays, the newest new one). */
+/**
+ * Logs the change and keeps it for the heartbeats; one still pending is extended (its first address
+ * stays, the ones in between are kept as "via").
+ */
 export function recordLocalChange(prefs: SettingsStore, log: LogPort, change: LocalUrlChange): Promise<void> {
   log.log(`URL Base cambiato con l'accesso locale: "${change.from}" → "${change.to}"`);
-  const from = pendingLocalChange(prefs)?.from ?? change.from;
-  return prefs.setString(LOCAL_CHANGE_KEY, JSON.stringify({ ...change, from }));
+  const pending = pendingLocalChange(prefs);
+  const kept: LocalUrlChange =
+    pending === undefined
+      ? { from: change.from, to: change.to, at: change.at }
+      : {
+          from: pending.from,
+          to: change.to,
+          at: change.at,
+          via: [...(pending.via ?? []), pending.to].slice(-VIA_MAX),
+        };
+  return prefs.setString(LOCAL_CHANGE_KEY, JSON.stringify(kept));
 }
 
 /** The health entries of a pending change. */
 export function localChangeHealth(prefs: SettingsStore): [string, unknown][] {
   const change = pendingLocalChange(prefs);
   if (change === undefined) return [];
-  let text = `${change.from} → ${change.to}`;
+  let text = [change.from, ...(change.via ?? []), change.to].join(' → ');
   if (text.length > CHANGE_TEXT_MAX) text = text.slice(0, CHANGE_TEXT_MAX - 1) + '…';
   return [
     [LOCAL_CHANGE_HEALTH.text, text],
