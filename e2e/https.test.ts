@@ -23,7 +23,7 @@ import { until } from './harness';
 import { startHttpsRig, type HttpsRig } from './httpsRig';
 import { freePort } from './freePort';
 import { checkInDebianMain, get, selfSignedCertificate, send, startNginx } from './nginx';
-import { bindWith, deliverTag, nfcReady, storedClocks } from './terminal';
+import { bindWith, consoleLines, deliverTag, nfcReady, storedClocks } from './terminal';
 
 const ROSSI_TAG = '04a1b2c3d4e5f6';
 const PACKAGE = Buffer.from('PK\u0003\u0004 pacchetto 1.0.1 attraverso il proxy');
@@ -207,6 +207,8 @@ describe('served by nginx over HTTPS', () => {
   it('registers the service worker, logs in, binds, clocks, queues while the server is down and flushes', async () => {
     const { rig } = h;
     const page = await rig.open();
+    // Everything below runs under the site's Content-Security-Policy: the browser reports any refusal.
+    const lines = consoleLines(page);
     expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual(['https:', true]);
     await until(
       () => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state),
@@ -259,6 +261,15 @@ describe('served by nginx over HTTPS', () => {
       ['ED01', '0004A1B2C3', 'E'],
       ['ED01', '0004A1B2C3', 'U'],
     ]);
+    // The badge decoder's wasm may be compiled under the policy (the smallest module there is).
+    const wasm = await page.evaluate(() =>
+      WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(
+        () => 'compilato',
+        (e: unknown) => String(e),
+      ),
+    );
+    expect(wasm).toBe('compilato');
+    expect(lines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
   });
 
   it('a login that gets no answer at all says that the server could not be reached', async () => {
