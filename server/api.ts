@@ -246,7 +246,7 @@ export async function ack(ctx: ApiContext, user: UtenteRow, body: unknown): Prom
 /** A queued punch's capture time must lie within these bounds around the server's clock. */
 export const TIMESTAMP_BOUNDS = { pastMs: 400 * 24 * 60 * 60 * 1000, futureMs: 10 * 60 * 1000 };
 export const TIMESTAMP_OUT_OF_BOUNDS =
-  'Ora della timbratura non accettata: deve essere compresa tra 400 giorni fa e 10 minuti avanti rispetto all\'ora del server';
+  "Ora della timbratura non accettata: deve essere compresa tra 400 giorni fa e 10 minuti avanti rispetto all'ora del server";
 
 export async function timbra(ctx: ApiContext, user: UtenteRow, body: unknown): Promise<JsonAnswer> {
   if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');
