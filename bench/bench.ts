@@ -541,7 +541,8 @@ try {
     const flushes: number[] = [];
     const floors: number[] = [];
     for (let round = 0; round <= FLUSHES; round++) {
-      const from = base + 1_000_000 * (round + 1);
+      // In the past, one round apart: the server refuses capture times more than 10 minutes ahead.
+      const from = base - 1_000_000 * (round + 1);
       await fillApp(FLUSHED, from);
       const app = await context.newPage();
       await app.addInitScript(() => performance.setResourceTimingBufferSize(10_000));

@@ -118,11 +118,30 @@ describe('the session token and the server it came from', () => {
     await nextHeartbeat(page);
     await expiredBanner(page).waitFor();
 
+    // The access dialog sends the password only to the server the terminal is bound to: not here.
+    const otherHost = new URL(other.url).host;
     const dialog = await openAccessDialog(page);
     await dialog.getByLabel('Username').fill(ADMIN.username);
     await dialog.getByLabel('Password').fill(ADMIN.password);
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await settingsPage(page).waitFor();
+    await dialog
+      .getByTestId('access-error')
+      .filter({ hasText: `Server ${otherHost} non confermato` })
+      .waitFor();
+    expect(toOther().filter((r) => r.url.includes('/qorautentica'))).toEqual([]);
+    await dialog.getByRole('button', { name: 'Annulla' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Confirmed on the settings page: a login there, at the new address, binds the terminal to it.
+    await localAccess(page, ACCESS_CODE);
+    const confirm = settingsPage(page).getByTestId('server-confirm');
+    await confirm.getByLabel('Username').fill(ADMIN.username);
+    await confirm.getByLabel('Password').fill(ADMIN.password);
+    await confirm.getByRole('button', { name: `Accedi a ${otherHost}` }).click();
+    await page
+      .getByTestId('message-bar')
+      .filter({ hasText: `Server ${otherHost} confermato` })
+      .waitFor();
     await page.goBack();
     await settingsPage(page).waitFor({ state: 'detached' });
     await nextHeartbeat(page);

@@ -126,9 +126,11 @@ describe('a refused punch in the queue', () => {
     const csv = await saved(page, () => dialog.getByRole('button', { name: 'Salva CSV' }).click());
     const lines = csv.text.replace(/^\uFEFF/, '').split('\r\n');
     expect(lines[0]).toBe(
-      'Ora timbratura;Timestamp (ms);Badge;Utente;Verso;Causale;Commessa;Terminale;Risposta del server',
+      '"Ora timbratura";"Timestamp (ms)";"Badge";"Utente";"Verso";"Causale";"Commessa";"Terminale";"Risposta del server"',
     );
-    expect(lines[1]).toMatch(/;000BADC0DE;;Entrata;;;ED01;Badge non riconosciuto$/);
+    expect(lines[1]).toMatch(
+      /^"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d";"\d+";"000BADC0DE";"";"Entrata";"";"";"ED01";"Badge non riconosciuto"$/,
+    );
     expect(await dialog.isVisible()).toBe(true); // saving does not empty
 
     await dialog.getByRole('button', { name: 'Svuota (1 timbratura)' }).click();

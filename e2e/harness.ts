@@ -74,7 +74,10 @@ export interface RigOptions {
   clock?: boolean;
   permissions?: string[];
   /** Settings of the attendance server besides those the rig sets (port, data folder, test mode). */
-  server?: Pick<NonNullable<Parameters<typeof createAttendanceServer>[0]>, 'demoPasswords' | 'cors' | 'now'>;
+  server?: Pick<
+    NonNullable<Parameters<typeof createAttendanceServer>[0]>,
+    'demoPasswords' | 'cors' | 'now' | 'trustedProxies'
+  >;
   /** The terminal's address and the server's port, when not the shared build's (globalSetup.ts). */
   appUrl?: string;
   serverPort?: number;

@@ -1,15 +1,29 @@
 // The terminal as deployed: nginx with the shipped configuration serves the build over HTTPS and forwards
 // the API to the attendance server, which has CORS switched off. The whole road on that one origin.
 import { createHash } from 'node:crypto';
-import { appendFileSync, readdirSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openAccessDialog } from './bind';
 import { until } from './harness';
 import { startHttpsRig, type HttpsRig } from './httpsRig';
-import { checkInDebianMain, get } from './nginx';
-import { bindWith, deliverTag, nfcReady, storedClocks } from './terminal';
+import { freePort } from './freePort';
+import { checkInDebianMain, get, selfSignedCertificate, send, startNginx } from './nginx';
+import { bindWith, consoleLines, deliverTag, nfcReady, storedClocks } from './terminal';
 
 const ROSSI_TAG = '04a1b2c3d4e5f6';
 const PACKAGE = Buffer.from('PK\u0003\u0004 pacchetto 1.0.1 attraverso il proxy');
@@ -26,6 +40,25 @@ const icon = (page: Page, id: 'server' | 'ack' | 'nfc', on: boolean) =>
 
 interface InstallCall {
   argument: { url: string; token: string; sha256: string };
+}
+
+/** A plain HTTP GET naming `host` (fetch always names the address it was given). */
+function plainHttp(
+  port: number,
+  host: string,
+  path: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((done, fail) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, setHost: false, headers: { Host: host } },
+      (res) => {
+        res.resume();
+        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers }));
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
 }
 
 const installCalls = (page: Page) =>
@@ -83,9 +116,14 @@ describe('served by nginx over HTTPS', () => {
       expect([file, packed.headers['content-encoding']]).toEqual([file, 'gzip']);
     }
 
-    // Plain HTTP goes to the HTTPS address.
-    const plain = await fetch(h.nginx.httpOrigin + '/?host=browser', { redirect: 'manual' });
-    expect([plain.status, plain.headers.get('location')]).toEqual([301, 'https://127.0.0.1/?host=browser']);
+    // Plain HTTP for the site's name goes to its HTTPS address; any other name gets no answer at all.
+    const plain = await plainHttp(h.site.httpPort, 'terminale.example.com', '/?host=browser');
+    expect([plain.status, plain.headers.location]).toEqual([
+      301,
+      'https://terminale.example.com/?host=browser',
+    ]);
+    for (const other of ['127.0.0.1', 'evil.example', 'terminale.example.com.evil.example'])
+      await expect(plainHttp(h.site.httpPort, other, '/')).rejects.toThrow();
 
     // The server itself answers no preflight: a terminal on another origin could not call it.
     const preflight = await fetch(`http://127.0.0.1:${h.serverPort}/api/timbra`, {
@@ -99,6 +137,69 @@ describe('served by nginx over HTTPS', () => {
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('sends the security headers on every answer, hides its version and every dotfile', async () => {
+    const origin = h.nginx.origin;
+    const paths: [string, number][] = [
+      ['/', 200],
+      ['/assets/manca-AbCd1234.js', 404],
+      ['/api/clienti', 401],
+      ['/.env', 404],
+      ['/.git/config', 404],
+      ['/assets/.segreto', 404],
+    ];
+    for (const [path, status] of paths) {
+      const { headers, body, status: seen } = await get(origin + path, h.certificate.pem);
+      expect([path, seen]).toEqual([path, status]);
+      expect([path, headers['strict-transport-security']]).toEqual([
+        path,
+        expect.stringMatching(/^max-age=\d{8,}/),
+      ]);
+      expect([path, headers['x-content-type-options']]).toEqual([path, 'nosniff']);
+      expect([path, headers['referrer-policy']]).toEqual([path, 'no-referrer']);
+      expect([path, headers.server]).toEqual([path, 'nginx']);
+      expect(body.toString('latin1')).not.toMatch(/nginx\/\d/);
+      const csp = String(headers['content-security-policy']);
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "connect-src 'self'",
+        "frame-ancestors 'none'",
+        "object-src 'none'",
+      ])
+        expect([path, csp]).toEqual([path, expect.stringContaining(directive)]);
+    }
+    // A dotfile that is really there stays hidden too.
+    writeFileSync(join(h.root, '.env'), 'SEGRETO=1');
+    expect((await get(origin + '/.env', h.certificate.pem)).status).toBe(404);
+    // The app itself runs under that policy: the page's own checks passed in the other tests, and no
+    // violation was reported here.
+  });
+
+  it('speaks only the TLS ciphers of the intermediate profile', async () => {
+    const handshake = (ciphers: string) =>
+      new Promise<string>((done, fail) => {
+        const socket = tlsConnect(
+          {
+            host: '127.0.0.1',
+            port: h.site.httpsPort,
+            servername: 'localhost',
+            ca: h.certificate.pem,
+            ciphers,
+            maxVersion: 'TLSv1.2',
+          },
+          () => {
+            done(socket.getCipher().name);
+            socket.end();
+          },
+        );
+        socket.on('error', fail);
+      });
+    expect(await handshake('ECDHE-RSA-AES128-GCM-SHA256')).toBe('ECDHE-RSA-AES128-GCM-SHA256');
+    // Outside it: no forward secrecy, CBC with SHA-1.
+    for (const weak of ['AES128-SHA', 'AES256-SHA256', 'ECDHE-RSA-AES128-SHA'])
+      await expect(handshake(weak)).rejects.toThrow();
+  });
+
   it("works where the guide puts it: inside Debian's own nginx.conf", () => {
     expect(() => checkInDebianMain(h.dir, h.site)).not.toThrow();
   });
@@ -106,6 +207,8 @@ describe('served by nginx over HTTPS', () => {
   it('registers the service worker, logs in, binds, clocks, queues while the server is down and flushes', async () => {
     const { rig } = h;
     const page = await rig.open();
+    // Everything below runs under the site's Content-Security-Policy: the browser reports any refusal.
+    const lines = consoleLines(page);
     expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual(['https:', true]);
     await until(
       () => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state),
@@ -158,6 +261,15 @@ describe('served by nginx over HTTPS', () => {
       ['ED01', '0004A1B2C3', 'E'],
       ['ED01', '0004A1B2C3', 'U'],
     ]);
+    // The badge decoder's wasm may be compiled under the policy (the smallest module there is).
+    const wasm = await page.evaluate(() =>
+      WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(
+        () => 'compilato',
+        (e: unknown) => String(e),
+      ),
+    );
+    expect(wasm).toBe('compilato');
+    expect(lines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
   });
 
   it('a login that gets no answer at all says that the server could not be reached', async () => {
@@ -213,5 +325,71 @@ describe('served by nginx over HTTPS', () => {
       return Boolean(registration?.installing ?? registration?.waiting);
     });
     expect(found).toBe(true);
+  });
+
+  it('counts failed logins per client behind the proxy: a flood from one keeps no one else out', async () => {
+    const url = `${h.nginx.origin}/qorautentica`;
+    const login = (username: string, password: string, localAddress: string, forwarded?: string) =>
+      send(url, h.certificate.pem, {
+        method: 'POST',
+        localAddress,
+        headers: {
+          'Content-Type': 'application/json',
+          ...(forwarded === undefined ? {} : { 'X-Forwarded-For': forwarded }),
+        },
+        body: JSON.stringify({ username, password }),
+      }).then((a) => a.status);
+    // From 127.0.0.2: failures in the admin's name and under many others, each claiming another address.
+    const flood: number[] = [];
+    for (let i = 0; i < 40; i++)
+      flood.push(await login(i < 10 ? 'admin' : `ospite${i}`, 'sbagliata', '127.0.0.2', `198.51.100.${i}`));
+    expect(flood.slice(0, 30).every((s) => s === 401)).toBe(true);
+    expect(flood.slice(30).every((s) => s === 429)).toBe(true);
+    expect(await login('admin', 'admin', '127.0.0.2')).toBe(429);
+    // Another client: the right password works at once, the wrong one is refused as wrong.
+    expect(await login('admin', 'admin', '127.0.0.3')).toBe(200);
+    expect(await login('admin', 'sbagliata', '127.0.0.3')).toBe(401);
+  });
+});
+
+describe('an https attendance server behind nginx', () => {
+  it("is reached only with a certificate the proxy's CA file vouches for", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'belmo-upstream-'));
+    const certificate = selfSignedCertificate(dir);
+    const upstream = createHttpsServer(
+      { cert: certificate.pem, key: readFileSync(certificate.key) },
+      (_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"code":200}'),
+    );
+    await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
+    const port = (upstream.address() as AddressInfo).port;
+    const root = join(dir, 'dist');
+    mkdirSync(root);
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
+    const through = async (upstreamCa: string | undefined) => {
+      const [httpsPort, httpPort] = [await freePort(), await freePort()];
+      const site = {
+        httpsPort,
+        httpPort,
+        root,
+        certificate,
+        upstream: `https://localhost:${port}`,
+        upstreamCa,
+      };
+      const nginx = await startNginx(join(dir, String(httpsPort)), site);
+      try {
+        return (await get(`${nginx.origin}/api/clienti`, certificate.pem)).status;
+      } finally {
+        await nginx.stop();
+      }
+    };
+    try {
+      // The system's CAs do not know the test's certificate: nginx refuses to talk to it.
+      expect(await through(undefined)).toBe(502);
+      // The company's own CA file, named in the site file: the answer comes through.
+      expect(await through(certificate.cert)).toBe(200);
+    } finally {
+      upstream.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -44,7 +44,8 @@ export async function startHttpsRig(options: Pick<RigOptions, 'clock' | 'viewpor
       ...options,
       appUrl: origin + '/',
       serverPort,
-      server: { cors: false },
+      // nginx reaches it from loopback and names the client in X-Forwarded-For.
+      server: { cors: false, trustedProxies: ['127.0.0.1'] },
       // The test's own certificate is not in Chromium's store (a tablet trusts a real one).
       launch: { args: ['--ignore-certificate-errors'] },
     });

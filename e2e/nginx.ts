@@ -70,6 +70,8 @@ export interface SiteSettings {
   certificate: Certificate;
   /** The attendance server, e.g. http://127.0.0.1:8787. */
   upstream: string;
+  /** The CA file nginx checks an https upstream against, in place of the system's. */
+  upstreamCa?: string;
 }
 
 /**
@@ -88,6 +90,8 @@ export function siteConfig(shipped: string, s: SiteSettings): string {
     [/^(\s*root) \S+;$/m, `$1 ${s.root};`],
     [/^(\s*proxy_pass) \S+;$/m, `$1 ${s.upstream};`],
   ];
+  if (s.upstreamCa !== undefined)
+    edits.push([/^(\s*proxy_ssl_trusted_certificate) \S+;$/m, `$1 ${s.upstreamCa};`]);
   let text = shipped;
   for (const [pattern, value] of edits) {
     const global = new RegExp(pattern.source, 'gm');
@@ -203,8 +207,21 @@ export interface Answer {
 
 /** A GET over HTTPS that trusts only `ca` (the test's certificate). */
 export function get(url: string, ca: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return send(url, ca, { headers });
+}
+
+/**
+ * A request over HTTPS that trusts only `ca`; `localAddress` (127.0.0.2, ...) makes it another client on
+ * loopback.
+ */
+export function send(
+  url: string,
+  ca: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
+): Promise<Answer> {
+  const { method = 'GET', headers = {}, body, localAddress } = options;
   return new Promise((done, fail) => {
-    const req = request(url, { method: 'GET', ca, headers }, (res) => {
+    const req = request(url, { method, ca, headers, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -213,6 +230,6 @@ export function get(url: string, ca: string, headers: Record<string, string> = {
       res.on('error', fail);
     });
     req.on('error', fail);
-    req.end();
+    req.end(body);
   });
 }

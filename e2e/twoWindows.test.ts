@@ -4,7 +4,7 @@
 // Either way every punch reaches the server exactly once.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { badgeOfTag, persistedQueue, punchOffline, TAGS, waitQueueShown } from './counting';
+import { badgeOfTag, persistedQueue, punch, punchOffline, TAGS, waitQueueShown } from './counting';
 import { startRig, watchConsole, type Rig } from './harness';
 import { nfcReady, openBoundForNfc, storedClocks } from './terminal';
 
@@ -19,8 +19,12 @@ afterEach(() => rig.close());
 const serverOutOfReach = () => rig.context.route(`${rig.server.url}/**`, (route) => route.abort());
 const serverBack = () => rig.context.unrouteAll();
 
-/** A second tab of the same profile; `withoutLocks` hides the Web Locks API from it (older browsers). */
-async function secondWindow(withoutLocks = false): Promise<Page> {
+/**
+ * A second tab of the same profile; `withoutLocks` hides the Web Locks API from it (older browsers);
+ * `hidden` makes it a tab in the background at every load (headless Chromium shows every tab, so the
+ * page is told so as a background tab's page would be).
+ */
+async function secondWindow(withoutLocks = false, hidden = false): Promise<Page> {
   const page = await rig.context.newPage();
   page.setDefaultTimeout(15_000);
   watchConsole(page);
@@ -28,6 +32,12 @@ async function secondWindow(withoutLocks = false): Promise<Page> {
     await page.addInitScript(() =>
       Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }),
     );
+  }
+  if (hidden) {
+    await page.addInitScript(() => {
+      Object.defineProperty(Document.prototype, 'visibilityState', { get: () => 'hidden' });
+      Object.defineProperty(Document.prototype, 'hidden', { get: () => true });
+    });
   }
   await page.goto(`${rig.appUrl}?host=sim`);
   return page;
@@ -74,6 +84,25 @@ describe('two windows of the terminal on one profile', () => {
     await serverBack();
     await flush(b);
     await expectOnServerOnce([TAGS.rossi, TAGS.esposito]);
+  });
+
+  it('a reload of the visible window gets the terminal back from a hidden tab that was waiting', async () => {
+    const a = rig.page;
+    const hiddenTab = await secondWindow(false, true);
+    await hiddenTab.getByTestId('terminal-open-elsewhere').waitFor();
+    // The self-update reloads the kiosk window, say: for a moment the hidden tab holds the lock.
+    await a.reload();
+    await started(a);
+    await nfcReady(a);
+    expect(await a.getByTestId('terminal-open-elsewhere').count()).toBe(0);
+    // The hidden tab let go and waits again, saying so; it runs nothing.
+    await hiddenTab.getByTestId('terminal-open-elsewhere').waitFor();
+    expect(await hiddenTab.evaluate(() => 'belmoHost' in window)).toBe(false);
+
+    // NFC is the visible window's: a punch there reaches the server once.
+    await punch(a, 'in', TAGS.rossi);
+    await a.getByTestId('status-box').filter({ hasText: 'Entrata registrata: Mario Rossi' }).waitFor();
+    await expectOnServerOnce([TAGS.rossi]);
   });
 
   it('without the Web Locks API both windows run, and the store keeps the punches of both', async () => {

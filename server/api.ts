@@ -259,6 +259,11 @@ export async function ack(ctx: ApiContext, user: UtenteRow, body: unknown): Prom
 
 // ---- clock event ----
 
+/** A queued punch's capture time must lie within these bounds around the server's clock. */
+export const TIMESTAMP_BOUNDS = { pastMs: 400 * 24 * 60 * 60 * 1000, futureMs: 10 * 60 * 1000 };
+export const TIMESTAMP_OUT_OF_BOUNDS =
+  "Ora della timbratura non accettata: deve essere compresa tra 400 giorni fa e 10 minuti avanti rispetto all'ora del server";
+
 /** A key is the client's own identity of a punch: printable ASCII, as a header carries it. */
 const KEY_FORM = /^[\x21-\x7e]{1,200}$/;
 
@@ -279,6 +284,13 @@ export async function timbra(
   const timestamp = body.timestamp ?? 0;
   if (!Number.isSafeInteger(timestamp) || (timestamp as number) < 0)
     return refuse(400, 'Campo "timestamp" non valido');
+  // 0 is a direct post (the receive time stands for it); any other time is a capture time.
+  if (timestamp !== 0) {
+    const now = ctx.now();
+    const t = timestamp as number;
+    if (t < now - TIMESTAMP_BOUNDS.pastMs || t > now + TIMESTAMP_BOUNDS.futureMs)
+      return refuse(400, TIMESTAMP_OUT_OF_BOUNDS);
+  }
   const codice = body.terminale as string;
   const utenteId = body.utente_id as string;
   const badge = body.badge as string;

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
 import { SignJWT } from 'jose';
+import { TIMESTAMP_BOUNDS } from './api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
@@ -347,6 +348,15 @@ describe('clock events', () => {
     });
   });
 
+  it.each([
+    ['400 days ago', NOW - TIMESTAMP_BOUNDS.pastMs],
+    ['10 minutes ahead', NOW + TIMESTAMP_BOUNDS.futureMs],
+  ])('stores a capture time of exactly %s', async (_name, timestamp) => {
+    const r = await call(base, 'POST', '/api/timbra', user, clock({ verso: 'U', timestamp }));
+    expect(r.status).toBe(200);
+    expect((await clocks()).at(-1)).toMatchObject({ timestamp, ricevuta: NOW });
+  });
+
   it('stores a job event and a JSON-form badge whose user id owns the badge', async () => {
     const job = await call(
       base,
@@ -371,7 +381,7 @@ describe('clock events', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, unknown, number, RegExp]>([
     ['an unknown badge', clock({ badge: '00FFFFFFFF' }), 404, /Badge non riconosciuto/],
     ["another customer's employee", clock({ badge: '001234ABCD' }), 404, /Badge/],
     ['a badge in the wrong letter case', clock({ badge: '0004a1b2c3' }), 404, /Badge/],
@@ -391,6 +401,21 @@ describe('clock events', () => {
     ['a missing direction', (({ verso: _v, ...rest }) => rest)(clock({})), 400, /verso/],
     ['a negative timestamp', clock({ timestamp: -1 }), 400, /timestamp/],
     ['a fractional timestamp', clock({ timestamp: 1.5 }), 400, /timestamp/],
+    // Capture times outside [now − 400 days, now + 10 min] by the server's clock.
+    ...(
+      [
+        ['1 ms after the epoch', 1],
+        ['the year 9999', Date.UTC(9999, 0, 1)],
+        ['2^53 − 1', Number.MAX_SAFE_INTEGER],
+        ['1 ms before 400 days ago', NOW - TIMESTAMP_BOUNDS.pastMs - 1],
+        ['1 ms after 10 minutes ahead', NOW + TIMESTAMP_BOUNDS.futureMs + 1],
+      ] as const
+    ).map(([name, timestamp]): [string, unknown, number, RegExp] => [
+      `a timestamp of ${name}`,
+      clock({ timestamp }),
+      400,
+      /^Ora della timbratura non accettata: /,
+    ]),
     ['a body that is not JSON', '{"terminale":', 400, /JSON/],
   ])('refuses %s in Italian and stores nothing', async (_name, body, status, msg) => {
     const before = (await clocks()).length;
@@ -588,7 +613,8 @@ describe('restart', () => {
     const first = await startServer({}, dir);
     const token = await login(first.server.url, 'edilnord', PASSWORDS.user);
     const adminToken = await login(first.server.url, 'admin', PASSWORDS.admin);
-    await call(first.server.url, 'POST', '/api/timbra', token, clock({ timestamp: 1_000 }));
+    const at = Date.now() - 60_000;
+    await call(first.server.url, 'POST', '/api/timbra', token, clock({ timestamp: at }));
     await call(first.server.url, 'POST', '/api/qor/register', token, {
       deviceId: 'tab-r',
       terminalId: 'ter-edil-ingresso',
@@ -603,17 +629,17 @@ describe('restart', () => {
     try {
       const url = second.server.url;
       const stored = (await call(url, 'GET', '/__test/clocks')).json as { timestamp: number }[];
-      expect(stored.map((c) => c.timestamp)).toEqual([1_000]);
+      expect(stored.map((c) => c.timestamp)).toEqual([at]);
       // The admin's password is the same: its token is still valid (same secret, user still there).
       expect(
-        (await call(url, 'POST', '/api/timbra', adminToken, clock({ timestamp: 1_000 }))).json,
+        (await call(url, 'POST', '/api/timbra', adminToken, clock({ timestamp: at }))).json,
       ).toMatchObject({ code: 200 });
       // The user's password changed: the token issued before is refused everywhere.
       for (const [method, path] of [
         ['GET', '/api/clienti'],
         ['POST', '/api/timbra'],
       ] as const) {
-        expect((await call(url, method, path, token, clock({ timestamp: 2_000 }))).json).toEqual({
+        expect((await call(url, method, path, token, clock({ timestamp: at + 1 }))).json).toEqual({
           code: 401,
           msg: "Token non valido: effettuare di nuovo l'accesso",
         });

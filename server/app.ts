@@ -5,13 +5,13 @@ import { closeSync, createReadStream, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import * as api from './api';
 import { hashPassword, TokenIssuer, verifyPassword } from './auth';
 import { openDatabase, Store, type Db, type UtenteRow } from './db';
 import { checkFault, FaultSwitches, type ActiveFault } from './faults';
 import { HistoryStore } from './history';
+import { LoginLimiter, type LoginLimits } from './loginLimits';
 import { PackageStore, type PackageInfo } from './packages';
 import { openApiPage, readOpenApi } from './openapi';
 import { readSeed } from './seed';
@@ -30,7 +30,8 @@ export const DEFAULTS = {
   userPassword: 'demo',
   allowedOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'] as readonly string[],
   allowedHosts: [] as readonly string[],
-  loginLimits: { perUser: 10, perAddress: 30, windowMs: 60_000 },
+  loginLimits: { perUser: 10, perAddress: 30, windowMs: 60_000 } as LoginLimits,
+  trustedProxies: [] as readonly string[],
 };
 
 /** Bodies above these sizes are refused with 413 before they are read whole. */
@@ -68,8 +69,16 @@ export interface AttendanceServerOptions {
    * address, e.g. the name a reverse proxy forwards; "name" accepts any port, "name:port" that port.
    */
   allowedHosts?: readonly string[];
-  /** Login attempts allowed per user name and per client address within `windowMs`. */
-  loginLimits?: { perUser: number; perAddress: number; windowMs: number };
+  /**
+   * Failed logins allowed per user name at one client address and per client address within `windowMs`
+   * (server/loginLimits.ts).
+   */
+  loginLimits?: LoginLimits;
+  /**
+   * Addresses (or ranges, "10.0.0.0/8") of reverse proxies whose `X-Forwarded-For` names the client;
+   * from any other peer the header is ignored. Default none: the peer is the client.
+   */
+  trustedProxies?: readonly string[];
   /** Enables the fault switches and the /__test endpoints. Never on outside tests. */
   testMode?: boolean;
   /** Fixture loaded into an empty database. */
@@ -185,7 +194,14 @@ export async function createAttendanceServer(
     throw err;
   }
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: BODY_LIMIT });
+  const trustedProxies = [...(options.trustedProxies ?? DEFAULTS.trustedProxies)];
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: BODY_LIMIT,
+    // The client's address (req.ip) is the last hop before a trusted proxy, never what a client wrote.
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
+  });
   const ownHost = hostCheck(options.allowedHosts ?? DEFAULTS.allowedHosts);
   // First of all hooks, before CORS: a request for another name gets nothing of ours.
   app.addHook('onRequest', async (req, reply) => {
@@ -204,7 +220,6 @@ export async function createAttendanceServer(
       maxAge: 600,
     });
   }
-  await app.register(rateLimit, { global: false });
   // The answer's Date is this server's clock (the tests' clock, when one is set), which terminals compare
   // with their own.
   app.addHook('onSend', async (_req, reply) => {
@@ -383,37 +398,28 @@ export async function createAttendanceServer(
     users.set(req, user);
   };
 
-  const limits = options.loginLimits ?? DEFAULTS.loginLimits;
+  const loginLimits = new LoginLimiter(options.loginLimits ?? DEFAULTS.loginLimits, now);
   const userName = (req: FastifyRequest) => {
     const name = (req.body as { username?: unknown } | null)?.username;
     return typeof name === 'string' ? name.trim().toLowerCase() : '';
   };
-  const loginCounters = [
-    app.createRateLimit({
-      max: limits.perAddress,
-      timeWindow: limits.windowMs,
-      keyGenerator: (req) => `indirizzo:${req.ip}`,
-    }),
-    app.createRateLimit({
-      max: limits.perUser,
-      timeWindow: limits.windowMs,
-      keyGenerator: (req) => `utente:${userName(req)}`,
-    }),
-  ];
-  /** Every attempt counts per address and per user name; over either limit, 429 before any check. */
+  /** Over a limit of the client's failed logins: 429 before any password is looked at. */
   const loginLimit: Hook = async (req, reply) => {
-    let wait = 0;
-    for (const counter of loginCounters) {
-      const state = await counter(req);
-      if (!state.isAllowed && state.isExceeded) wait = Math.max(wait, state.ttlInSeconds);
-    }
+    const wait = loginLimits.waitSeconds(req.ip, userName(req));
     if (wait === 0) return;
-    log(`POST /qorautentica rifiutata: troppi tentativi`);
+    log(`POST /qorautentica rifiutata: troppi tentativi da ${req.ip}`);
     const refusal = api.refuse(
       429,
       `Troppi tentativi di accesso: riprovare tra ${wait} ${wait === 1 ? 'secondo' : 'secondi'}`,
     );
     return reply.code(429).header('retry-after', wait).send(refusal.body);
+  };
+  /** The login, counted: a refused password is a failure of that client, a token ends the user's run. */
+  const countedLogin = async (req: FastifyRequest): Promise<api.Answer> => {
+    const answer = await api.login(ctx, req.body);
+    if (answer.status === 200) loginLimits.succeeded(req.ip, userName(req));
+    else if (answer.status === 401) loginLimits.failed(req.ip, userName(req));
+    return answer;
   };
 
   /** A route under /api, for holders of a valid token. */
@@ -432,7 +438,7 @@ export async function createAttendanceServer(
   const query = (req: FastifyRequest) => req.query as api.Query;
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name];
 
-  route('POST', '/qorautentica', (req) => api.login(ctx, req.body), { preHandler: loginLimit });
+  route('POST', '/qorautentica', countedLogin, { preHandler: loginLimit });
   apiRoute('POST', '/api/ack', (req, user) => api.ack(ctx, user, req.body), HEARTBEAT_BODY_LIMIT);
   apiRoute('POST', '/api/timbra', (req, user) => {
     const key = req.headers['idempotency-key'];

@@ -170,17 +170,40 @@ describe('Host check', () => {
 });
 
 describe('login limits', () => {
-  const attempt = (base: string, username: string, password: string) =>
-    call(base, 'POST', '/qorautentica', undefined, { username, password });
+  const LIMITS = { perUser: 3, perAddress: 7, windowMs: 60_000 };
+  /** A login attempt; `client` is the X-Forwarded-For a proxy in front would send. */
+  async function attempt(base: string, username: string, password: string, client?: string) {
+    const r = await fetch(`${base}/qorautentica`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(client ? { 'X-Forwarded-For': client } : {}) },
+      body: JSON.stringify({ username, password }),
+    });
+    return { status: r.status, json: (await r.json()) as unknown, retryAfter: r.headers.get('retry-after') };
+  }
+  const statuses = async (n: number, run: (i: number) => Promise<{ status: number }>) => {
+    const seen: number[] = [];
+    for (let i = 0; i < n; i++) seen.push((await run(i)).status);
+    return seen;
+  };
 
-  it('refuses further attempts for a user, then for the address, with 429 and an Italian message', async () => {
-    const limited = await startServer({ loginLimits: { perUser: 3, perAddress: 7, windowMs: 60_000 } });
+  async function withServer(
+    options: Parameters<typeof startServer>[0],
+    body: (base: string) => Promise<void>,
+  ): Promise<void> {
+    const own = await startServer({ loginLimits: LIMITS, ...options });
     try {
-      const base = limited.server.url;
+      await body(own.server.url);
+    } finally {
+      await own.stop();
+    }
+  }
+
+  it('refuses a client over its limits with 429 and an Italian message; a token already issued keeps working', async () => {
+    await withServer({}, async (base) => {
       const token = await login(base, 'edilnord', PASSWORDS.user);
-      for (let i = 0; i < 3; i++) expect((await attempt(base, 'admin', 'sbagliata')).status).toBe(401);
-      // Over the user's limit (the name as typed, any case): refused before the password is looked
-      // at, the right one too.
+      expect(await statuses(3, () => attempt(base, 'admin', 'sbagliata'))).toEqual([401, 401, 401]);
+      // Over this user's limit at this address (the name as typed, any case): refused before the
+      // password is looked at, the right one too.
       for (const [name, password] of [
         ['Admin ', 'sbagliata'],
         ['admin', PASSWORDS.admin],
@@ -191,21 +214,56 @@ describe('login limits', () => {
           code: 429,
           msg: expect.stringMatching(/^Troppi tentativi di accesso: riprovare tra [0-9]+ secondi$/),
         });
+        expect(Number(r.retryAfter)).toBeGreaterThan(0);
       }
-      // Another user from the same address: one attempt left before the address's limit.
+      // Another user from the same address: refusals did not count, 4 failures more reach the address's 7.
       expect((await attempt(base, 'edilnord', PASSWORDS.user)).status).toBe(200);
-      const r = await fetch(`${base}/qorautentica`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: 'nessuno', password: 'x' }),
-      });
-      expect(r.status).toBe(429);
-      expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
-      // Only logins are limited: a token already issued keeps working.
+      expect(await statuses(5, (i) => attempt(base, `nessuno${i}`, 'x'))).toEqual([401, 401, 401, 401, 429]);
+      expect((await attempt(base, 'edilnord', PASSWORDS.user)).status).toBe(429);
       expect((await call(base, 'GET', '/api/clienti', token)).status).toBe(200);
-    } finally {
-      await limited.stop();
-    }
+    });
+  });
+
+  it("a success ends that user's run at that address: only failures in a row count", async () => {
+    await withServer({}, async (base) => {
+      for (let round = 0; round < 3; round++) {
+        expect(await statuses(2, () => attempt(base, 'admin', 'sbagliata'))).toEqual([401, 401]);
+        expect((await attempt(base, 'admin', PASSWORDS.admin)).status).toBe(200);
+      }
+      // The address's own count is not reset by a success: 6 failures so far, the 7th reaches it.
+      expect(await statuses(2, () => attempt(base, 'admin', 'sbagliata'))).toEqual([401, 429]);
+    });
+  });
+
+  it('behind a trusted proxy, counts per real client: no one else keeps a correct password out', async () => {
+    await withServer({ trustedProxies: ['127.0.0.1'] }, async (base) => {
+      const attacker = '203.0.113.9';
+      const office = '198.51.100.4';
+      // Failures in the admin's name and under many names, from one client; what the client itself
+      // writes before the proxy's entry changes nothing.
+      const flood = await statuses(12, (i) =>
+        attempt(base, i < 3 ? 'admin' : `x${i}`, 'sbagliata', `10.9.9.${i}, ${attacker}`),
+      );
+      expect(flood.slice(0, 7)).toEqual([401, 401, 401, 401, 401, 401, 401]);
+      expect(new Set(flood.slice(7))).toEqual(new Set([429]));
+      expect((await attempt(base, 'admin', PASSWORDS.admin, attacker)).status).toBe(429);
+      // The terminal's office, and a client without the header (the proxy's own address), log in.
+      expect((await attempt(base, 'admin', PASSWORDS.admin, office)).status).toBe(200);
+      expect((await attempt(base, 'admin', PASSWORDS.admin)).status).toBe(200);
+      // The office's own failures count for the office only.
+      expect(await statuses(4, () => attempt(base, 'admin', 'sbagliata', office))).toEqual([
+        401, 401, 401, 429,
+      ]);
+      expect((await attempt(base, 'admin', PASSWORDS.admin, '198.51.100.5')).status).toBe(200);
+    });
+  });
+
+  it('believes X-Forwarded-For only from a trusted proxy', async () => {
+    await withServer({ trustedProxies: ['10.0.0.0/8'] }, async (base) => {
+      // The peer (127.0.0.1) is no trusted proxy: a client changing the header is still one client.
+      const seen = await statuses(8, (i) => attempt(base, `x${i}`, 'sbagliata', `198.51.100.${i}`));
+      expect(seen).toEqual([401, 401, 401, 401, 401, 401, 401, 429]);
+    });
   });
 });
 

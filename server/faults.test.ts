@@ -27,7 +27,8 @@ const settlesWithin = (p: Promise<unknown>, ms: number) =>
     sleep(ms).then(() => false),
   ]);
 
-let nextTime = 1_700_000_000_000;
+// Capture times an hour ago, one apart: within the server's bounds, each a punch of its own.
+let nextTime = Date.now() - 3_600_000;
 /** A queued clock event with a time of its own, so that each test's events are distinct. */
 const post = (body: unknown = clock({ timestamp: nextTime++ }), init: RequestInit = {}) =>
   fetch(`${base}/api/timbra`, {

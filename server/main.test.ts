@@ -28,6 +28,7 @@ describe('settings from the environment', () => {
       BELMO_ALLOWED_ORIGINS: 'http://a:1, http://b:2',
       BELMO_CORS: 'off',
       BELMO_ALLOWED_HOSTS: 'presenze.example, proxy.example:8443',
+      BELMO_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8',
       BELMO_TEST_MODE: '1',
     });
     expect(options).toEqual({
@@ -39,6 +40,7 @@ describe('settings from the environment', () => {
       allowedOrigins: ['http://a:1', 'http://b:2'],
       cors: false,
       allowedHosts: ['presenze.example', 'proxy.example:8443'],
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8'],
       testMode: true,
     });
     expect(optionsFromEnv({ BELMO_ALLOWED_ORIGINS: '*' }).allowedOrigins).toBe('*');

@@ -42,6 +42,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): AttendanceServerOptions 
     },
     allowedOrigins: origins?.trim() === '*' ? '*' : list(origins),
     allowedHosts: list(env.BELMO_ALLOWED_HOSTS),
+    trustedProxies: list(env.BELMO_TRUSTED_PROXIES),
     cors: onOff(env, 'BELMO_CORS'),
     testMode: env.BELMO_TEST_MODE === '1',
   };

@@ -67,4 +67,36 @@ describe('watch page', () => {
       dom.window.close();
     }
   });
+
+  it('shows any stored time, also one the calendar cannot hold (stored before the bounds)', async () => {
+    const base = s.server.url;
+    s.server.db
+      .prepare(
+        `INSERT INTO timbrature (terminale, cliente_id, dipendente_id, utente_id, badge, verso, causale, commessa_id, timestamp, ricevuta)
+         VALUES ('ED01', 'cli-edilnord', 'dip-rossi', '', 'BADGE-ORA-ROTTA', 'E', '', '', ?, ?)`,
+      )
+      .run(Number.MAX_SAFE_INTEGER, Date.now());
+    const html = await (await fetch(`${base}/`)).text();
+    const dom = new JSDOM(html, {
+      url: `${base}/`,
+      runScripts: 'dangerously',
+      beforeParse(window) {
+        (window as unknown as { fetch: typeof fetch }).fetch = (input, init) =>
+          fetch(new URL(String(input), `${base}/`), init);
+      },
+    });
+    const doc = dom.window.document;
+    try {
+      await expect
+        .poll(() => doc.getElementById('aggiornato')?.textContent ?? '-', { timeout: 3000 })
+        .not.toBe('-');
+      const row = [...doc.querySelectorAll('#timbrature tr')].find((tr) =>
+        tr.textContent?.includes('BADGE-ORA-ROTTA'),
+      );
+      expect(row?.textContent).toContain(`${Number.MAX_SAFE_INTEGER} ms`);
+      expect(doc.getElementById('errore')?.textContent).toBe('');
+    } finally {
+      dom.window.close();
+    }
+  });
 });

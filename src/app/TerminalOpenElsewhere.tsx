@@ -20,7 +20,7 @@ export function TerminalOpenElsewhere() {
     >
       <div style={{ fontSize: 32, fontWeight: 700 }}>Terminale già aperto in un&apos;altra finestra</div>
       <div style={{ fontSize: 20, opacity: 0.8 }}>
-        Si avvierà qui appena l&apos;altra finestra sarà chiusa.
+        Si avvierà qui appena l&apos;altra finestra sarà chiusa o nascosta.
       </div>
     </div>
   );

@@ -35,6 +35,8 @@ export interface CallOptions {
   timeoutMs?: number;
   /** The request outlives the page (a punch's direct post: it reaches the server even during a reload). */
   keepalive?: boolean;
+  /** The server address, in place of "URL Base" (a login that confirms a new address; never with a token). */
+  urlBase?: string;
 }
 /** The heartbeat's options: the terminal's health, measured for this heartbeat, goes after the host's keys. */
 export interface AckOptions extends CallOptions {
@@ -357,7 +359,8 @@ export class ApiClient {
     body?: string,
     extraHeaders: Record<string, string> = {},
   ): Promise<Answer> {
-    const address = this.deps.globals.URL_BASE + path;
+    const base = (credential === undefined ? options.urlBase : undefined) ?? this.deps.globals.URL_BASE;
+    const address = base + path;
     let url: URL;
     try {
       url = new URL(address);

@@ -2,6 +2,7 @@
 // and shown texts, whole or in part, even where a line echoes a server answer or a library's error text.
 import { isJsonObject, parseJson } from '../model/json';
 import type { Storage } from '../platform/ports';
+import { stripUserinfo } from '../platform/userinfo';
 
 const MASK = '***';
 // Runs this long of a long secret are masked; shorter secrets are masked whole.
@@ -41,8 +42,9 @@ export class Scrubber {
     return lastBuilt.scrubber;
   }
 
-  /** The text with every run of a secret replaced by "***". */
-  line(text: string): string {
+  /** The text with every run of a secret replaced by "***", and no address's user name and password. */
+  line(raw: string): string {
+    const text = stripUserinfo(raw);
     if (this.groups.size === 0) return text;
     const hidden = new Uint8Array(text.length);
     let any = false;

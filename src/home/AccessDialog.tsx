@@ -10,6 +10,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useId, useSyncExternalStore } from 'react';
+import type { LoginTarget } from '../general/serverBinding';
 import type { _MyHomePageState } from './MyHomePageState';
 import type { PageEntry } from './pages';
 
@@ -49,6 +50,7 @@ export function AccessDialog({ home, entry }: { home: _MyHomePageState; entry: P
         <Stack spacing={2} sx={{ pt: 1 }}>
           {model.showsLogin && (
             <>
+              <ServerLine target={model.loginTarget} />
               <TextField
                 label="Username"
                 defaultValue={model.username}
@@ -88,5 +90,19 @@ export function AccessDialog({ home, entry }: { home: _MyHomePageState; entry: P
         <Button onClick={() => home.detach('OK del dialogo di accesso', model.ok())}>OK</Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** The server the login goes to; an address not yet confirmed says so, in red. */
+function ServerLine({ target }: { target: LoginTarget }) {
+  return (
+    <Typography
+      data-testid="access-server"
+      data-confirmed={target.confirmed}
+      variant="body2"
+      sx={{ color: target.confirmed ? 'text.secondary' : 'error.main', overflowWrap: 'anywhere' }}
+    >
+      {target.confirmed ? `Accesso al server ${target.host}` : `Server ${target.host} non confermato`}
+    </Typography>
   );
 }

@@ -123,10 +123,11 @@ describe('settings button and access dialog', () => {
 
   it('a successful login stores the token, bound to its server, and opens the page for a server access', async () => {
     const { rig, model, logins } = await pressSettings(
-      { secrets: { token: 'vecchio', token_origin: 'https://vecchio.example' } },
+      { secrets: { token: 'vecchio', token_origin: 'https://presenze.example.com:8443' } },
       { authenticate: async () => response(200, '', TOKEN) },
     );
     rig.home.deps.globals.URL_BASE = 'https://presenze.example.com:8443/base';
+    expect(model.loginTarget).toEqual({ host: 'presenze.example.com:8443', confirmed: true });
     await model.ok();
     await rig.settle();
     expect(logins).toEqual([['', '']]); // empty fields still make the request
@@ -138,6 +139,53 @@ describe('settings button and access dialog', () => {
       serverReachable: true,
       localAccess: false,
     });
+  });
+
+  it.each<[string, Record<string, string>, string, boolean]>([
+    // stored secrets, "URL Base", the login is sent
+    ['bound to no server yet (the first binding)', {}, 'https://nuovo.example/presenze', true],
+    [
+      'bound to that server',
+      { token: 'vecchio', token_origin: 'https://nuovo.example' },
+      'https://nuovo.example/x',
+      true,
+    ],
+    [
+      'bound to another server',
+      { token: 'vecchio', token_origin: 'https://presenze.example' },
+      'https://nuovo.example',
+      false,
+    ],
+    [
+      'bound to another port',
+      { token: 'vecchio', token_origin: 'https://nuovo.example' },
+      'https://nuovo.example:8443',
+      false,
+    ],
+    [
+      'bound to the https one',
+      { token: 'vecchio', token_origin: 'https://nuovo.example' },
+      'http://nuovo.example',
+      false,
+    ],
+  ])('a login %s: sent only where the terminal is bound, the host shown', async (_n, secrets, url, sent) => {
+    const { rig, model, logins } = await pressSettings(
+      { secrets },
+      { authenticate: async () => response(200, '', TOKEN) },
+    );
+    rig.home.deps.globals.URL_BASE = url;
+    model.username = 'admin';
+    model.password = 'Segreta1';
+    expect(model.loginTarget).toMatchObject({ host: new URL(url).host, confirmed: sent });
+    await model.ok();
+    await rig.settle();
+    expect(logins).toEqual(sent ? [['admin', 'Segreta1']] : []);
+    expect(rig.storage.secrets.read('token')).toBe(sent ? TOKEN : 'vecchio');
+    if (!sent) {
+      expect(model.errorText).toMatch(new RegExp(`^Server ${new URL(url).host} non confermato: `));
+      expect(terminalPage(rig)).toBeUndefined();
+      expect(JSON.stringify(rig.log.entries())).not.toContain('Segreta1');
+    }
   });
 
   it('a login answered after the dismissal stores the token and opens nothing; the timers run again', async () => {

@@ -1,5 +1,6 @@
 // The settings button and the access dialog that guards the settings page: a server login, or the local
 // access code that opens the options and the server address only.
+import { dialogLoginTarget, unconfirmedText, type LoginTarget } from '../general/serverBinding';
 import { storeToken } from '../general/tokenOrigin';
 import { createEmitter } from '../platform/emitter';
 import type { Storage, Timer } from '../platform/ports';
@@ -61,6 +62,10 @@ export class AccessDialogModel {
   get showsCode(): boolean {
     return !this.serverReachable || this.localRevealed;
   }
+  /** The server a login goes to, shown above the fields; read at every drawing, as "URL Base" may change. */
+  get loginTarget(): LoginTarget {
+    return dialogLoginTarget(this.storage.secrets, this.home.deps.globals.URL_BASE);
+  }
 
   readonly subscribe = this.changes.subscribe;
   readonly getSnapshot = this.changes.version;
@@ -99,9 +104,15 @@ export class AccessDialogModel {
    */
   async ok(): Promise<void> {
     if (this.accessCode === '' && this.serverReachable) return this.login();
-    const lockout = new AccessLockout(this.storage.prefs, () => this.home.deps.timers.now());
+    const { timers } = this.home.deps;
+    const lockout = new AccessLockout(
+      this.storage.prefs,
+      () => timers.now(),
+      () => timers.monotonic?.() ?? timers.now(),
+    );
     const remaining = lockout.remainingMs();
     if (remaining > 0) {
+      this.home.detach('attesa codici errati', lockout.keep());
       this.errorText = lockedText(remaining);
       this.redraw();
       return;
@@ -129,6 +140,14 @@ export class AccessDialogModel {
     const { api, log, globals } = this.home.deps;
     // The server this login goes to: its token is bound to it.
     const urlBase = globals.URL_BASE;
+    // The administrator's password goes only to the server the terminal is bound to.
+    const target = dialogLoginTarget(this.storage.secrets, urlBase);
+    if (!target.confirmed) {
+      log.log(`Login non inviato: server ${target.host} non confermato (legato a ${target.boundHost ?? ''})`);
+      this.errorText = unconfirmedText(target);
+      this.redraw();
+      return;
+    }
     let answer;
     try {
       answer = await api.authenticate(this.username, this.password);

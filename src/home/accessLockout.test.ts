@@ -73,3 +73,73 @@ describe('AccessLockout', () => {
     expect(make().remainingMs()).toBe(30_000);
   });
 });
+
+describe('AccessLockout against a system clock that moves', () => {
+  const WALL = Date.UTC(2026, 0, 5, 8, 0, 0);
+  const HOUR = 3_600_000;
+  /** A wall clock and a monotonic one; `reload` gives a new run on a store holding what the last one stored. */
+  function run(storage = createMemoryStorage(), wallStart = WALL) {
+    const clocks = { wall: wallStart, mono: 0 };
+    const lockout = () =>
+      new AccessLockout(
+        storage.prefs,
+        () => clocks.wall,
+        () => clocks.mono,
+      );
+    const reload = (wall: number) => {
+      const kept = Object.fromEntries(
+        ['access_failures', 'access_wait_left', 'access_locked_until'].flatMap((k) => {
+          const v = storage.prefs.getInt(k);
+          return v === undefined ? [] : [[k, v]];
+        }),
+      );
+      return run(createMemoryStorage({ prefs: kept }), wall);
+    };
+    return { storage, clocks, lockout, reload };
+  }
+
+  it.each([
+    ['set forward an hour', HOUR],
+    ['set forward a year', 365 * 24 * HOUR],
+    ['set back an hour', -HOUR],
+  ])('within a run, a clock %s neither ends nor stretches the wait', async (_name, jump) => {
+    const r = run();
+    for (let i = 0; i < 5; i++) await r.lockout().failed();
+    r.clocks.mono += 10_000;
+    r.clocks.wall += 10_000 + jump;
+    expect(r.lockout().remainingMs()).toBe(20_000);
+    r.clocks.mono += 20_000;
+    expect(r.lockout().remainingMs()).toBe(0);
+  });
+
+  it('a reload goes on with the wait left when last kept, whatever the wall clock says meanwhile', async () => {
+    const r = run();
+    for (let i = 0; i < 6; i++) await r.lockout().failed(); // 60 s
+    r.clocks.mono += 15_000;
+    await r.lockout().keep();
+    // Reloaded with the clock a day ahead: the 45 s left stay, counted from the new run's start.
+    const next = r.reload(WALL + 24 * HOUR);
+    next.clocks.mono = 500; // a new page starts its monotonic clock anew
+    expect(next.lockout().remainingMs()).toBe(45_000);
+    next.clocks.mono += 45_000;
+    expect(next.lockout().remainingMs()).toBe(0);
+    // Never more than the run earned, whatever was stored.
+    await next.storage.prefs.setInt('access_wait_left', 10n ** 12n);
+    expect(next.reload(WALL).lockout().remainingMs()).toBe(60_000);
+  });
+
+  it('a wait stored by an older version (its end on the wall clock) is taken up once, then measured here', async () => {
+    const legacy = createMemoryStorage({
+      prefs: { access_failures: 5n, access_locked_until: BigInt(WALL + 20_000) },
+    });
+    const r = run(legacy);
+    expect(r.lockout().remainingMs()).toBe(20_000);
+    r.clocks.wall += 10 * HOUR;
+    expect(r.lockout().remainingMs()).toBe(20_000);
+    await r.lockout().succeeded();
+    expect(
+      ['access_failures', 'access_wait_left', 'access_locked_until'].map((k) => legacy.prefs.containsKey(k)),
+    ).toEqual([false, false, false]);
+    expect(r.lockout().remainingMs()).toBe(0);
+  });
+});

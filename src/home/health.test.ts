@@ -147,3 +147,41 @@ describe('health in the heartbeat', () => {
     expect(health.queueLength).toBe(0);
   });
 });
+
+describe('a "URL Base" changed with the local code, in the health', () => {
+  const CHANGE = JSON.stringify({ from: 'https://presenze.example', to: 'https://altro.example', at: 1_234 });
+  const started = (urlBase: string, api = keeping()) =>
+    homeRig({
+      secrets: { ...bound, token_origin: 'https://presenze.example' },
+      prefs: { url_base: urlBase, url_base_local_change: CHANGE },
+      api,
+    });
+
+  it('is reported until a heartbeat to the bound server is answered, then no more', async () => {
+    const rig = await started('https://presenze.example/api');
+    // The start's own heartbeat carried it and was answered.
+    expect(Object.fromEntries(rig.api.healths[0] ?? [])).toMatchObject({
+      urlBaseChangedLocally: 'https://presenze.example → https://altro.example',
+      urlBaseChangedLocallyAt: 1_234,
+    });
+    await rig.settle();
+    expect(rig.storage.prefs.containsKey('url_base_local_change')).toBe(false);
+    expect(await heartbeat(rig)).not.toHaveProperty('urlBaseChangedLocally');
+  });
+
+  it.each<[string, string, (api: FakeApi) => void]>([
+    ['answered by another server', 'https://altro.example', () => undefined],
+    [
+      'refused by the bound server',
+      'https://presenze.example',
+      (api) => (api.ack = () => response(401, 'Sessione scaduta')),
+    ],
+  ])('stays while the heartbeats are %s', async (_name, urlBase, arrange) => {
+    const api = keeping();
+    arrange(api);
+    const rig = await started(urlBase, api);
+    for (let i = 0; i < 2; i++)
+      expect(await heartbeat(rig)).toMatchObject({ urlBaseChangedLocallyAt: 1_234 });
+    expect(rig.storage.prefs.getString('url_base_local_change')).toBe(CHANGE);
+  });
+});

@@ -1,6 +1,7 @@
 // The terminal's health, measured at each heartbeat and sent with it, so that a server can tell which
 // terminal needs a person. Only what is known goes in: a key whose value the device does not tell is
 // left out, never guessed.
+import { LOCAL_CHANGE_HEALTH, localChangeDelivered, localChangeHealth } from '../general/serverBinding';
 import { isJsonObject, parseJson } from '../model/json';
 import { Timbratura } from '../model/Timbratura';
 import type { _MyHomePageState } from './MyHomePageState';
@@ -69,7 +70,24 @@ export function measureHealth(home: _MyHomePageState): Map<string, unknown> {
   if (camera !== undefined) health.set('camera', camera ? 'available' : 'none');
   health.set('uptimeS', Math.max(0, Math.floor((timers.now() - home.startedAt) / 1000)));
   if (home.clockSkewS !== undefined) health.set('clockSkewS', home.clockSkewS);
+  // A "URL Base" changed with the local code, until the bound server has heard of it.
+  if (home.openedStore !== undefined)
+    for (const [key, value] of localChangeHealth(home.openedStore.prefs)) health.set(key, value);
   return health;
+}
+
+/** A heartbeat answered 200 by `sentTo`: a change it reported to the bound server is reported no more. */
+export function localChangeReported(
+  home: _MyHomePageState,
+  sentTo: string,
+  health: ReadonlyMap<string, unknown>,
+): void {
+  const storage = home.openedStore;
+  if (storage === undefined) return;
+  home.detach(
+    'cambio URL Base riferito',
+    localChangeDelivered(storage.prefs, storage.secrets, sentTo, health.get(LOCAL_CHANGE_HEALTH.at)),
+  );
 }
 
 /** Reader mode on right now, a reader waiting for a press, or none reported by the host. */

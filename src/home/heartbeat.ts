@@ -1,7 +1,7 @@
 import { isJsonObject } from '../model/json';
 import type { XResponse } from '../model/XResponse';
 import { estimateSkewS } from '../general/clockSkew';
-import { measureHealth } from './health';
+import { localChangeReported, measureHealth } from './health';
 import { errorText } from '../platform/errors';
 import type { _MyHomePageState } from './MyHomePageState';
 
@@ -18,12 +18,15 @@ export function checkConnection(home: _MyHomePageState): void {
         deps.log.log('NFC isAvailable non riuscito (nuovo tentativo al prossimo heartbeat)', error),
     );
   }
+  const health = measureHealth(home);
+  const sentTo = deps.globals.URL_BASE;
   const sentAt = deps.timers.now();
   deps.api
-    .sendACK(home.deviceId, { timeoutMs: HEARTBEAT_LIMIT_MS, health: measureHealth(home) })
+    .sendACK(home.deviceId, { timeoutMs: HEARTBEAT_LIMIT_MS, health })
     .then((answer) => {
       if (answer.serverTime !== undefined)
         home.clockSkewS = estimateSkewS(sentAt, deps.timers.now(), answer.serverTime);
+      if (answer.code === 200) localChangeReported(home, sentTo, health);
       return onAnswer(home, answer);
     })
     .catch((error: unknown) => onFailure(home, error));

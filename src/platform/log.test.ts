@@ -1,4 +1,5 @@
 import { createConsole, createLog } from './log';
+import { stripUserinfo } from './userinfo';
 
 describe('log and console', () => {
   it('keep the most recent lines, oldest first, and forward each one', () => {
@@ -34,5 +35,40 @@ describe('log and console', () => {
     const log = createLog();
     log.log('scrittura', error);
     expect(log.entries()[0].error).toBe(text);
+  });
+});
+
+describe('addresses with a user name and password', () => {
+  it.each([
+    ['http://user:pw@host/api/ack', 'http://host/api/ack'],
+    ['https://admin:s3gr%40to@presenze.example:8443/', 'https://presenze.example:8443/'],
+    ['fetch http://u:p@h:1/x?y=a@b and https://v@w', 'fetch http://h:1/x?y=a@b and https://w'],
+    ['HTTPS://ME:PW@HOST', 'HTTPS://HOST'],
+    ['mail a@b.example and http://host/path@x', 'mail a@b.example and http://host/path@x'],
+    ['senza indirizzi', 'senza indirizzi'],
+  ])('%j is logged as %j', (text, clean) => {
+    expect(stripUserinfo(text)).toBe(clean);
+  });
+
+  it('never reach a log line, an error text or the console', () => {
+    const forwarded: string[] = [];
+    const log = createLog({ forward: (l) => forwarded.push(l), now: () => 1 });
+    const url = 'http://mario:Segreta1@presenze.example/api/ack';
+    // Chromium's own refusal names the whole address.
+    log.log(
+      `POST ${url}`,
+      new TypeError(`Request cannot be constructed from a URL that includes credentials: ${url}`),
+    );
+    const console = createConsole({ forward: (l) => forwarded.push(l) });
+    console.print(`GET ${url}`);
+    const everything = JSON.stringify([log.entries(), console.lines(), forwarded]);
+    expect(everything).not.toContain('Segreta1');
+    expect(everything).not.toContain('mario');
+    expect(log.entries()[0]).toEqual({
+      message: 'POST http://presenze.example/api/ack',
+      error:
+        'TypeError: Request cannot be constructed from a URL that includes credentials: http://presenze.example/api/ack',
+      at: 1,
+    });
   });
 });

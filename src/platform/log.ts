@@ -2,6 +2,7 @@
 // diagnostics) and, in the browser, forward to the developer console.
 import { errorLine } from './errors';
 import type { ConsolePort, LogEntry, LogPort } from './ports';
+import { stripUserinfo } from './userinfo';
 
 export const LOG_LIMIT = 500;
 
@@ -28,10 +29,13 @@ export function createLog(options: LogOptions = {}): LogPort {
   const now = options.now ?? Date.now;
   return {
     log(message, error) {
-      const entry: LogEntry = { message, at: now() };
-      if (error !== undefined) entry.error = errorLine(error);
+      // An address's user name and password stay out of every line, whoever wrote it.
+      const entry: LogEntry = { message: stripUserinfo(message), at: now() };
+      if (error !== undefined) entry.error = stripUserinfo(errorLine(error));
       memory.push(entry);
-      options.forward?.(entry.error === undefined ? `[log] ${message}` : `[log] ${message} ${entry.error}`);
+      options.forward?.(
+        entry.error === undefined ? `[log] ${entry.message}` : `[log] ${entry.message} ${entry.error}`,
+      );
     },
     entries: memory.snapshot,
   };
@@ -40,7 +44,8 @@ export function createLog(options: LogOptions = {}): LogPort {
 export function createConsole(options: Omit<LogOptions, 'now'> = {}): ConsolePort {
   const memory = bounded<string>(options.limit ?? LOG_LIMIT);
   return {
-    print(line) {
+    print(text) {
+      const line = stripUserinfo(text);
       memory.push(line);
       options.forward?.(line);
     },

@@ -115,6 +115,8 @@ export interface Timer {
 /** Timers and the clock; the browser version counts live timers for the long-run test. */
 export interface TimerPort {
   now(): number;
+  /** Milliseconds on a clock that only moves forward, unmoved by changes of the system clock (one run). */
+  monotonic?(): number;
   periodic(ms: number, tick: () => void): Timer;
   oneShot(ms: number, fire: () => void): Timer;
 }

@@ -1,4 +1,4 @@
-import { acquireTerminalLock, TERMINAL_LOCK } from './terminalLock';
+import { acquireTerminalLock, TERMINAL_LOCK, type LockChannel, type LockEnv } from './terminalLock';
 
 /** A LockManager for one exclusive lock name, with the browser's queueing; `close(i)` ends holder i. */
 function fakeLocks() {
@@ -61,5 +61,122 @@ describe('acquireTerminalLock', () => {
     const waiting = vi.fn();
     await acquireTerminalLock(waiting, { locks: manager as LockManager | undefined });
     expect(waiting).not.toHaveBeenCalled();
+  });
+});
+
+/** Windows of one origin: a shared channel, each with its own visibility and a record of letting go. */
+function windows(locks: ReturnType<typeof fakeLocks>) {
+  const listeners = new Set<{ from: number; listener: Parameters<LockChannel['listen']>[0] }>();
+  let next = 0;
+  return function open(hidden: boolean) {
+    const id = next++;
+    const visibility = new Set<() => void>();
+    interface Win {
+      hidden: boolean;
+      letGo: number;
+      setHidden(value: boolean): void;
+      env: LockEnv;
+    }
+    const win: Win = {
+      hidden,
+      letGo: 0,
+      setHidden(value: boolean) {
+        win.hidden = value;
+        for (const l of visibility) l();
+      },
+      env: {
+        locks: locks.manager,
+        channel: {
+          post: (message) => {
+            for (const l of [...listeners]) if (l.from !== id) l.listener(message);
+          },
+          listen(listener) {
+            const entry = { from: id, listener };
+            listeners.add(entry);
+            return () => listeners.delete(entry);
+          },
+        },
+        hidden: () => win.hidden,
+        onVisibility(listener) {
+          visibility.add(listener);
+          return () => visibility.delete(listener);
+        },
+        letGo: () => {
+          win.letGo++;
+          // The page starts again: its listeners and its lock go with the old document.
+          for (const l of [...listeners]) if (l.from === id) listeners.delete(l);
+          visibility.clear();
+          locks.closeHolder();
+        },
+      },
+    };
+    return win;
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+describe('acquireTerminalLock: the window that can be seen comes first', () => {
+  it('after a reload of the visible window, a hidden tab that took the lock hands it back', async () => {
+    const locks = fakeLocks();
+    const open = windows(locks);
+    const kiosk = open(false);
+    await acquireTerminalLock(() => undefined, kiosk.env);
+    const tab = open(true);
+    let tabRuns = false;
+    const tabStarted = acquireTerminalLock(() => undefined, tab.env).then(() => (tabRuns = true));
+    await settle();
+    // The kiosk window reloads: the hidden tab is next in the queue and takes the terminal.
+    locks.closeHolder();
+    await tabStarted;
+    expect(tabRuns).toBe(true);
+    const reloaded = open(false);
+    const waited = vi.fn();
+    let kioskRuns = false;
+    const kioskStarted = acquireTerminalLock(waited, reloaded.env).then(() => (kioskRuns = true));
+    await kioskStarted;
+    expect([waited.mock.calls.length, tab.letGo, kioskRuns]).toEqual([1, 1, true]);
+  });
+
+  it('a visible holder keeps the terminal; once hidden it lets go to the visible window that waits', async () => {
+    const locks = fakeLocks();
+    const open = windows(locks);
+    const first = open(false);
+    await acquireTerminalLock(() => undefined, first.env);
+    const second = open(false);
+    let secondRuns = false;
+    void acquireTerminalLock(() => undefined, second.env).then(() => (secondRuns = true));
+    await settle();
+    expect([first.letGo, secondRuns]).toEqual([0, false]);
+    // Two hidden windows: nobody asks.
+    second.setHidden(true);
+    first.setHidden(true);
+    await settle();
+    expect([first.letGo, secondRuns]).toEqual([0, false]);
+    // The waiting one is shown again: the hidden holder lets go.
+    second.setHidden(false);
+    await settle();
+    expect([first.letGo, secondRuns]).toEqual([1, true]);
+  });
+
+  it('a holder that turns hidden while a visible window waits lets go at once', async () => {
+    const locks = fakeLocks();
+    const open = windows(locks);
+    const first = open(false);
+    await acquireTerminalLock(() => undefined, first.env);
+    const second = open(false);
+    let secondRuns = false;
+    void acquireTerminalLock(() => undefined, second.env).then(() => (secondRuns = true));
+    await settle();
+    first.setHidden(true);
+    await settle();
+    expect([first.letGo, secondRuns]).toEqual([1, true]);
+    // The new holder, visible, is not asked to let go by the restarted first window, hidden.
+    const restarted = open(true);
+    void acquireTerminalLock(() => undefined, restarted.env);
+    await settle();
+    expect(second.letGo).toBe(0);
   });
 });

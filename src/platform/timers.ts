@@ -29,6 +29,7 @@ function track<H>(start: (done: () => void) => H, stop: (handle: H) => void): Ti
 
 export const browserTimers: TimerPort = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   periodic(ms, tick) {
     return track(
       () => setInterval(tick, ms),

@@ -28,6 +28,7 @@ function api(): TerminalApi {
     getTerminali: async () => [t1],
     getCustomer: async (id) => (id === 'c1' ? jobs : plain),
     register: async () => Object.assign(new XResponse(), { code: 200 }),
+    authenticate: async () => Object.assign(new XResponse(), { code: 401, msg: 'Credenziali non valide' }),
   };
 }
 

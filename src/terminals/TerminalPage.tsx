@@ -126,6 +126,7 @@ export function TerminalPage(props: TerminalPageProps) {
             },
           }}
         />
+        {state.confirmHost !== undefined && <ConfirmServer state={state} host={state.confirmHost} />}
         {state.queuedClocks.length > 0 && <QueueSection state={state} />}
         <Button variant="contained" startIcon={<CheckIcon />} onClick={() => state.confermaFromView()}>
           Conferma
@@ -287,5 +288,43 @@ function QueueSection({ state }: { state: _TerminalPage }) {
         </DialogActions>
       </Dialog>
     </Box>
+  );
+}
+
+/**
+ * A new "URL Base" on another server than the one the terminal is bound to: a server login here, at that
+ * address, confirms it (only then does the access dialog log in there).
+ */
+function ConfirmServer({ state, host }: { state: _TerminalPage; host: string }) {
+  return (
+    <Stack
+      data-testid="server-confirm"
+      spacing={1}
+      sx={{ p: 1, border: 1, borderColor: 'warning.main', borderRadius: 1 }}
+    >
+      <Typography variant="body2">
+        Nuovo server {host}: per confermarlo accedere con le credenziali di quel server (vanno solo a {host}).
+      </Typography>
+      <TextField
+        label="Username"
+        size="small"
+        defaultValue={state.confirmUser}
+        onChange={(e) => state.setConfirmUser(e.target.value)}
+        slotProps={{ htmlInput: { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } }}
+      />
+      <TextField
+        label="Password"
+        type="password"
+        size="small"
+        defaultValue={state.confirmPassword}
+        onChange={(e) => state.setConfirmPassword(e.target.value)}
+      />
+      <Button variant="outlined" disabled={state.confirmBusy} onClick={() => state.confirmServerFromView()}>
+        Accedi a {host}
+      </Button>
+      <Typography data-testid="server-confirm-result" variant="body2" sx={{ minHeight: '1.5em' }}>
+        {state.confirmText}
+      </Typography>
+    </Stack>
   );
 }

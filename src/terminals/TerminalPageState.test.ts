@@ -17,11 +17,14 @@ import type { TerminalApi } from './deps';
 import { MESSAGE_MS, MessageBar } from './MessageBarState';
 import {
   _TerminalPage,
+  CONFIRM_UNREACHABLE,
   customerLabel,
   QUEUE_EMPTIED,
   SAVE_FAILED,
   SAVED_WITHOUT_TERMINAL,
 } from './TerminalPageState';
+import { pendingLocalChange } from '../general/serverBinding';
+import { URL_WITH_CREDENTIALS } from '../general/urlBase';
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const tokenOf = (claims: Record<string, string>) =>
@@ -75,6 +78,12 @@ class FakeServer implements TerminalApi {
   async register(id: string) {
     this.calls.push('register ' + id);
     return this.registra(id);
+  }
+  accedi: (username: string, password: string, urlBase?: string) => Reply<XResponse> = () =>
+    Object.assign(answer(200, 'Accesso eseguito'), { data: ADMIN_TOKEN });
+  async authenticate(username: string, password: string, options: { urlBase?: string } = {}) {
+    this.calls.push(`authenticate ${username} @ ${options.urlBase ?? 'URL_BASE'}`);
+    return this.accedi(username, password, options.urlBase);
   }
 }
 
@@ -443,7 +452,8 @@ describe('settings page: "Conferma"', () => {
     const { rig, from } = await edited({ localAccess: true });
     rig.api.registra = () => answer(404, 'Terminale non trovato');
     await rig.page.conferma();
-    expect(await writtenKeys(rig.storage, from)).toEqual(OPTION_KEYS);
+    // The URL changed with the local code: kept for the heartbeat's health too.
+    expect(await writtenKeys(rig.storage, from)).toEqual([...OPTION_KEYS, 'put:url_base_local_change']);
     expect(rig.storage.secrets.read('currentTerminal')).toBe(text(T1));
     expect(rig.closes).toBe(1);
     expect(rig.bar.text).toBe('Terminale non registrato (Terminale non trovato). Opzioni e URL salvati.');
@@ -522,6 +532,131 @@ describe('settings page: "Conferma"', () => {
     rig.page.setUrl('');
     await rig.page.conferma();
     expect([rig.storage.prefs.getString('url_base'), rig.globals.URL_BASE]).toEqual(['', '']);
+  });
+});
+
+describe('settings page: a URL with a user name and password', () => {
+  it.each<[string, { serverReachable: boolean; localAccess: boolean }]>([
+    ['after a server login', { serverReachable: true, localAccess: false }],
+    ['after a local access', { serverReachable: true, localAccess: true }],
+    ['with the server unreachable', { serverReachable: false, localAccess: true }],
+  ])(
+    'is refused %s: the reason shown, nothing saved, nothing registered, the page stays',
+    async (_n, way) => {
+      for (const url of ['http://mario:Segreta1@presenze.example', ' https://mario@presenze.example/x ']) {
+        const rig = await openPage({ store: { prefs: { url_base: 'http://vecchio' } }, ...way });
+        rig.page.setUrl(url);
+        await rig.storage.whenIdle();
+        const from = rig.storage.writes.length;
+        await rig.page.conferma();
+        expect(rig.bar.text).toBe(URL_WITH_CREDENTIALS);
+        expect(await writtenKeys(rig.storage, from)).toEqual([]);
+        expect(rig.api.calls.filter((c) => c.startsWith('register'))).toEqual([]);
+        expect([rig.globals.URL_BASE, rig.closes]).toEqual(['http://globale', 0]);
+      }
+    },
+  );
+
+  it('an address with an "@" only in its path or query is saved', async () => {
+    const rig = await openPage({ store: { prefs: { url_base: 'http://vecchio' } }, serverReachable: false });
+    rig.page.setUrl('https://presenze.example/a@b?c=d@e');
+    await rig.page.conferma();
+    expect(rig.storage.prefs.getString('url_base')).toBe('https://presenze.example/a@b?c=d@e');
+  });
+});
+
+describe('settings page: the server the terminal is bound to', () => {
+  const BOUND = { token: ADMIN_TOKEN, token_origin: 'https://presenze.example' };
+  const open = (localAccess: boolean, secrets: Record<string, string> = BOUND) =>
+    openPage({ localAccess, store: { prefs: { url_base: 'https://presenze.example/api' }, secrets } });
+
+  it.each<[string, string, Record<string, string>, string | undefined]>([
+    ['the bound server, another path', 'https://presenze.example/altro', BOUND, undefined],
+    ['another server', 'https://nuovo.example:8443/x', BOUND, 'nuovo.example:8443'],
+    ['another server, with blanks around', ' https://nuovo.example ', BOUND, 'nuovo.example'],
+    ['no address at all', 'non un indirizzo', BOUND, undefined],
+    [
+      'another server, the terminal bound to none',
+      'https://nuovo.example',
+      { token: ADMIN_TOKEN },
+      undefined,
+    ],
+  ])('typed "URL Base" at %s: a confirming login offered for %j', async (_n, url, secrets, host) => {
+    const rig = await open(true, secrets);
+    rig.page.setUrl(url);
+    expect(rig.page.confirmHost).toBe(host);
+  });
+
+  it('a login on the page confirms the new address: the token is bound to it and "URL Base" saved', async () => {
+    for (const localAccess of [true, false]) {
+      const rig = await open(localAccess);
+      rig.page.setUrl('https://nuovo.example/presenze');
+      rig.page.setConfirmUser('admin');
+      rig.page.setConfirmPassword('Segreta1');
+      await rig.page.confirmServer();
+      expect(rig.api.calls.at(-1)).toBe('authenticate admin @ https://nuovo.example/presenze');
+      expect(rig.storage.secrets.read('token_origin')).toBe('https://nuovo.example');
+      expect(rig.storage.prefs.getString('url_base')).toBe('https://nuovo.example/presenze');
+      expect(rig.globals.URL_BASE).toBe('https://nuovo.example/presenze');
+      expect(rig.page.confirmText).toBe('Server nuovo.example confermato: URL Base salvato');
+      expect(rig.bar.text).toBe('Server nuovo.example confermato: URL Base salvato');
+      expect(rig.page.confirmHost).toBeUndefined();
+      expect(JSON.stringify(rig.log.entries())).not.toContain('Segreta1');
+      // Made on a page opened with the local code, the change is reported as such.
+      expect(rig.storage.prefs.containsKey('url_base_local_change')).toBe(localAccess);
+    }
+  });
+
+  it.each<[string, (rig: PageRig) => void, string]>([
+    [
+      'refused',
+      (rig) => (rig.api.accedi = () => answer(401, 'Credenziali non valide')),
+      'Credenziali non valide',
+    ],
+    [
+      'without an answer',
+      (rig) =>
+        (rig.api.accedi = () => {
+          throw new TypeError('Failed to fetch');
+        }),
+      CONFIRM_UNREACHABLE,
+    ],
+    [
+      'with a user name and password in the address',
+      (rig) => rig.page.setUrl('https://a:b@nuovo.example'),
+      URL_WITH_CREDENTIALS,
+    ],
+  ])('a confirming login %s binds nothing and saves nothing', async (_n, arrange, text) => {
+    const rig = await open(true);
+    rig.page.setUrl('https://nuovo.example');
+    arrange(rig);
+    await rig.storage.whenIdle();
+    const from = rig.storage.writes.length;
+    await rig.page.confirmServer();
+    expect(rig.page.confirmText).toBe(text);
+    expect(await writtenKeys(rig.storage, from)).toEqual([]);
+    expect(rig.storage.secrets.read('token_origin')).toBe('https://presenze.example');
+    expect(rig.globals.URL_BASE).toBe('http://globale');
+  });
+
+  it('a change of "URL Base" with the local code is logged and kept with the old and new address', async () => {
+    const rig = await open(true);
+    rig.timers.advance(5_000);
+    rig.page.setUrl('https://altro.example');
+    await rig.page.conferma();
+    expect(rig.log.entries().map((e) => e.message)).toContain(
+      'URL Base cambiato con l\'accesso locale: "https://presenze.example/api" → "https://altro.example"',
+    );
+    expect(pendingLocalChange(rig.storage.prefs)).toEqual({
+      from: 'https://presenze.example/api',
+      to: 'https://altro.example',
+      at: 5_000,
+    });
+    // The same after a server login: nothing to report.
+    const admin = await open(false);
+    admin.page.setUrl('https://altro.example');
+    await admin.page.conferma();
+    expect(pendingLocalChange(admin.storage.prefs)).toBeUndefined();
   });
 });
 

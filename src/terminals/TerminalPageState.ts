@@ -1,5 +1,8 @@
 // The settings page's state and operations, without React: the view renders these fields and calls
 // these operations; "redraw" means notifying the view.
+import { needsConfirmation, recordLocalChange } from '../general/serverBinding';
+import { originOf, storeToken } from '../general/tokenOrigin';
+import { hostOf, urlBaseProblem } from '../general/urlBase';
 import { Customer, placeholderCustomer } from '../model/Customer';
 import { encodeJson, isJsonObject, parseJson } from '../model/json';
 import { placeholderTerminal, Terminale } from '../model/Terminale';
@@ -38,6 +41,7 @@ export const SAVED_WITHOUT_TERMINAL = 'Opzioni e URL salvati.';
 /** The queue list shows this many punches; the saved file holds them all. */
 export const QUEUE_LIST_MAX = 100;
 export const SAVE_FAILED = 'Salvataggio del file non riuscito';
+export const CONFIRM_UNREACHABLE = "Server non raggiungibile: controllare la rete e l'URL Base";
 
 /** A customer's name as the dropdown shows it: at most 35 UTF-16 code units. */
 export function customerLabel(name: string): string {
@@ -72,6 +76,11 @@ export class _TerminalPage {
   confirmingEmpty = false;
   /** The queued punch whose removal is being confirmed. */
   removing: QueuedPunch | undefined = undefined;
+  /** The server login that confirms a new "URL Base": its fields and its outcome. */
+  confirmUser = '';
+  confirmPassword = '';
+  confirmText = '';
+  confirmBusy = false;
 
   private readonly changes = createEmitter();
   private started = false;
@@ -279,6 +288,72 @@ export class _TerminalPage {
     this.setState(() => (this.urlField = text));
   }
 
+  /**
+   * The host of the typed "URL Base" when the terminal is bound to another server: a login from the
+   * access dialog goes there only once a server login here confirmed it. Undefined otherwise.
+   */
+  get confirmHost(): string | undefined {
+    const secrets = this.prefs?.secrets;
+    if (secrets === undefined || originOf(this.urlField.trim()) === undefined) return undefined;
+    return needsConfirmation(secrets, this.urlField.trim()) ? hostOf(this.urlField.trim()) : undefined;
+  }
+  setConfirmUser(text: string): void {
+    this.confirmUser = text;
+  }
+  setConfirmPassword(text: string): void {
+    this.confirmPassword = text;
+  }
+
+  /** "Accedi a …", from the view: its failure is logged, never left unhandled. */
+  confirmServerFromView(): void {
+    this.confirmServer().catch((error: unknown) => this.deps.log.log('Errore conferma server', error));
+  }
+
+  /**
+   * A server login at the typed address: the token is bound to it and "URL Base" is saved at once, so the
+   * terminal now belongs to that server.
+   */
+  async confirmServer(): Promise<void> {
+    const { deps } = this;
+    const storage = this.prefs;
+    if (storage === undefined || this.confirmBusy) return;
+    const address = this.urlField;
+    const problem = urlBaseProblem(address);
+    if (problem !== undefined) return this.setState(() => (this.confirmText = problem));
+    this.setState(() => (this.confirmBusy = true));
+    let answer;
+    try {
+      answer = await deps.api.authenticate(this.confirmUser, this.confirmPassword, { urlBase: address });
+    } catch (error) {
+      deps.log.log('Conferma server: server non raggiungibile', error);
+      this.setState(() => {
+        this.confirmBusy = false;
+        this.confirmText = CONFIRM_UNREACHABLE;
+      });
+      return;
+    }
+    if (answer.code === 200 && typeof answer.data === 'string') {
+      // Kept even if the page closed meanwhile: the login did happen, at this address.
+      await storeToken(storage.secrets, answer.data, address);
+      for (const w of this.writeUrl(address))
+        w.catch((error: unknown) => deps.log.log('Errore salvataggio URL Base', error));
+      deps.log.log(`URL Base confermato con l'accesso al server: ${hostOf(address)}`);
+      const done = `Server ${hostOf(address)} confermato: URL Base salvato`;
+      this.setState(() => {
+        this.confirmBusy = false;
+        this.confirmPassword = '';
+        this.confirmText = done;
+      });
+      // The section goes with the confirmation: the bar says it.
+      this.messages.show(done);
+      return;
+    }
+    this.setState(() => {
+      this.confirmBusy = false;
+      this.confirmText = answer.code === 200 ? 'Risposta del server senza token' : answer.msg;
+    });
+  }
+
   // --- actions ------------------------------------------------------------------------------------
 
   /** "Conferma", from the view: its failure is logged, never left unhandled. */
@@ -291,6 +366,11 @@ export class _TerminalPage {
     const { widget, deps } = this;
     // Before the stored options are read, saving would overwrite them with the defaults.
     if (!this.optionsLoaded) return;
+    const problem = urlBaseProblem(this.urlField);
+    if (problem !== undefined) {
+      this.messages.show(problem);
+      return;
+    }
     if (!widget.serverReachable) {
       this.saveSettings(false);
       widget.onClose();
@@ -339,13 +419,24 @@ export class _TerminalPage {
       prefs.setBool('input_cam', this.inputCam),
       prefs.setBool('mode_commesse', this.modeCommesse),
       prefs.setBool('input_keyboard', this.inputKeyboard),
-      prefs.setString('url_base', this.urlField),
+      ...this.writeUrl(this.urlField),
     ];
-    this.deps.globals.URL_BASE = this.urlField;
     if (withTerminal && terminal)
       writes.push(secrets.write('currentTerminal', encodeJson(terminal.toJson())));
     for (const w of writes)
       w.catch((error: unknown) => this.deps.log.log('Errore salvataggio impostazioni', error));
+  }
+
+  /** Writes "URL Base"; a change made with the local access code is logged and kept for the heartbeat. */
+  private writeUrl(url: string): Promise<void>[] {
+    const { prefs } = this.prefs!;
+    const { deps, widget } = this;
+    const before = prefs.getString('url_base') ?? deps.globals.URL_BASE;
+    const writes = [prefs.setString('url_base', url)];
+    deps.globals.URL_BASE = url;
+    if (widget.localAccess && url !== before)
+      writes.push(recordLocalChange(prefs, deps.log, { from: before, to: url, at: deps.timers.now() }));
+    return writes;
   }
 
   // --- the offline queue ---------------------------------------------------------------------------

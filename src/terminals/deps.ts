@@ -3,7 +3,10 @@ import type { Globals } from '../general/globals';
 import type { FilePort, LogPort, OpenStorage, TimerPort } from '../platform/ports';
 
 /** The server calls the settings page makes. */
-export type TerminalApi = Pick<ApiClient, 'getClienti' | 'getTerminali' | 'getCustomer' | 'register'>;
+export type TerminalApi = Pick<
+  ApiClient,
+  'getClienti' | 'getTerminali' | 'getCustomer' | 'register' | 'authenticate'
+>;
 
 /** What the settings page reaches outside itself; the home screen's dependencies satisfy it. */
 export interface TerminalDeps {

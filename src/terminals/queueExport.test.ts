@@ -1,5 +1,5 @@
 import { parseJson, encodeJson } from '../model/json';
-import { CSV_COLUMNS, exportCsv, exportJson, exportName, readPunch } from './queueExport';
+import { CSV_COLUMNS, exportCsv, exportJson, exportName, isoLocalText, readPunch } from './queueExport';
 
 // Local time, so that the texts do not depend on the machine's time zone.
 const AT = new Date(2026, 0, 5, 8, 5, 9).getTime();
@@ -47,16 +47,49 @@ describe('queued punches as files', () => {
     expect(encodeJson(parseJson(text))).toBe(text);
   });
 
-  it('CSV: Italian columns, ";" cells quoted where needed, formulas kept as text', () => {
+  it('CSV: Italian columns, every cell quoted, the capture time in ISO 8601 beside its milliseconds', () => {
     const lines = exportCsv(punches()).split('\r\n');
-    expect(lines[0]).toBe('\uFEFF' + CSV_COLUMNS.join(';'));
-    expect(lines[0]).toContain('Ora timbratura;Timestamp (ms);Badge;Utente;Verso');
+    expect(lines[0]).toBe('\uFEFF' + CSV_COLUMNS.map((c) => `"${c}"`).join(';'));
+    const iso = isoLocalText(AT);
+    expect(new Date(iso).getTime()).toBe(AT);
+    expect(iso).toMatch(/^2026-01-05T08:05:09[+-]\d\d:\d\d$/);
     expect(lines.slice(1)).toEqual([
-      `05/01/2026 08:05:09;${AT};0004A1B2C3;;Entrata;;;ED01;`,
-      `05/01/2026 08:05:09;${AT};'=SOMMA(A1);;Entrata;;"c;1";ED01;Badge non riconosciuto`,
-      ';;non json;;;;;;',
+      `"${iso}";"${AT}";"0004A1B2C3";"";"Entrata";"";"";"ED01";""`,
+      `"${iso}";"${AT}";"'=SOMMA(A1)";"";"Entrata";"";"c;1";"ED01";"Badge non riconosciuto"`,
+      '"";"";"non json";"";"";"";"";"";""',
       '',
     ]);
+  });
+
+  // What a spreadsheet makes of a cell, whichever of ",", ";" or tab it splits lines by.
+  it.each<[string, string, string]>([
+    ['a comma before a formula', 'A,=1+2', '"A,=1+2"'],
+    ['a formula', '=1+2', `"'=1+2"`],
+    ['a formula after blanks', '  =HYPERLINK("x")', `"'  =HYPERLINK(""x"")"`],
+    ['a plus', '+39 02', `"'+39 02"`],
+    ['a minus', '-5', `"'-5"`],
+    ['an at sign', '@SUM(A1)', `"'@SUM(A1)"`],
+    ['a full-width equals sign', '\uff1d1+2', `"'\uff1d1+2"`],
+    ['a tab first', '\t=1', `"'\t=1"`],
+    ['a pipe first', '|cmd', `"'|cmd"`],
+    ['a semicolon', 'a;b', '"a;b"'],
+    ['a tab inside', 'a\tb', '"a\tb"'],
+    ['quotes', 'il "badge"', '"il ""badge"""'],
+    ['a line break', 'a\r\nb', '"a\r\nb"'],
+    ['a numeric badge with leading zeros', '0099887766', '"=""0099887766"""'],
+    ['a long numeric badge', '12345678901234567890', '"=""12345678901234567890"""'],
+    ['a badge that reads as a number in exponent form', '12E3', '"=""12E3"""'],
+    ['a hexadecimal badge', '0004A1B2C3', '"0004A1B2C3"'],
+  ])('a badge with %s stays text: %j', (_name, badge, cell) => {
+    const text = exportCsv([readPunch(record(badge), undefined)]);
+    const row = text.slice(text.indexOf('\r\n') + 2);
+    // The badge is the third cell; the quoted cells before it hold no separator.
+    expect(row.startsWith(`"${isoLocalText(AT)}";"${AT}";${cell};""`)).toBe(true);
+  });
+
+  it('an unknown capture time leaves both time cells empty', () => {
+    expect(isoLocalText(undefined)).toBe('');
+    expect(isoLocalText(8.64e15 + 1)).toBe('');
   });
 
   it('file names carry the terminal and the time; odd characters of a code are dropped', () => {

@@ -107,32 +107,61 @@ export const CSV_COLUMNS = [
   'Risposta del server',
 ] as const;
 
-// A spreadsheet runs a cell starting with one of these as a formula: a badge text must stay text.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A spreadsheet runs a cell starting with one of these as a formula, whatever separator it splits the
+// line by (leading blanks are often trimmed first; the full-width forms are read as the plain ones).
+const FORMULA_START = /^[\s\u00a0\u3000]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r\n|]/;
+// What a spreadsheet would turn into a number (dropping leading zeros, rounding long ones).
+const NUMBER_LIKE = /^[0-9]+(?:[.,][0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 
-function csvCell(value: string): string {
-  const safe = FORMULA_START.test(value) ? `'${value}` : value;
-  return /[";\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+/** RFC 4180: every cell quoted, so no separator inside it (",", ";", tab) ever splits it. */
+const quoted = (value: string): string => `"${value.replace(/"/g, '""')}"`;
+
+/** A text cell: a formula start gets a leading "'", a code made of digits stays text. */
+function textCell(value: string): string {
+  if (NUMBER_LIKE.test(value)) return quoted(`="${value}"`);
+  return quoted(FORMULA_START.test(value) ? `'${value}` : value);
 }
 
-/** CSV with ";" between cells (what Italian spreadsheets expect), CRLF lines, a BOM for UTF-8. */
+/** A number the program wrote itself (the timestamp in ms). */
+const numberCell = (value: string): string => (/^[0-9]*$/.test(value) ? quoted(value) : textCell(value));
+
+/** ISO 8601 in the terminal's time, with its offset from UTC: "2026-01-05T08:05:09+01:00". */
+export function isoLocalText(ms: number | undefined): string {
+  if (ms === undefined) return '';
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  const offset = -d.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  const year = String(d.getFullYear()).padStart(4, '0');
+  return (
+    `${year}-${two(d.getMonth() + 1)}-${two(d.getDate())}T` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
+    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
+}
+
+/**
+ * CSV with ";" between cells (what Italian spreadsheets expect), CRLF lines, a BOM for UTF-8; the time of
+ * capture in ISO 8601 beside its milliseconds.
+ */
 export function exportCsv(punches: readonly QueuedPunch[]): string {
   const rows = punches.map((p) =>
     [
-      captureText(p.capturedAt),
-      p.capturedAt === undefined ? '' : String(p.capturedAt),
-      p.record === undefined ? p.text : p.badge,
-      p.utenteId,
-      directionText(p.verso),
-      p.causale,
-      p.commessaId,
-      p.terminale,
-      p.refusal ?? '',
-    ]
-      .map(csvCell)
-      .join(';'),
+      quoted(isoLocalText(p.capturedAt)),
+      numberCell(p.capturedAt === undefined ? '' : String(p.capturedAt)),
+      ...[
+        p.record === undefined ? p.text : p.badge,
+        p.utenteId,
+        directionText(p.verso),
+        p.causale,
+        p.commessaId,
+        p.terminale,
+        p.refusal ?? '',
+      ].map(textCell),
+    ].join(';'),
   );
-  return '\uFEFF' + [CSV_COLUMNS.join(';'), ...rows].join('\r\n') + '\r\n';
+  return '\uFEFF' + [CSV_COLUMNS.map(quoted).join(';'), ...rows].join('\r\n') + '\r\n';
 }
 
 /** "coda-timbrature-ED01-20260105-0805.json": the terminal and the time of the export. */
