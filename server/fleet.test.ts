@@ -41,6 +41,12 @@ describe('fleet: what needs a person', () => {
     ['battery low, not charging', battito(0), { batteryLevel: 0.15, charging: false }, ['batteria']],
     ['battery low, charging state unknown', battito(0), { batteryLevel: 0.15 }, []],
     ['storage nearly full', battito(0), { storageUsage: 95, storageQuota: 100 }, ['spazio']],
+    [
+      'a new version that did not start',
+      battito(0),
+      { updateFailed: { build: 15, reason: 'nessuna risposta del server entro 2 minuti' } },
+      ['aggiornamento'],
+    ],
   ] as const)('%s', (_name, b, salute, expected) => {
     expect(Object.keys(allarmiDi(b, salute, NOW)).sort()).toEqual([...expected].sort());
   });
@@ -60,6 +66,7 @@ describe('fleet: what needs a person', () => {
           uptimeS: 42,
           lastRefusal: 'Badge non riconosciuto',
           model: 'Tab',
+          updateFailed: { build: '15', reason: 'x' },
         }),
       ),
     ).toEqual({
@@ -71,6 +78,9 @@ describe('fleet: what needs a person', () => {
       lastRefusal: 'Badge non riconosciuto',
     });
     expect(saluteDi('not json')).toEqual({});
+    expect(saluteDi(JSON.stringify({ updateFailed: { build: 15, reason: 'non avviata' } }))).toEqual({
+      updateFailed: { build: 15, reason: 'non avviata' },
+    });
   });
 });
 
@@ -99,6 +109,7 @@ describe('fleet on the status page data', () => {
     const [row] = (await read()).filter((r) => r.terminale.startsWith('ED01'));
     expect(row.salute).toEqual(health);
     expect(row.ultimo_segnale).toBe(NOW);
+    expect(row.build).toBe(1);
     expect(Object.keys(row.allarmi)).toEqual(['coda']);
 
     now = NOW + 4 * MIN;

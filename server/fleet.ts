@@ -23,6 +23,8 @@ export interface Salute {
   nfc?: 'armed' | 'idle' | 'unavailable';
   camera?: 'available' | 'none';
   uptimeS?: number;
+  /** A newly installed version that did not start and was abandoned for the one before. */
+  updateFailed?: { build: number; reason: string };
 }
 
 export interface RigaFlotta {
@@ -31,6 +33,8 @@ export interface RigaFlotta {
   /** Receive time of the latest heartbeat, null when none came. */
   ultimo_segnale: number | null;
   versione: string;
+  /** The build number the terminal runs, null when it did not say. */
+  build: number | null;
   salute: Salute;
   /** What needs a person, in Italian; empty when all is well. */
   allarmi: {
@@ -38,6 +42,7 @@ export interface RigaFlotta {
     coda?: string;
     batteria?: string;
     spazio?: string;
+    aggiornamento?: string;
   };
 }
 
@@ -65,6 +70,9 @@ export function saluteDi(infoJson: string): Salute {
   if (i.nfc === 'armed' || i.nfc === 'idle' || i.nfc === 'unavailable') s.nfc = i.nfc;
   if (i.camera === 'available' || i.camera === 'none') s.camera = i.camera;
   if (amount(i.uptimeS)) s.uptimeS = i.uptimeS;
+  const failed = i.updateFailed as Record<string, unknown> | null | undefined;
+  if (typeof failed === 'object' && failed !== null && count(failed.build) && typeof failed.reason === 'string')
+    s.updateFailed = { build: failed.build, reason: failed.reason.slice(0, 200) };
   return s;
 }
 
@@ -83,6 +91,9 @@ export function allarmiDi(b: BattitoRow | undefined, s: Salute, now: number): Ri
   }
   if (s.storageUsage !== undefined && s.storageQuota && s.storageUsage / s.storageQuota >= STORAGE_FULL) {
     a.spazio = 'Spazio di archiviazione quasi esaurito';
+  }
+  if (s.updateFailed !== undefined) {
+    a.aggiornamento = `Build ${s.updateFailed.build} non avviata, ripristinata la precedente: ${s.updateFailed.reason}`;
   }
   return a;
 }
@@ -104,6 +115,7 @@ export function flotta(store: Store, now: number): RigaFlotta[] {
           b === undefined
             ? ''
             : b.app_version + (b.app_version_code === null ? '' : ` (${b.app_version_code})`),
+        build: b?.app_version_code ?? null,
         salute,
         allarmi: allarmiDi(b, salute, now),
       };
