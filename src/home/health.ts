@@ -4,6 +4,7 @@
 import { isJsonObject, parseJson } from '../model/json';
 import { Timbratura } from '../model/Timbratura';
 import type { _MyHomePageState } from './MyHomePageState';
+import { updateFailure } from './update';
 
 /** A refusal's text is the server's message: kept short, so the heartbeat stays small. */
 export const REFUSAL_TEXT_MAX = 200;
@@ -65,6 +66,8 @@ export function measureHealth(home: _MyHomePageState): Map<string, unknown> {
   health.set('nfc', nfcHealth(home));
   if (camera !== undefined) health.set('camera', camera ? 'available' : 'none');
   health.set('uptimeS', Math.max(0, Math.floor((timers.now() - home.startedAt) / 1000)));
+  const failed = updateFailure(home);
+  if (failed) health.set('updateFailed', failed);
   return health;
 }
 
