@@ -443,6 +443,22 @@ describe('putting a verified version in service', () => {
     expect(rig.shell.failure()).toBeUndefined();
   });
 
+  it('a start confirmed before the worker answered the page reaches it once it has', async () => {
+    const rig = shellRig();
+    await install(rig, 2);
+    let ready: (shell: ShellUpdater) => void = () => undefined;
+    const installer = createWebInstaller({
+      ...env(),
+      shell: () => undefined,
+      shellReady: new Promise((resolve) => (ready = resolve)),
+    });
+    const confirmation = installer.confermaAvvio({ versionCode: 2 });
+    expect(await rig.worker.ask({ belmo: 'state' })).toMatchObject({ trial: true });
+    ready(rig.shell);
+    await confirmation;
+    expect(await rig.worker.ask({ belmo: 'state' })).toMatchObject({ trial: false });
+  });
+
   it('a first version that does not start goes back to the web server’s own build', async () => {
     const rig = shellRig();
     await install(rig, 2);

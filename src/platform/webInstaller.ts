@@ -322,6 +322,8 @@ export interface WebInstaller {
 export interface WebInstallerEnv extends DownloadEnv {
   /** The app shell's updater, once the service worker is registered. */
   shell: () => ShellUpdater | undefined;
+  /** Resolves with it once registered (a first heartbeat may come before the worker answered). */
+  shellReady?: Promise<ShellUpdater>;
 }
 
 export function createWebInstaller(env: WebInstallerEnv): WebInstaller {
@@ -348,7 +350,8 @@ export function createWebInstaller(env: WebInstallerEnv): WebInstaller {
       return shell.install(files, verified.sha256, identity);
     },
     async confermaAvvio(request) {
-      await env.shell()?.confirmStart(request.versionCode);
+      const shell = env.shell() ?? (await env.shellReady);
+      await shell?.confirmStart(request.versionCode);
     },
   };
 }
@@ -356,6 +359,8 @@ export function createWebInstaller(env: WebInstallerEnv): WebInstaller {
 // ------------------------------------------------------------------------------------ browser wiring
 
 let appShell: ShellUpdater | undefined;
+let shellRegistered: (shell: ShellUpdater) => void = () => undefined;
+const appShellReady = new Promise<ShellUpdater>((resolve) => (shellRegistered = resolve));
 
 /** The browser host's installer: the page's fetch and WebCrypto, and the shell once registered. */
 export function browserInstaller(): WebInstaller {
@@ -363,6 +368,7 @@ export function browserInstaller(): WebInstaller {
     fetch: (url, init) => fetch(url, init),
     subtle: crypto.subtle,
     shell: () => appShell,
+    shellReady: appShellReady,
   });
 }
 
@@ -421,18 +427,27 @@ export async function registerAppShell(options: AppShellOptions): Promise<boolea
     if (takingOver) whenIdle(idle, () => location.reload());
   });
 
-  const registration = await container.register(options.scriptUrl, { scope: options.scope });
-  registration.addEventListener('updatefound', () => {
-    const installing = registration.installing;
-    installing?.addEventListener('statechange', () => {
-      if (installing.state === 'installed') void takeOverIfNewer(registration);
+  const watched = new WeakSet<ServiceWorkerRegistration>();
+  const watch = (registration: ServiceWorkerRegistration) => {
+    if (watched.has(registration)) return;
+    watched.add(registration);
+    registration.addEventListener('updatefound', () => {
+      const installing = registration.installing;
+      installing?.addEventListener('statechange', () => {
+        if (installing.state === 'installed') void takeOverIfNewer(registration);
+      });
     });
-  });
-  void takeOverIfNewer(registration);
-  every(WEB_UPDATE_CHECK_MS, () => void registration.update().catch(() => undefined));
+    void takeOverIfNewer(registration);
+    every(WEB_UPDATE_CHECK_MS, () => void registration.update().catch(() => undefined));
+  };
 
-  const ready = await container.ready;
-  const active = () => ready.active ?? registration.active;
+  // The worker registered at an earlier start serves already; register() may wait behind the browser's
+  // own update check of the worker for a long while.
+  const existing = await container.getRegistration(options.scope).catch(() => undefined);
+  const registering = container.register(options.scriptUrl, { scope: options.scope });
+  const ready = existing?.active ? existing : await registering.then(() => container.ready);
+  watch(ready);
+  const active = () => ready.active;
   const shell = verifiedShell({
     caches: window.caches,
     scope: ready.scope,
@@ -449,6 +464,8 @@ export async function registerAppShell(options: AppShellOptions): Promise<boolea
   // A worker that does not answer (one from before this protocol) cannot apply versions.
   await shell.refresh();
   appShell = shell;
+  shellRegistered(shell);
+  await registering;
   return true;
 }
 
