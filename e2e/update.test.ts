@@ -196,7 +196,10 @@ const entryOf = (dir: string) =>
 function brokenCopy(from: string, to: string, buildNumber: number): void {
   cpSync(from, to, { recursive: true });
   writeFileSync(join(to, entryOf(to)), "throw new Error('avvio non riuscito');\n");
-  writeFileSync(join(to, 'belmo-build.json'), JSON.stringify({ build: buildNumber, version: `1.0.${buildNumber}` }));
+  writeFileSync(
+    join(to, 'belmo-build.json'),
+    JSON.stringify({ build: buildNumber, version: `1.0.${buildNumber}` }),
+  );
 }
 
 /** Every file below `dir`, as paths relative to it. */
@@ -348,7 +351,9 @@ describe('a field build and its web update', () => {
     await page.getByText('Versione: 1.0.2').waitFor();
     await page
       .getByTestId('update-message')
-      .filter({ hasText: 'Versione 1.0.4 non avviata: ripristinata la 1.0.2 (avvio non completato entro 2 minuti)' })
+      .filter({
+        hasText: 'Versione 1.0.4 non avviata: ripristinata la 1.0.2 (avvio non completato entro 2 minuti)',
+      })
       .waitFor();
     // Reported with the next heartbeat, in red on the fleet page; never downloaded again.
     for (let i = 0; i < 3; i++) await answeredHeartbeat(page);

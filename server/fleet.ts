@@ -71,7 +71,12 @@ export function saluteDi(infoJson: string): Salute {
   if (i.camera === 'available' || i.camera === 'none') s.camera = i.camera;
   if (amount(i.uptimeS)) s.uptimeS = i.uptimeS;
   const failed = i.updateFailed as Record<string, unknown> | null | undefined;
-  if (typeof failed === 'object' && failed !== null && count(failed.build) && typeof failed.reason === 'string')
+  if (
+    typeof failed === 'object' &&
+    failed !== null &&
+    count(failed.build) &&
+    typeof failed.reason === 'string'
+  )
     s.updateFailed = { build: failed.build, reason: failed.reason.slice(0, 200) };
   return s;
 }

@@ -63,7 +63,17 @@ describe('package folder', () => {
     });
     // Named after what it is.
     expect(readdirSync(store.dir).sort()).toEqual(
-      ['10.name', '10.sha256', '10.webpkg', '2.apk', '2.name', '2.sha256', '9.apk', '9.name', '9.sha256'].sort(),
+      [
+        '10.name',
+        '10.sha256',
+        '10.webpkg',
+        '2.apk',
+        '2.name',
+        '2.sha256',
+        '9.apk',
+        '9.name',
+        '9.sha256',
+      ].sort(),
     );
   });
 
@@ -82,12 +92,24 @@ describe('package folder', () => {
 
     moveIntoPlace(dir, '4.apk', 'quattro');
     writeFileSync(join(dir, '4.name'), '  1.4.0\n');
-    expect(await store.newest()).toMatchObject({ versionCode: 4, versionName: '1.4.0', sha256: sha('quattro') });
+    expect(await store.newest()).toMatchObject({
+      versionCode: 4,
+      versionName: '1.4.0',
+      sha256: sha('quattro'),
+    });
     // Written to again in place after the move: a copy in progress once more.
     appendFileSync(join(dir, '4.apk'), ' e mezzo');
     expect((await store.newest())?.versionCode).toBe(3);
 
-    for (const ignored of ['abc.apk', '0.apk', '012.apk', '99.apk.part', '.99.apk', '4.APK', '3000000000.apk'])
+    for (const ignored of [
+      'abc.apk',
+      '0.apk',
+      '012.apk',
+      '99.apk.part',
+      '.99.apk',
+      '4.APK',
+      '3000000000.apk',
+    ])
       moveIntoPlace(dir, ignored, 'x');
     moveIntoPlace(dir, '50.apk', ''); // nothing in it
     utimesSync(join(dir, '3.apk'), longAgo, longAgo);
@@ -258,7 +280,10 @@ describe('publishing to a running server', () => {
     );
     await expect(publishFile(dir, ['14', '1.0.2', file])).rejects.toThrow('non 1.0.2 (14)');
     // Packed before packages named their build.
-    writeFileSync(file, encodeWebPackage([{ path: 'index.html', type: 'text/html', bytes: new Uint8Array(1) }]));
+    writeFileSync(
+      file,
+      encodeWebPackage([{ path: 'index.html', type: 'text/html', bytes: new Uint8Array(1) }]),
+    );
     await expect(publishFile(dir, ['16', '1.0.3', file])).rejects.toThrow('non indica la propria build');
   });
 

@@ -335,9 +335,7 @@ export class PackageStore {
   }
 
   /** Opens a complete package file; the caller closes the descriptor (or hands it to a reader). */
-  private async openComplete(
-    versionCode: number,
-  ): Promise<{ fd: number; info: PackageInfo } | undefined> {
+  private async openComplete(versionCode: number): Promise<{ fd: number; info: PackageInfo } | undefined> {
     if (!isVersionCode(versionCode)) return undefined;
     for (const kind of KINDS) {
       const path = this.path(versionCode, kind);

@@ -54,7 +54,12 @@ function stageOptions(args: readonly string[]): { rest: string[]; stage?: Stage;
       if (given !== undefined) throw new Error('Indicare una sola fase: --terminals oppure --share');
       given =
         arg === '--terminals'
-          ? { terminals: value.split(',').map((t) => t.trim()).filter((t) => t !== '') }
+          ? {
+              terminals: value
+                .split(',')
+                .map((t) => t.trim())
+                .filter((t) => t !== ''),
+            }
           : { share: /^[0-9]+$/.test(value) ? Number(value) : NaN };
     } else if (arg.startsWith('--')) throw new Error(`Opzione sconosciuta: ${arg}\n${USAGE}`);
     else rest.push(arg);

@@ -393,7 +393,9 @@ describe('a version that did not start', () => {
     // Measured before the first answer told it; the heartbeats after it carry it.
     const carried = api.healths.map((h) => h?.has('updateFailed'));
     expect(carried[0]).toBe(false);
-    expect(carried.slice(carried.indexOf(true))).toEqual(carried.slice(carried.indexOf(true)).map(() => true));
+    expect(carried.slice(carried.indexOf(true))).toEqual(
+      carried.slice(carried.indexOf(true)).map(() => true),
+    );
     expect(carried.filter(Boolean).length).toBeGreaterThanOrEqual(9);
     expect(api.healths.at(-1)?.get('updateFailed')).toEqual(
       new Map<string, unknown>([

@@ -252,7 +252,6 @@ describe('download and digest check against the local attendance server', () => 
   });
 });
 
-
 // ------------------------------------------------------------------------------- the verified shell
 
 /** CacheStorage over maps, as page and worker share it, with a switch to make the next writes fail. */
@@ -300,7 +299,10 @@ const WORKER_SCRIPT = readFileSync(new URL('../../public/verified-shell.js', imp
 type Listener = (event: unknown) => void;
 
 /** public/verified-shell.js in a worker global of its own build, on the shared caches. */
-function startWorker(caches: ReturnType<typeof memoryCaches>['caches'], own: { build: number; version: string }) {
+function startWorker(
+  caches: ReturnType<typeof memoryCaches>['caches'],
+  own: { build: number; version: string },
+) {
   const listeners = new Map<string, Listener>();
   let skipped = 0;
   const self = {
@@ -314,7 +316,11 @@ function startWorker(caches: ReturnType<typeof memoryCaches>['caches'], own: { b
   return {
     ask: (message: Record<string, unknown>) =>
       new Promise<unknown>((resolve) =>
-        listeners.get('message')!({ data: message, ports: [{ postMessage: resolve }], waitUntil: () => undefined }),
+        listeners.get('message')!({
+          data: message,
+          ports: [{ postMessage: resolve }],
+          waitUntil: () => undefined,
+        }),
       ),
     /** What the worker answers for a path; a navigation for a page. */
     async get(path: string, navigate = false): Promise<string> {
@@ -337,7 +343,9 @@ function shellRig(own = { build: 1, version: '1.0.0' }) {
   // The worker's own build, precached as Workbox keeps it.
   memory.stores.set(
     'workbox-precache-v2',
-    new Map([[SCOPE + 'index.html?__WB_REVISION__=1', new Response(`<p>versione ${own.build} del server web</p>`)]]),
+    new Map([
+      [SCOPE + 'index.html?__WB_REVISION__=1', new Response(`<p>versione ${own.build} del server web</p>`)],
+    ]),
   );
   let worker = startWorker(memory.caches, own);
   let idle = true;
@@ -430,7 +438,10 @@ describe('putting a verified version in service', () => {
     expect(rig.shell.failure()).toEqual({
       versionCode: 3,
       versionName: '1.0.3',
-      reason: how === 'timeout' ? 'avvio non completato entro 2 minuti' : "avviata 2 volte senza completare l'avvio",
+      reason:
+        how === 'timeout'
+          ? 'avvio non completato entro 2 minuti'
+          : "avviata 2 volte senza completare l'avvio",
       restored: '1.0.2',
     });
     expect(rig.versions()).toEqual([VERIFIED_CACHE_PREFIX + 'd2']);
@@ -475,7 +486,9 @@ describe('putting a verified version in service', () => {
     expect(await rig.worker.get('', true)).toContain('versione 14');
     // Build 15 on the web server: its worker serves its own files, not the older package.
     rig.stores.get('workbox-precache-v2')!.clear();
-    rig.stores.get('workbox-precache-v2')!.set(SCOPE + 'index.html?__WB_REVISION__=2', new Response('<p>15</p>'));
+    rig.stores
+      .get('workbox-precache-v2')!
+      .set(SCOPE + 'index.html?__WB_REVISION__=2', new Response('<p>15</p>'));
     rig.replaceWorker({ build: 15, version: '1.0.15' });
     expect(await rig.worker.get('', true)).toBe('<p>15</p>');
     expect(await rig.worker.ask({ belmo: 'state' })).toMatchObject({ own: { build: 15 }, serving: null });
@@ -490,11 +503,12 @@ describe('putting a verified version in service', () => {
 
   it('reads a pointer written by the worker before, and learns its build from the running app', async () => {
     const rig = shellRig({ build: 20, version: '2.0.0' });
-    await (await rig.caches.open(VERIFIED_CACHE_PREFIX + 'old')).put(SCOPE + 'index.html', new Response('vecchio'));
-    await (await rig.caches.open(VERIFIED_POINTER_CACHE)).put(
-      SCOPE + VERIFIED_POINTER_PATH,
-      new Response(VERIFIED_CACHE_PREFIX + 'old'),
-    );
+    await (
+      await rig.caches.open(VERIFIED_CACHE_PREFIX + 'old')
+    ).put(SCOPE + 'index.html', new Response('vecchio'));
+    await (
+      await rig.caches.open(VERIFIED_POINTER_CACHE)
+    ).put(SCOPE + VERIFIED_POINTER_PATH, new Response(VERIFIED_CACHE_PREFIX + 'old'));
     expect(await rig.worker.get('', true)).toBe('vecchio');
     await rig.shell.confirmStart(12);
     // Build 12 is older than the worker's own 20: from now on the worker's build is served.

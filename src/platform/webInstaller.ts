@@ -205,7 +205,11 @@ export function readShellState(raw: unknown): ShellState | undefined {
 /** Something that can put a verified version of the app in service. */
 export interface ShellUpdater {
   /** Stores the files and switches to them: no value once switched, otherwise why not (nothing changed). */
-  install(files: readonly PackageFile[], sha256: string, identity: BuildIdentity): Promise<string | undefined>;
+  install(
+    files: readonly PackageFile[],
+    sha256: string,
+    identity: BuildIdentity,
+  ): Promise<string | undefined>;
   /** The last version that did not start and was abandoned, as the worker said when last asked. */
   failure(): UpdateFailure | undefined;
   /** The running build has started: its trial is over. */
@@ -457,7 +461,9 @@ export async function registerAppShell(options: AppShellOptions): Promise<boolea
     worker: {
       ask: (message) => {
         const worker = active();
-        return worker ? askWorker(worker, message) : Promise.reject(new Error('nessun service worker attivo'));
+        return worker
+          ? askWorker(worker, message)
+          : Promise.reject(new Error('nessun service worker attivo'));
       },
     },
   });
