@@ -108,7 +108,7 @@ export async function publishFile(dataDir: string, args: readonly string[]): Pro
     if (code !== identity.build || rest[1].trim() !== identity.version)
       throw new Error(
         `${file} è la versione ${identity.version} (build ${identity.build}), non ${rest[1]} (${code}): ` +
-          'rifare la build con VITE_BUILD_NUMBER e VITE_VERSION_NAME giusti, oppure pubblicarlo come è',
+          'rifare la build con VITE_BUILD_NUMBER e VITE_VERSION_NAME giusti, oppure pubblicarlo senza codice e nome',
       );
   }
   const info = await store.publishFile(identity.build, identity.version, file, 'webpkg', stage);
