@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -9,6 +9,32 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 const DARK = '#2E2E2E';
+
+/**
+ * The build's own number and version name, written beside the app: `belmo-build.json` for the web
+ * package (scripts/webPackage.ts names the build in it) and `belmo-build.js` for the service worker,
+ * which compares its own build with the installed package's (public/verified-shell.js).
+ */
+function buildIdentity(): Plugin {
+  let identity = { build: 0, version: pkg.version };
+  return {
+    name: 'belmo-build-identity',
+    apply: 'build',
+    configResolved(config) {
+      const number = config.env.VITE_BUILD_NUMBER ?? '1';
+      identity = {
+        // As the app reads it (src/home/startup.ts): not a decimal integer gives 0.
+        build: /^[+-]?\d+$/.test(number) ? Number.parseInt(number, 10) : 0,
+        version: config.env.VITE_VERSION_NAME || pkg.version,
+      };
+    },
+    generateBundle() {
+      const text = JSON.stringify(identity);
+      this.emitFile({ type: 'asset', fileName: 'belmo-build.json', source: text + '\n' });
+      this.emitFile({ type: 'asset', fileName: 'belmo-build.js', source: `self.BELMO_BUILD = ${text};\n` });
+    },
+  };
+}
 
 // The offline app shell: a service worker precaches everything the terminal needs to start and clock with
 // the network down. Punches wait in the app's own queue, so there is no runtime caching of API calls and
@@ -51,8 +77,9 @@ const pwa = VitePWA({
     // 1 MB now) must never be the one missing offline.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
-    // Answers from the version the web installer verified, ahead of the precache (public/verified-shell.js).
-    importScripts: ['verified-shell.js'],
+    // Answers from the version the web installer verified when it is newer than this worker's own build,
+    // ahead of the precache (public/verified-shell.js).
+    importScripts: ['belmo-build.js', 'verified-shell.js'],
     cleanupOutdatedCaches: true,
     runtimeCaching: [],
     skipWaiting: false,
@@ -61,7 +88,7 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), buildIdentity(), pwa],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2022', sourcemap: false },
   test: {

@@ -159,7 +159,8 @@ echo "apt-get: già installato: \${*:2}"`,
       }
     }
     expect(placed).toBe(true);
-    expect(skipped.length).toBeLessThanOrEqual(3); // Node's repository, npm ci, the long-running demo server
+    // Node's repository, npm ci, the long-running demo server; the update road's commands come later.
+    expect(skipped.filter((reason) => !reason.startsWith('update road')).length).toBeLessThanOrEqual(3);
 
     // The guide's own checks printed what it says they print.
     const last = outputs.slice(-1)[0];

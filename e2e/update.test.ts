@@ -1,7 +1,7 @@
 // Self-update in the built app: the local attendance server announces a published package, the terminal
 // waits until it has been idle for two minutes and hands the package to the (simulated) host installer.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -174,18 +174,32 @@ function shellServer(): Promise<{ url: string; serve(dir: string): void; close()
 }
 
 /**
- * A field build of the app (no simulated host) with this build number, pointed at the test's attendance
- * server.
+ * A field build of the app (no simulated host) with this build number and version name, pointed at the
+ * test's attendance server.
  */
-async function buildShell(outDir: string, buildNumber: string): Promise<string> {
+async function buildShell(outDir: string, buildNumber: number): Promise<string> {
   await buildApp(outDir, {
-    VITE_BUILD_NUMBER: buildNumber,
+    VITE_BUILD_NUMBER: String(buildNumber),
+    VITE_VERSION_NAME: `1.0.${buildNumber}`,
     VITE_DEFAULT_URL_BASE: `http://127.0.0.1:${inject('serverPort')}`,
     VITE_SIMULATED_HOST: '',
     VITE_DEFAULT_HOST: '',
   });
-  // The entry script's name: it changes with every build that changes the code.
-  return /src="\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))![1];
+  return entryOf(outDir);
+}
+
+/** The entry script's name: it changes with every build that changes the code. */
+const entryOf = (dir: string) =>
+  /src="\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1];
+
+/** A build that throws as it starts: `from` with its entry script replaced, named as build `number`. */
+function brokenCopy(from: string, to: string, buildNumber: number): void {
+  cpSync(from, to, { recursive: true });
+  writeFileSync(join(to, entryOf(to)), "throw new Error('avvio non riuscito');\n");
+  writeFileSync(
+    join(to, 'belmo-build.json'),
+    JSON.stringify({ build: buildNumber, version: `1.0.${buildNumber}` }),
+  );
 }
 
 /** Every file below `dir`, as paths relative to it. */
@@ -195,10 +209,6 @@ function filesOf(dir: string, under = ''): string[] {
   );
 }
 
-/**
- * One heartbeat period of virtual time, then until the page has the heartbeat's answer: the next period
- * must not start while it is on its way (its time limit runs on the page clock).
- */
 const traffics = new WeakMap<Page, Traffic>();
 
 /**
@@ -217,23 +227,30 @@ async function answeredHeartbeat(page: Page): Promise<void> {
 const entryScript = (page: Page) =>
   page.evaluate(() => (document.querySelector('script[type="module"]') as HTMLScriptElement).src);
 
+const fleetRow = async (server: Rig['server'], code: string) =>
+  ((await (await fetch(`${server.url}/stato.json`)).json()) as Stato).flotta.find((r) =>
+    r.terminale.startsWith(code),
+  )!;
+
 describe('a field build and its web update', () => {
   const dir = mkdtempSync(join(tmpdir(), 'belmo-shell-'));
   let rig: Rig;
   let web: Awaited<ReturnType<typeof shellServer>>;
-  let first: string;
-  let second: string;
-  let secondPackage: Buffer;
+  const entries: Record<number, string> = {};
+  const packages: Record<number, Buffer> = {};
   beforeAll(async () => {
-    first = await buildShell(join(dir, 'v1'), '1');
-    second = await buildShell(join(dir, 'v2'), '2');
-    packBuild(join(dir, 'v2'), join(dir, 'v2.pkg'));
-    secondPackage = readFileSync(join(dir, 'v2.pkg'));
+    for (const n of [1, 2, 5]) entries[n] = await buildShell(join(dir, `v${n}`), n);
+    // Build 4 fails as it starts.
+    brokenCopy(join(dir, 'v2'), join(dir, 'v4'), 4);
+    for (const n of [2, 4]) {
+      packBuild(join(dir, `v${n}`), join(dir, `v${n}.webpkg`));
+      packages[n] = readFileSync(join(dir, `v${n}.webpkg`));
+    }
     web = await shellServer();
-    // The web server keeps the first version throughout: the second can only come from the package.
+    // The web server keeps the first version until the last test: the others come from packages.
     web.serve(join(dir, 'v1'));
     rig = await startRig({ clock: true });
-  });
+  }, 300_000);
   afterAll(async () => {
     await rig.close();
     await web.close();
@@ -253,9 +270,8 @@ describe('a field build and its web update', () => {
     expect(await page.evaluate(() => 'belmoHost' in window)).toBe(false);
   });
 
-  it('switches to a published package after the idle wait, with the files of the package', async () => {
+  it('runs a published package at the heartbeat after its announcement, without a restart, under its own name', async () => {
     const { page, server } = rig;
-    expect(first).not.toBe(second);
     await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
     await page.reload(); // as after a restart: the worker controls the page from now on
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -263,27 +279,29 @@ describe('a field build and its web update', () => {
     // The worker is registered: the host may install, the banner goes at the next permission check.
     await answeredHeartbeat(page);
     await page.getByTestId('install-banner').waitFor({ state: 'detached' });
-    expect(await entryScript(page)).toBe(web.url + first);
+    expect(await entryScript(page)).toBe(web.url + entries[1]);
+    // Idle for two minutes before the version is announced.
+    for (let i = 0; i < 2; i++) await answeredHeartbeat(page);
 
-    server.publish(2, '1.0.1', secondPackage);
+    server.publish(2, '1.0.2', packages[2]);
     const reloaded = page.waitForEvent('framenavigated', { timeout: 30_000 });
-    for (let i = 0; i < 3; i++) await answeredHeartbeat(page);
+    await answeredHeartbeat(page);
     await reloaded;
     await page.getByTestId('terminal-line').waitFor();
-    expect(await entryScript(page)).toBe(web.url + second);
-    // The new code runs: it reports its own build number with the heartbeat.
+    expect(await entryScript(page)).toBe(web.url + entries[2]);
+    await page.getByText('Versione: 1.0.2').waitFor();
+    // The new code runs: it reports its own build number with the heartbeat; the fleet shows it.
     await answeredHeartbeat(page);
-    const stato = (await (await fetch(`${server.url}/stato.json`)).json()) as Stato;
-    expect(stato.terminali.find((t) => t.codice === 'ED01')?.ultimo_segnale?.app_version_code).toBe(2);
+    expect(await fleetRow(server, 'ED01')).toMatchObject({ versione: '1.0.2 (2)', build: 2 });
     // Still the first version on the web server.
-    expect(await (await fetch(web.url)).text()).toContain(first);
+    expect(await (await fetch(web.url)).text()).toContain(entries[1]);
   });
 
   it('refuses a package altered on its way, and the running version stays in service', async () => {
     const { page, server, context } = rig;
-    // Idle for two minutes before the version is announced: its first heartbeat then makes the one attempt.
-    for (let i = 0; i < 3; i++) await answeredHeartbeat(page);
-    server.publish(3, '1.0.2', secondPackage);
+    // Idle for two minutes before the version is announced (the switch above started a new run).
+    for (let i = 0; i < 2; i++) await answeredHeartbeat(page);
+    server.publish(3, '1.0.3', packages[2]);
     let altered = 0;
     await context.route('**/api/qor/apk/3', async (route) => {
       // Counted when asked for: the page clock must not move on while the download is on its way (a
@@ -298,13 +316,112 @@ describe('a field build and its web update', () => {
     await page
       .getByTestId('update-message')
       .filter({
-        hasText: "Aggiornamento alla 1.0.2 non riuscito: Aggiornamento non installato: l'impronta SHA-256",
+        hasText: "Aggiornamento alla 1.0.3 non riuscito: Aggiornamento non installato: l'impronta SHA-256",
       })
       .waitFor();
     expect(altered).toBe(1);
-    expect(await entryScript(page)).toBe(web.url + second);
+    expect(await entryScript(page)).toBe(web.url + entries[2]);
     await page.reload();
     await page.getByTestId('terminal-line').waitFor();
-    expect(await entryScript(page)).toBe(web.url + second);
+    expect(await entryScript(page)).toBe(web.url + entries[2]);
+    await context.unroute('**/api/qor/apk/3');
+  });
+
+  it('goes back to the version before when a new one does not start, says so and does not try it again', async () => {
+    const { page, server, context } = rig;
+    let downloads = 0;
+    await context.route('**/api/qor/apk/4', async (route) => {
+      downloads++;
+      await route.continue();
+    });
+    // Idle for two minutes again (the reload above started a new run).
+    for (let i = 0; i < 2; i++) await answeredHeartbeat(page);
+    server.publish(4, '1.0.4', packages[4]);
+    const broken = page.waitForEvent('framenavigated', { timeout: 30_000 });
+    await answeredHeartbeat(page);
+    await broken;
+    expect(downloads).toBe(1);
+    // Build 4 throws at start: no home screen. Two minutes later its guard brings build 2 back.
+    expect(await entryScript(page)).toBe(web.url + entries[2]);
+    expect(await page.getByTestId('terminal-line').count()).toBe(0);
+    const restored = page.waitForEvent('framenavigated', { timeout: 30_000 });
+    await page.clock.runFor(120_000);
+    await restored;
+    await page.getByTestId('terminal-line').waitFor();
+    await page.getByText('Versione: 1.0.2').waitFor();
+    await page
+      .getByTestId('update-message')
+      .filter({
+        hasText: 'Versione 1.0.4 non avviata: ripristinata la 1.0.2 (avvio non completato entro 2 minuti)',
+      })
+      .waitFor();
+    // Reported with the next heartbeat, in red on the fleet page; never downloaded again.
+    for (let i = 0; i < 3; i++) await answeredHeartbeat(page);
+    const row = await fleetRow(server, 'ED01');
+    expect(row.salute.updateFailed).toEqual({ build: 4, reason: 'avvio non completato entro 2 minuti' });
+    expect(row.allarmi.aggiornamento).toContain('Build 4 non avviata');
+    expect(downloads).toBe(1);
+    await context.unroute('**/api/qor/apk/4');
+  });
+
+  it('picks up a newer build copied onto the web server without a restart, over the installed package', async () => {
+    const { page, server } = rig;
+    web.serve(join(dir, 'v5'));
+    const reloaded = page.waitForEvent('framenavigated', { timeout: 30_000 });
+    // The page asks the web server for a new worker once a minute; it takes over while idle.
+    await answeredHeartbeat(page);
+    await reloaded;
+    await page.getByTestId('terminal-line').waitFor();
+    expect(await entryScript(page)).toBe(web.url + entries[5]);
+    await page.getByText('Versione: 1.0.5').waitFor();
+    await answeredHeartbeat(page);
+    expect(await fleetRow(server, 'ED01')).toMatchObject({ build: 5 });
+    // Announced versions below it are not offered any more: nothing is downloaded.
+    expect((await fleetRow(server, 'ED01')).versione).toBe('1.0.5 (5)');
+  });
+});
+
+describe('a staged roll-out (two terminals, one server)', () => {
+  let rig: Rig;
+  let second: Page;
+  beforeAll(async () => {
+    rig = await startRig({ clock: true });
+    await rig.open();
+    await bindTerminal(rig, { terminalCode: 'ED01' });
+    const context = await rig.browser.newContext({ viewport: { width: 800, height: 1280 } });
+    second = await context.newPage();
+    await second.clock.install();
+    await rig.open(second);
+    await bindTerminal({ page: second }, { terminalCode: 'ED02' });
+  });
+  afterAll(() => rig.close());
+
+  const installs = (page: Page) => hostCalls(page, 'installa');
+  /** A heartbeat period on both terminals, each until its heartbeat was answered. */
+  const bothBeat = async () => {
+    for (const page of [rig.page, second]) await answeredHeartbeat(page);
+  };
+
+  it('offers the version to the named terminals only, then to all once widened', async () => {
+    const { server } = rig;
+    // Idle for two minutes on both.
+    for (let i = 0; i < 3; i++) await bothBeat();
+    server.publish(2, '1.0.1', PACKAGE, { terminals: ['ED01'] });
+    for (let i = 0; i < 2; i++) await bothBeat();
+    await until(
+      () => installs(rig.page),
+      (c) => c.length > 0,
+      'ED01 non ha ricevuto la versione',
+    );
+    expect(await installs(second)).toEqual([]);
+    expect((await installs(rig.page))[0].argument.url).toBe(`${server.url}/api/qor/apk/2`);
+
+    server.stage(2, undefined);
+    await bothBeat();
+    await until(
+      () => installs(second),
+      (c) => c.length > 0,
+      'ED02 non ha ricevuto la versione allargata',
+    );
   });
 });

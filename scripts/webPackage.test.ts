@@ -2,11 +2,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decodeWebPackage } from '../src/platform/webPackage';
+import { decodeWebPackage, webPackageIdentity } from '../src/platform/webPackage';
 import { packBuild } from './webPackage';
 
 describe('packing a web build', () => {
-  it('takes every file of the build with its type, but not the service worker nor the build manifest', () => {
+  it('takes every file of the build with its type, but not the service worker nor the build manifest, and names the build', () => {
     const dist = mkdtempSync(join(tmpdir(), 'belmo-pack-'));
     try {
       mkdirSync(join(dist, 'assets'));
@@ -19,9 +19,22 @@ describe('packing a web build', () => {
       put('sw.js', 'self.x = 1');
       put('workbox-123.js', 'define()');
       put('.vite/manifest.json', '{}');
+      put('belmo-build.js', 'self.BELMO_BUILD = {"build":14,"version":"1.0.1"};');
       const out = join(dist, '..', `${join(dist).split('/').pop()}.pkg`);
+      for (const [identity, refusal] of [
+        [undefined, 'belmo-build.json mancante'],
+        ['{"build":0,"version":"1.0.1"}', 'VITE_BUILD_NUMBER'],
+        ['{"build":14,"version":""}', 'nome di versione'],
+      ]) {
+        if (identity === undefined) rmSync(join(dist, 'belmo-build.json'), { force: true });
+        else put('belmo-build.json', identity);
+        expect(() => packBuild(dist, out)).toThrow(refusal);
+      }
+      put('belmo-build.json', '{"build":14,"version":"1.0.1"}');
       packBuild(dist, out);
-      const files = decodeWebPackage(readFileSync(out));
+      const packed = readFileSync(out);
+      const files = decodeWebPackage(packed);
+      expect(webPackageIdentity(packed)).toEqual({ build: 14, version: '1.0.1' });
       rmSync(out);
       expect(typeof files === 'string' ? files : files.map((f) => [f.path, f.type, f.bytes.length])).toEqual([
         ['assets/index-abc.js', 'text/javascript; charset=utf-8', 9],

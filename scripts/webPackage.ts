@@ -1,11 +1,16 @@
 // `tsx scripts/webPackage.ts <dist folder> <package file>`: packs a web build (`npm run build`) into the
-// update package the web installer verifies and installs (src/platform/webPackage.ts). Publish it with
-// `tsx server/publish.ts <versionCode> <versionName> <package file>`; the build must have been made with
-// VITE_BUILD_NUMBER set to that version code, or the terminal will take it for an older version again.
+// update package the web installer verifies and installs (src/platform/webPackage.ts). The package names
+// the build's own number and version name (from the build's belmo-build.json), so that publishing
+// (`tsx server/publish.ts <package file>`) announces it as what it is.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { encodeWebPackage, type PackageFile } from '../src/platform/webPackage';
+import {
+  encodeWebPackage,
+  isBuildNumber,
+  type BuildIdentity,
+  type PackageFile,
+} from '../src/platform/webPackage';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,9 +29,29 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// The service worker is always fetched from the web server by the browser itself, and Vite's own build
-// manifest is no part of the app: neither goes into the package.
-const LEFT_OUT = [/^sw\.js$/, /^workbox-[^/]+\.js$/, /^\.vite\//];
+// The service worker (and the build identity it imports) is always fetched from the web server by the
+// browser itself, the package names its build in its own head, and Vite's build manifest is no part of
+// the app: none of them goes into the package.
+const LEFT_OUT = [/^sw\.js$/, /^workbox-[^/]+\.js$/, /^belmo-build\.js(on)?$/, /^\.vite\//];
+
+export const IDENTITY_FILE = 'belmo-build.json';
+
+/** The build's number and version name, as the build wrote them. */
+export function buildIdentityOf(dist: string): BuildIdentity {
+  let identity: Partial<BuildIdentity>;
+  try {
+    identity = JSON.parse(readFileSync(join(dist, IDENTITY_FILE), 'utf8')) as Partial<BuildIdentity>;
+  } catch {
+    throw new Error(`${join(dist, IDENTITY_FILE)} mancante o illeggibile: rifare la build con npm run build`);
+  }
+  if (!isBuildNumber(identity.build))
+    throw new Error(
+      `La build non ha un numero di build valido (${String(identity.build)}): rifarla con VITE_BUILD_NUMBER=<numero>`,
+    );
+  if (typeof identity.version !== 'string' || identity.version.trim() === '')
+    throw new Error('La build non ha un nome di versione');
+  return { build: identity.build, version: identity.version };
+}
 
 /** Every file of the build, in path order, with the type it must be served with. */
 export function collectBuild(dist: string): PackageFile[] {
@@ -51,11 +76,15 @@ export function collectBuild(dist: string): PackageFile[] {
   return files;
 }
 
-export function packBuild(dist: string, out: string): { files: number; size: number } {
+export function packBuild(
+  dist: string,
+  out: string,
+): { files: number; size: number; identity: BuildIdentity } {
+  const identity = buildIdentityOf(dist);
   const files = collectBuild(dist);
-  const bytes = encodeWebPackage(files);
+  const bytes = encodeWebPackage(files, identity);
   writeFileSync(out, bytes);
-  return { files: files.length, size: bytes.length };
+  return { files: files.length, size: bytes.length, identity };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -65,8 +94,10 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     process.exit(1);
   }
   try {
-    const { files, size } = packBuild(args[0], args[1]);
-    console.log(`Pacchetto ${args[1]}: ${files} file, ${size} byte`);
+    const { files, size, identity } = packBuild(args[0], args[1]);
+    console.log(
+      `Pacchetto ${args[1]}: versione ${identity.version} (build ${identity.build}), ${files} file, ${size} byte`,
+    );
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);

@@ -246,12 +246,13 @@ export async function ack(ctx: ApiContext, user: UtenteRow, body: unknown): Prom
     msg: 'Connessione attiva',
     secret_code: terminale.secret_code,
   };
-  const newest = ctx.packages.newest();
-  if (newest !== undefined && newest.versionCode > (runningCode ?? 0)) {
+  // A terminal outside a version's stage is answered as if that version were not published.
+  const offered = await ctx.packages.offer(terminale.codice, runningCode ?? 0);
+  if (offered !== undefined) {
     answer.update = {
-      versionCode: newest.versionCode,
-      versionName: newest.versionName,
-      sha256: newest.sha256,
+      versionCode: offered.versionCode,
+      versionName: offered.versionName,
+      sha256: offered.sha256,
     };
   }
   return ok(answer);
@@ -380,10 +381,11 @@ export function register(ctx: ApiContext, user: UtenteRow, body: unknown): JsonA
 // ---- package ----
 
 export const APK_TYPE = 'application/vnd.android.package-archive';
+export const WEB_PACKAGE_TYPE = 'application/octet-stream';
 
-export function apk(ctx: ApiContext, versionCode: string): Answer {
+export async function apk(ctx: ApiContext, versionCode: string): Promise<Answer> {
   const code = /^[0-9]{1,10}$/.test(versionCode) ? Number(versionCode) : NaN;
-  const file = isVersionCode(code) ? ctx.packages.open(code) : undefined;
+  const file = isVersionCode(code) ? await ctx.packages.open(code) : undefined;
   if (file === undefined) return refuse(404, 'Versione non pubblicata');
-  return { status: 200, file, type: APK_TYPE };
+  return { status: 200, file, type: file.kind === 'apk' ? APK_TYPE : WEB_PACKAGE_TYPE };
 }

@@ -12,7 +12,7 @@ import { openDatabase, Store, type Db, type UtenteRow } from './db';
 import { checkFault, FaultSwitches, type ActiveFault } from './faults';
 import { HistoryStore } from './history';
 import { LoginLimiter, type LoginLimits } from './loginLimits';
-import { PackageStore, type PackageInfo } from './packages';
+import { PackageStore, type PackageInfo, type Stage } from './packages';
 import { openApiPage, readOpenApi } from './openapi';
 import { readSeed } from './seed';
 import { stato } from './status';
@@ -112,7 +112,9 @@ export interface AttendanceServer {
   close(): Promise<void>;
   /** The fault switches; setting one fails unless the server runs in test mode. */
   faults: FaultSwitches;
-  publish(versionCode: number, versionName: string, bytes: Uint8Array): PackageInfo;
+  publish(versionCode: number, versionName: string, bytes: Uint8Array, stage?: Stage): PackageInfo;
+  /** Changes who is offered a published version (undefined: every terminal). */
+  stage(versionCode: number, stage: Stage | undefined): void;
   db: Db;
 }
 
@@ -503,11 +505,12 @@ export async function createAttendanceServer(
     port,
     faults,
     db,
-    publish: (versionCode, versionName, bytes) => {
-      const info = packages.publish(versionCode, versionName, bytes);
+    publish: (versionCode, versionName, bytes, stage) => {
+      const info = packages.publish(versionCode, versionName, bytes, stage);
       log(`Pubblicata la versione ${info.versionName} (${info.versionCode}), sha256 ${info.sha256}`);
       return info;
     },
+    stage: (versionCode, stage) => packages.setStage(versionCode, stage),
     close: () => {
       closing ??= (async () => {
         faults.shutdown();

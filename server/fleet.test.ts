@@ -47,6 +47,12 @@ describe('fleet: what needs a person', () => {
     ['the clock 120 s behind', battito(0), { clockSkewS: -120 }, []],
     ['a refused punch in the queue', battito(0), { queueLength: 3, queueRefused: 1 }, ['rifiutate']],
     ['an unreadable element in the queue', battito(0), { queueLength: 1, queueUnreadable: 1 }, ['rifiutate']],
+    [
+      'a new version that did not start',
+      battito(0),
+      { updateFailed: { build: 15, reason: 'nessuna risposta del server entro 2 minuti' } },
+      ['aggiornamento'],
+    ],
   ] as const)('%s', (_name, b, salute, expected) => {
     expect(Object.keys(allarmiDi(b, salute, NOW)).sort()).toEqual([...expected].sort());
   });
@@ -68,6 +74,7 @@ describe('fleet: what needs a person', () => {
           queueRefused: 2,
           queueUnreadable: -1,
           model: 'Tab',
+          updateFailed: { build: '15', reason: 'x' },
         }),
       ),
     ).toEqual({
@@ -80,6 +87,9 @@ describe('fleet: what needs a person', () => {
       queueRefused: 2,
     });
     expect(saluteDi('not json')).toEqual({});
+    expect(saluteDi(JSON.stringify({ updateFailed: { build: 15, reason: 'non avviata' } }))).toEqual({
+      updateFailed: { build: 15, reason: 'non avviata' },
+    });
   });
 });
 
@@ -174,6 +184,7 @@ describe('fleet on the status page data', () => {
     const [row] = (await read()).filter((r) => r.terminale.startsWith('ED01'));
     expect(row.salute).toEqual(health);
     expect(row.ultimo_segnale).toBe(NOW);
+    expect(row.build).toBe(1);
     expect(Object.keys(row.allarmi)).toEqual(['coda']);
 
     now = NOW + 4 * MIN;

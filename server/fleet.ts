@@ -32,6 +32,8 @@ export interface Salute {
   uptimeS?: number;
   /** The terminal's clock minus the server's, in seconds. */
   clockSkewS?: number;
+  /** A newly installed version that did not start and was abandoned for the one before. */
+  updateFailed?: { build: number; reason: string };
 }
 
 /** Heartbeats further apart than this are a gap on the strip (the same 3 minutes as the alarm). */
@@ -61,6 +63,8 @@ export interface RigaFlotta {
   /** Receive time of the latest heartbeat, null when none came. */
   ultimo_segnale: number | null;
   versione: string;
+  /** The build number the terminal runs, null when it did not say. */
+  build: number | null;
   salute: Salute;
   /** The last 24 hours: heartbeats and their gaps, queue length, battery. */
   storia: Striscia;
@@ -72,6 +76,7 @@ export interface RigaFlotta {
     orologio?: string;
     batteria?: string;
     spazio?: string;
+    aggiornamento?: string;
   };
 }
 
@@ -116,6 +121,14 @@ export function saluteDi(infoJson: string): Salute {
   if (i.camera === 'available' || i.camera === 'none') s.camera = i.camera;
   if (amount(i.uptimeS)) s.uptimeS = i.uptimeS;
   if (typeof i.clockSkewS === 'number' && Number.isSafeInteger(i.clockSkewS)) s.clockSkewS = i.clockSkewS;
+  const failed = i.updateFailed as Record<string, unknown> | null | undefined;
+  if (
+    typeof failed === 'object' &&
+    failed !== null &&
+    count(failed.build) &&
+    typeof failed.reason === 'string'
+  )
+    s.updateFailed = { build: failed.build, reason: failed.reason.slice(0, 200) };
   return s;
 }
 
@@ -152,6 +165,9 @@ export function allarmiDi(b: BattitoRow | undefined, s: Salute, now: number): Ri
   }
   if (s.storageUsage !== undefined && s.storageQuota && s.storageUsage / s.storageQuota >= STORAGE_FULL) {
     a.spazio = 'Spazio di archiviazione quasi esaurito';
+  }
+  if (s.updateFailed !== undefined) {
+    a.aggiornamento = `Build ${s.updateFailed.build} non avviata, ripristinata la precedente: ${s.updateFailed.reason}`;
   }
   return a;
 }
@@ -196,6 +212,7 @@ function rigaFlotta(
     ultimo_segnale: b?.ricevuto ?? null,
     versione:
       b === undefined ? '' : b.app_version + (b.app_version_code === null ? '' : ` (${b.app_version_code})`),
+    build: b?.app_version_code ?? null,
     salute,
     storia: strisciaDi(storia, now),
     allarmi: allarmiDi(b, salute, now),

@@ -1,15 +1,25 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PackageStore, SETTLE_MS } from './packages';
+import { encodeWebPackage } from '../src/platform/webPackage';
+import { fleetBucket, PackageStore } from './packages';
 import { publishFile } from './publish';
 import { call, heartbeat, login, PASSWORDS, startServer, tempDir } from './testkit';
 
-const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 const dirs: string[] = [];
 const fresh = () => {
   const dir = tempDir();
@@ -20,37 +30,77 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** A copy finished a minute ago under a hidden name, then moved into place (as mv, rsync or cp -p do). */
+function moveIntoPlace(dir: string, name: string, body: string | Uint8Array): void {
+  const hidden = join(dir, `.${name}.part`);
+  writeFileSync(hidden, body);
+  const earlier = new Date(Date.now() - 60_000);
+  utimesSync(hidden, earlier, earlier);
+  renameSync(hidden, join(dir, name));
+}
+
+const webPackage = (build: number, version: string, body = 'ciao') =>
+  encodeWebPackage(
+    [{ path: 'index.html', type: 'text/html; charset=utf-8', bytes: new TextEncoder().encode(body) }],
+    { build, version },
+  );
+
 describe('package folder', () => {
-  it('finds the highest version, with its name and the digest of its bytes', () => {
+  it('finds the highest version, with its name, its kind and the digest of its bytes', async () => {
     const store = new PackageStore(fresh());
-    expect(store.newest()).toBeUndefined();
+    expect(await store.newest()).toBeUndefined();
     store.publish(9, '1.9.0', Buffer.from('nove'));
-    store.publish(10, '1.10.0', Buffer.from('dieci'));
+    const web = webPackage(10, '1.10.0');
+    store.publish(10, '1.10.0', web);
     store.publish(2, '1.2.0', Buffer.from('due'));
     // 10 above 9: compared as numbers, not as texts.
-    expect(store.newest()).toEqual({
+    expect(await store.newest()).toEqual({
       versionCode: 10,
       versionName: '1.10.0',
-      sha256: sha(Buffer.from('dieci')),
-      size: 5,
+      sha256: sha(web),
+      size: web.length,
+      kind: 'webpkg',
     });
+    // Named after what it is.
+    expect(readdirSync(store.dir).sort()).toEqual(
+      [
+        '10.name',
+        '10.sha256',
+        '10.webpkg',
+        '2.apk',
+        '2.name',
+        '2.sha256',
+        '9.apk',
+        '9.name',
+        '9.sha256',
+      ].sort(),
+    );
   });
 
-  it('picks up files copied in by hand once they stopped changing, with or without a name', () => {
+  it('announces a file copied in by hand only with its mark or once moved into place', async () => {
     const dir = fresh();
-    let later = 0;
-    const store = new PackageStore(dir, SETTLE_MS, () => Date.now() + later);
-    writeFileSync(join(dir, '3.apk'), 'tre');
-    // Just written: the copy may still be going on.
-    expect(store.newest()).toBeUndefined();
-    later = 2 * SETTLE_MS;
-    expect(store.newest()).toMatchObject({
-      versionCode: 3,
-      versionName: '3',
-      sha256: sha(Buffer.from('tre')),
+    const store = new PackageStore(dir);
+    // A copy in progress, however long it has stalled: written in place, no mark.
+    writeFileSync(join(dir, '3.apk'), 'tr');
+    const longAgo = new Date(Date.now() - 3_600_000);
+    expect(await store.newest()).toBeUndefined();
+    // The mark of the whole file, copied first: the half file does not match it.
+    writeFileSync(join(dir, '3.sha256'), `${sha('tre')}  3.apk\n`);
+    expect(await store.newest()).toBeUndefined();
+    appendFileSync(join(dir, '3.apk'), 'e');
+    expect(await store.newest()).toMatchObject({ versionCode: 3, versionName: '3', sha256: sha('tre') });
+
+    moveIntoPlace(dir, '4.apk', 'quattro');
+    writeFileSync(join(dir, '4.name'), '  1.4.0\n');
+    expect(await store.newest()).toMatchObject({
+      versionCode: 4,
+      versionName: '1.4.0',
+      sha256: sha('quattro'),
     });
-    writeFileSync(join(dir, '3.name'), '  1.3.0\n');
-    expect(store.newest()?.versionName).toBe('1.3.0');
+    // Written to again in place after the move: a copy in progress once more.
+    appendFileSync(join(dir, '4.apk'), ' e mezzo');
+    expect((await store.newest())?.versionCode).toBe(3);
+
     for (const ignored of [
       'abc.apk',
       '0.apk',
@@ -60,26 +110,26 @@ describe('package folder', () => {
       '4.APK',
       '3000000000.apk',
     ])
-      writeFileSync(join(dir, ignored), 'x');
-    writeFileSync(join(dir, '50.apk'), ''); // created, nothing written yet
-    later += 2 * SETTLE_MS;
-    expect(store.newest()?.versionCode).toBe(3);
+      moveIntoPlace(dir, ignored, 'x');
+    moveIntoPlace(dir, '50.apk', ''); // nothing in it
+    utimesSync(join(dir, '3.apk'), longAgo, longAgo);
+    expect((await store.newest())?.versionCode).toBe(3);
   });
 
-  it('never announces a published package replaced by a copy in progress', () => {
+  it('never announces a published package replaced by a copy in progress', async () => {
     const dir = fresh();
-    let later = 0;
-    const store = new PackageStore(dir, SETTLE_MS, () => Date.now() + later);
+    const store = new PackageStore(dir);
     store.publish(5, '1.5.0', Buffer.from('prima'));
-    expect(store.newest()?.sha256).toBe(sha(Buffer.from('prima')));
-    // Half of the new file is there: its digest is not the published one, and it is fresh.
+    expect((await store.newest())?.sha256).toBe(sha('prima'));
+    // Half of the new file is there: its digest is not the published one.
     writeFileSync(join(dir, '5.apk'), 'seconda ');
-    expect(store.newest()).toBeUndefined();
-    expect(store.open(5)).toBeUndefined();
+    expect(await store.newest()).toBeUndefined();
+    expect(await store.open(5)).toBeUndefined();
     writeFileSync(join(dir, '5.apk'), 'seconda versione');
-    later = 2 * SETTLE_MS;
-    expect(store.newest()?.sha256).toBe(sha(Buffer.from('seconda versione')));
-    const file = store.open(5)!;
+    expect(await store.newest()).toBeUndefined();
+    writeFileSync(join(dir, '5.sha256'), sha('seconda versione'));
+    expect((await store.newest())?.sha256).toBe(sha('seconda versione'));
+    const file = (await store.open(5))!;
     try {
       expect(readFileSync(file.fd, 'utf8')).toBe('seconda versione');
       expect(file.size).toBe(16);
@@ -88,7 +138,33 @@ describe('package folder', () => {
     }
   });
 
-  it('publishes under a temporary name and leaves only the package, its name and its mark', () => {
+  it('hashes each version of a file once, without holding up the event loop', async () => {
+    const dir = fresh();
+    const store = new PackageStore(dir);
+    const big = Buffer.alloc(16 * 1024 * 1024, 7);
+    moveIntoPlace(dir, '6.apk', big);
+    let turns = 0;
+    const timer = setInterval(() => turns++, 0);
+    try {
+      const [first, second] = await Promise.all([store.newest(), store.newest()]);
+      expect(first?.sha256).toBe(sha(big));
+      expect(second?.sha256).toBe(sha(big));
+      // Timers ran while the file was read: no request waits for a whole digest.
+      expect(turns).toBeGreaterThan(0);
+    } finally {
+      clearInterval(timer);
+    }
+    for (let i = 0; i < 5; i++) await store.newest();
+    await store.open(6).then((f) => closeSync(f!.fd));
+    expect(store.hashed).toBe(1);
+    // A new version of the file is hashed anew, once.
+    moveIntoPlace(dir, '6.apk', Buffer.alloc(1024, 8));
+    await store.newest();
+    await store.newest();
+    expect(store.hashed).toBe(2);
+  });
+
+  it('publishes under a temporary name and leaves only the package, its name and its mark', async () => {
     const dir = fresh();
     const store = new PackageStore(dir);
     const bytes = Buffer.alloc(3 * 1024 * 1024 + 7, 0xa5);
@@ -97,10 +173,14 @@ describe('package folder', () => {
       versionName: '1.8.0',
       sha256: sha(bytes),
       size: bytes.length,
+      kind: 'apk',
     });
     expect(readdirSync(dir).sort()).toEqual(['8.apk', '8.name', '8.sha256']);
     // Another process (the command, a restarted server) trusts the mark at once.
-    expect(new PackageStore(dir).newest()?.sha256).toBe(sha(bytes));
+    expect((await new PackageStore(dir).newest())?.sha256).toBe(sha(bytes));
+    // The same version as a web package replaces the Android one.
+    store.publish(8, '1.8.0', webPackage(8, '1.8.0'));
+    expect(readdirSync(dir).sort()).toEqual(['8.name', '8.sha256', '8.webpkg']);
   });
 
   it.each<[string, number, string, string]>([
@@ -111,52 +191,130 @@ describe('package folder', () => {
     ['an empty name', 4, '  ', 'x'],
     ['a name on two lines', 4, '1.0\n2.0', 'x'],
     ['an empty package', 4, '1.0', ''],
-  ])('refuses to publish %s', (_name, code, versionName, bytes) => {
+  ])('refuses to publish %s', async (_name, code, versionName, bytes) => {
     const dir = fresh();
     expect(() => new PackageStore(dir).publish(code, versionName, Buffer.from(bytes))).toThrow();
-    expect(new PackageStore(dir).newest()).toBeUndefined();
+    expect(await new PackageStore(dir).newest()).toBeUndefined();
+  });
+});
+
+describe('staged roll-out', () => {
+  // ED90 and AU02 fall in the first 35% of the fleet, ED02 and ED01 do not.
+  it('places terminals in the fleet once for all versions', () => {
+    expect(['ED90', 'AU02', 'ED02', 'ED01'].map(fleetBucket)).toEqual([13, 34, 40, 67]);
+  });
+
+  it.each<[string, Parameters<PackageStore['publish']>[3], Record<string, number | undefined>]>([
+    ['every terminal', undefined, { ED01: 7, ED02: 7, ED90: 7 }],
+    ['the named terminals', { terminals: ['ED01', 'ED90'] }, { ED01: 7, ED02: 6, ED90: 7 }],
+    ['a share of the fleet', { share: 35 }, { ED01: 6, ED02: 6, ED90: 7, AU02: 7 }],
+  ])('offers the staged version to %s, the others what they had before', async (_name, stage, offered) => {
+    const store = new PackageStore(fresh());
+    store.publish(6, '1.6.0', Buffer.from('sei'));
+    store.publish(7, '1.7.0', Buffer.from('sette'), stage);
+    for (const [terminal, code] of Object.entries(offered))
+      expect([terminal, (await store.offer(terminal, 5))?.versionCode]).toEqual([terminal, code]);
+    // Running the version before: nothing newer for those outside the stage.
+    expect((await store.offer('ED02', 6))?.versionCode).toBe(stage === undefined ? 7 : undefined);
+  });
+
+  it('widens a stage, and offers a version with an unreadable stage to nobody', async () => {
+    const store = new PackageStore(fresh());
+    store.publish(7, '1.7.0', Buffer.from('sette'), { terminals: ['ED01'] });
+    expect(await store.offer('ED02', 1)).toBeUndefined();
+    store.setStage(7, { share: 50 });
+    expect((await store.offer('ED02', 1))?.versionCode).toBe(7);
+    expect(await store.offer('ED01', 1)).toBeUndefined();
+    store.setStage(7, undefined);
+    expect((await store.offer('ED01', 1))?.versionCode).toBe(7);
+    writeFileSync(join(store.dir, '7.stage'), '{"share": 500}');
+    expect(await store.offer('ED01', 1)).toBeUndefined();
+    expect(() => store.setStage(8, undefined)).toThrow('Versione 8 non pubblicata');
   });
 });
 
 describe('publishing to a running server', () => {
-  it('announces a package published by the command at the next heartbeat, without a restart', async () => {
+  it('announces a package published by the command at the next heartbeat, only to its stage', async () => {
     const s = await startServer();
     try {
       const token = await login(s.server.url, 'admin', PASSWORDS.admin);
-      const ack = async () =>
-        (
-          (await call(s.server.url, 'POST', '/api/ack', token, heartbeat('ter-edil-ingresso'))).json as {
-            update?: unknown;
-          }
-        ).update;
-      expect(await ack()).toBeUndefined();
+      const ack = async (terminal: string) =>
+        (await call(s.server.url, 'POST', '/api/ack', token, heartbeat(terminal))).json as Record<
+          string,
+          unknown
+        >;
+      const before = await ack('ter-edil-magazzino');
+      expect(before.update).toBeUndefined();
       const bytes = readFileSync(new URL('./seed.json', import.meta.url));
-      publishFile(s.dir, ['21', '2.1.0', new URL('./seed.json', import.meta.url).pathname]);
-      expect(await ack()).toEqual({ versionCode: 21, versionName: '2.1.0', sha256: sha(bytes) });
+      const file = new URL('./seed.json', import.meta.url).pathname;
+      await publishFile(s.dir, ['21', '2.1.0', file, '--terminals', 'ED01']);
+      expect((await ack('ter-edil-ingresso')).update).toEqual({
+        versionCode: 21,
+        versionName: '2.1.0',
+        sha256: sha(bytes),
+      });
+      // Outside the stage: the answer it had with nothing published.
+      expect(await ack('ter-edil-magazzino')).toEqual(before);
+      await publishFile(s.dir, ['--widen', '21', '--all']);
+      expect((await ack('ter-edil-magazzino')).update).toMatchObject({ versionCode: 21 });
     } finally {
       await s.stop();
     }
   });
 
-  it.each([[['21', '2.1.0']], [['x', '2.1.0', 'file.apk']], [['21', '2.1.0', '/nessun/file.apk']]])(
-    'the command refuses arguments %j',
-    (args) => {
-      expect(() => publishFile(fresh(), args)).toThrow();
-    },
-  );
+  it('takes a web package for what it names itself, and refuses it under another code or name', async () => {
+    const dir = fresh();
+    const file = join(dir, 'belmo-web.webpkg');
+    writeFileSync(file, webPackage(14, '1.0.1'));
+    expect(await publishFile(dir, [file, '--share', '10'])).toMatchObject({
+      published: { versionCode: 14, versionName: '1.0.1', kind: 'webpkg', stage: { share: 10 } },
+    });
+    expect(readdirSync(join(dir, 'packages')).sort()).toEqual([
+      '14.name',
+      '14.sha256',
+      '14.stage',
+      '14.webpkg',
+    ]);
+    await expect(publishFile(dir, ['15', '1.0.1', file])).rejects.toThrow(
+      'è la versione 1.0.1 (build 14), non 1.0.1 (15)',
+    );
+    await expect(publishFile(dir, ['14', '1.0.2', file])).rejects.toThrow('non 1.0.2 (14)');
+    // Packed before packages named their build.
+    writeFileSync(
+      file,
+      encodeWebPackage([{ path: 'index.html', type: 'text/html', bytes: new Uint8Array(1) }]),
+    );
+    await expect(publishFile(dir, ['16', '1.0.3', file])).rejects.toThrow('non indica la propria build');
+  });
 
-  it('runs as a command with tsx', async () => {
+  it.each([
+    [['21', '2.1.0']],
+    [['x', '2.1.0', 'file.apk']],
+    [['21', '2.1.0', '/nessun/file.apk']],
+    [[new URL('./seed.json', import.meta.url).pathname]],
+    [['21', '2.1.0', new URL('./seed.json', import.meta.url).pathname, '--share', '0']],
+    [['21', '2.1.0', new URL('./seed.json', import.meta.url).pathname, '--share', '5', '--terminals', 'A']],
+    [['--widen', '21', '--all']],
+  ])('the command refuses arguments %j', async (args) => {
+    await expect(publishFile(fresh(), args)).rejects.toThrow();
+  });
+
+  it('runs as a command with tsx, streaming a large file', async () => {
     const dir = fresh();
     const apk = join(dir, 'app.apk');
-    writeFileSync(apk, 'contenuto del pacchetto');
+    const bytes = Buffer.alloc(12 * 1024 * 1024 + 3, 0x5a);
+    writeFileSync(apk, bytes);
     const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/publish.ts', '30', '3.0.0', apk], {
       cwd: new URL('..', import.meta.url).pathname,
       env: { ...process.env, BELMO_DATA_DIR: dir },
     });
-    expect(stdout).toContain(sha(Buffer.from('contenuto del pacchetto')));
-    expect(new PackageStore(join(dir, 'packages')).newest()).toMatchObject({
+    expect(stdout).toContain(sha(bytes));
+    expect(stdout).toContain('per tutti i terminali');
+    expect(await new PackageStore(join(dir, 'packages')).newest()).toMatchObject({
       versionCode: 30,
       versionName: '3.0.0',
+      size: bytes.length,
     });
-  });
+    expect(readdirSync(join(dir, 'packages')).sort()).toEqual(['30.apk', '30.name', '30.sha256']);
+  }, 120_000);
 });

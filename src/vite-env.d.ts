@@ -4,6 +4,8 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_URL_BASE?: string;
   readonly VITE_DEFAULT_ACCESS_CODE?: string;
   readonly VITE_BUILD_NUMBER?: string;
+  /** The version name shown and reported; `version` of package.json when unset. */
+  readonly VITE_VERSION_NAME?: string;
   /** 'sim' makes the simulated host the default (the demo); otherwise the browser host. */
   readonly VITE_DEFAULT_HOST?: string;
   /** '1' builds the simulated host in (tests, benchmarks); 'sim' as the default host implies it. */

@@ -31,5 +31,6 @@ export function startPwa(
     scriptUrl: env.BASE_URL + 'sw.js',
     scope: env.BASE_URL,
     isIdle: () => terminalIdle(home),
+    runningBuild: () => home.deps.globals.APP_VERSION_CODE,
   }).catch((error: unknown) => log.log('service worker non registrato', error));
 }

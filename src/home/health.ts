@@ -5,6 +5,7 @@ import { LOCAL_CHANGE_HEALTH, localChangeDelivered, localChangeHealth } from '..
 import { isJsonObject, parseJson } from '../model/json';
 import { Timbratura } from '../model/Timbratura';
 import type { _MyHomePageState } from './MyHomePageState';
+import { updateFailure } from './update';
 
 /** A refusal's text is the server's message: kept short, so the heartbeat stays small. */
 export const REFUSAL_TEXT_MAX = 200;
@@ -73,6 +74,8 @@ export function measureHealth(home: _MyHomePageState): Map<string, unknown> {
   // A "URL Base" changed with the local code, until the bound server has heard of it.
   if (home.openedStore !== undefined)
     for (const [key, value] of localChangeHealth(home.openedStore.prefs)) health.set(key, value);
+  const failed = updateFailure(home);
+  if (failed) health.set('updateFailed', failed);
   return health;
 }
 

@@ -2,6 +2,7 @@ import { isJsonObject } from '../model/json';
 import type { XResponse } from '../model/XResponse';
 import { estimateSkewS } from '../general/clockSkew';
 import { localChangeReported, measureHealth } from './health';
+import { confirmStart } from './update';
 import { errorText } from '../platform/errors';
 import type { _MyHomePageState } from './MyHomePageState';
 
@@ -43,6 +44,7 @@ async function onAnswer(home: _MyHomePageState, answer: XResponse): Promise<void
   if (wasUnreachable && home.serverReachable && home.menuItems.length === 0 && mayRefreshOnReturn(home))
     home.detach('refresh dopo il ritorno del server', home.refreshData());
 
+  confirmStart(home, answer.code);
   await home._verificaPermessoAggiornamento();
   if (!home.mounted) return;
 

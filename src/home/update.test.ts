@@ -367,3 +367,65 @@ describe('permission check', () => {
     expect(rig.home.canInstall).toBe(true);
   });
 });
+
+describe('a version that did not start', () => {
+  const FAILED = {
+    versionCode: 58,
+    versionName: '1.5.8',
+    reason: 'avvio non completato entro 2 minuti',
+    restored: '1.5.7',
+  };
+
+  it('is shown once, reported with the next heartbeats and not tried again until another is announced', async () => {
+    const api = new FakeApi();
+    let announced = 58;
+    api.ack = () =>
+      response(200, 'Connessione attiva', parseJson(`{"update":{"versionCode":${announced},"sha256":"ab"}}`));
+    const rig = await homeRig({ api, secrets: { token: TOKEN } });
+    rig.packageInfo.buildNumber = '57';
+    rig.host.answer('qor/update', 'stato', { canInstall: true, updateFailed: FAILED });
+    await rig.advance(10 * MIN);
+    expect(installs(rig)).toEqual([]);
+    expect(counters(rig)).toEqual([undefined, undefined]);
+    expect(rig.home.updateMessage).toBe(
+      'Versione 1.5.8 non avviata: ripristinata la 1.5.7 (avvio non completato entro 2 minuti)',
+    );
+    // Measured before the first answer told it; the heartbeats after it carry it.
+    const carried = api.healths.map((h) => h?.has('updateFailed'));
+    expect(carried[0]).toBe(false);
+    expect(carried.slice(carried.indexOf(true))).toEqual(
+      carried.slice(carried.indexOf(true)).map(() => true),
+    );
+    expect(carried.filter(Boolean).length).toBeGreaterThanOrEqual(9);
+    expect(api.healths.at(-1)?.get('updateFailed')).toEqual(
+      new Map<string, unknown>([
+        ['build', 58],
+        ['reason', FAILED.reason],
+      ]),
+    );
+    expect(rig.log.messages().filter((m) => m.includes('non avviata'))).toHaveLength(1);
+
+    announced = 59;
+    await rig.advance(MIN);
+    expect(installs(rig).map((r) => r.url.replace(/^.*\/apk\//, ''))).toEqual(['59']);
+    // The host forgets it once another version is installed: so does the heartbeat.
+    rig.host.answer('qor/update', 'stato', { canInstall: true });
+    await rig.advance(2 * MIN);
+    expect(api.healths.at(-1)?.has('updateFailed')).toBe(false);
+  });
+
+  it('the running build confirms its start to the host at its first heartbeat answered 200, once', async () => {
+    const api = new FakeApi();
+    let code = 500;
+    api.ack = () => response(code, code === 200 ? 'Connessione attiva' : 'Mancata risposta');
+    const rig = await homeRig({ api, secrets: { token: TOKEN } });
+    rig.packageInfo.buildNumber = '57';
+    await rig.advance(3 * MIN);
+    expect(rig.host.callsTo('qor/update', 'confermaAvvio')).toEqual([]);
+    code = 200;
+    await rig.advance(3 * MIN);
+    expect(rig.host.callsTo('qor/update', 'confermaAvvio').map((c) => c.argument)).toEqual([
+      { versionCode: 57 },
+    ]);
+  });
+});

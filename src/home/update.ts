@@ -3,7 +3,7 @@
 import { Scrubber } from '../general/redact';
 import { tokenFor } from '../general/tokenOrigin';
 import { asInteger, type JsonObject } from '../model/json';
-import type { InstallRequest } from '../platform/host';
+import type { InstallRequest, UpdateFailure } from '../platform/host';
 import { errorText } from '../platform/errors';
 import { mapText } from './texts';
 import type { _MyHomePageState } from './MyHomePageState';
@@ -22,16 +22,64 @@ const HOUR_MS = 3_600_000;
 export const attemptsKey = (code: bigint) => 'update_tentativi_' + code.toString();
 export const lastAttemptKey = (code: bigint) => 'update_ultimo_' + code.toString();
 
-/** Asks the host whether the app may install packages; the banner follows `canInstall`. */
+/** The failure text's length in the heartbeat (servers bound each value of the device information). */
+const FAILURE_REASON_MAX = 160;
+
+/** The last newly installed version that did not start, as the host last told, per controller. */
+const failures = new WeakMap<_MyHomePageState, UpdateFailure>();
+
+export const failureText = (failed: UpdateFailure): string =>
+  `Versione ${failed.versionName} non avviata: ripristinata la ${failed.restored || 'precedente'}` +
+  (failed.reason === '' ? '' : ` (${failed.reason})`);
+
+/** The health key `updateFailed`: the build that did not start and why; undefined when none. */
+export function updateFailure(home: _MyHomePageState): Map<string, unknown> | undefined {
+  const failed = failures.get(home);
+  if (!failed) return undefined;
+  return new Map<string, unknown>([
+    ['build', failed.versionCode],
+    ['reason', failed.reason.slice(0, FAILURE_REASON_MAX)],
+  ]);
+}
+
+/**
+ * Asks the host whether the app may install packages; the banner follows `canInstall`. A version the host
+ * abandoned because it did not start is shown on the update line once, and reported with the heartbeats.
+ */
 export async function _verificaPermessoAggiornamento(home: _MyHomePageState): Promise<void> {
   let allowed: boolean;
+  let failed: UpdateFailure | undefined;
   try {
-    allowed = (await home.deps.host.call('qor/update', 'stato')).canInstall;
+    ({ canInstall: allowed, updateFailed: failed } = await home.deps.host.call('qor/update', 'stato'));
   } catch (error) {
     home.deps.log.log(STATO_UNAVAILABLE, error);
     return;
   }
-  if (home.mounted && allowed !== home.canInstall) home.setState(() => (home.canInstall = allowed));
+  const known = failures.get(home);
+  if (failed === undefined) failures.delete(home);
+  else failures.set(home, failed);
+  const news = failed !== undefined && (known === undefined || known.versionCode !== failed.versionCode);
+  if (news) home.deps.log.log('aggiornamento: ' + failureText(failed!));
+  if (!home.mounted) return;
+  if (allowed !== home.canInstall || news)
+    home.setState(() => {
+      home.canInstall = allowed;
+      if (news) home.updateMessage = failureText(failed!);
+    });
+}
+
+/** Whether this run has told the host that it started. */
+const confirmed = new WeakSet<_MyHomePageState>();
+
+/**
+ * Called at every heartbeat answer: the first one answered 200 tells the host that this build started
+ * (home screen up, the server reached), so a host on trial with it keeps it.
+ */
+export function confirmStart(home: _MyHomePageState, code: number): void {
+  if (code !== 200 || confirmed.has(home)) return;
+  confirmed.add(home);
+  const versionCode = home.deps.globals.APP_VERSION_CODE;
+  home.detach('conferma dell’avvio', home.deps.host.call('qor/update', 'confermaAvvio', { versionCode }));
 }
 
 /** The running build number as an exact integer (0 when it is none). */
@@ -61,6 +109,14 @@ export async function _valutaAggiornamento(home: _MyHomePageState, announcement:
 
   if (home.updateInProgress) return;
   if (code <= runningCode(globals.APP_VERSION_CODE)) return;
+
+  // The version that did not start is not tried again until another one is announced.
+  const failed = failures.get(home);
+  if (failed !== undefined && BigInt(failed.versionCode) === code) {
+    const text = failureText(failed);
+    if (home.updateMessage !== text) home.setState(() => (home.updateMessage = text));
+    return;
+  }
 
   if (!home.canInstall) {
     home.setState(

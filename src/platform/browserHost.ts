@@ -94,6 +94,7 @@ export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHo
       stato: () => env.installer?.stato() ?? { canInstall: false },
       installa: (request) => (env.installer ? env.installer.installa(request) : INSTALL_UNAVAILABLE),
       apriImpostazioni: () => undefined,
+      confermaAvvio: (request) => env.installer?.confermaAvvio(request),
     },
   };
 

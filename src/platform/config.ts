@@ -7,7 +7,7 @@ const env = import.meta.env;
 export const buildConfig: BuildConfig = {
   defaultUrlBase: env.VITE_DEFAULT_URL_BASE || 'https://presenze.example.com',
   defaultAccessCode: env.VITE_DEFAULT_ACCESS_CODE || '2468',
-  versionName: __APP_VERSION__,
+  versionName: env.VITE_VERSION_NAME || __APP_VERSION__,
   buildNumber: env.VITE_BUILD_NUMBER ?? '1',
 };
 

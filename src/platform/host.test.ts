@@ -43,6 +43,29 @@ describe('the host reads each answer at the boundary', () => {
     ['qor/update', 'stato', new Map([['canInstall', true]]), { canInstall: true }],
     ['qor/update', 'stato', { canInstall: 'true' }, { canInstall: false }],
     ['qor/update', 'stato', {}, { canInstall: false }],
+    [
+      'qor/update',
+      'stato',
+      {
+        canInstall: true,
+        updateFailed: new Map<string, unknown>([
+          ['versionCode', 3],
+          ['versionName', '1.0.3'],
+          ['reason', 'avvio non completato entro 2 minuti'],
+          ['restored', '1.0.2'],
+        ]),
+      },
+      {
+        canInstall: true,
+        updateFailed: {
+          versionCode: 3,
+          versionName: '1.0.3',
+          reason: 'avvio non completato entro 2 minuti',
+          restored: '1.0.2',
+        },
+      },
+    ],
+    ['qor/update', 'stato', { canInstall: true, updateFailed: { versionCode: '3' } }, { canInstall: true }],
     ['qor/update', 'installa', undefined, undefined],
     ['qor/update', 'installa', null, undefined],
     ['qor/update', 'installa', 'Spazio insufficiente', 'Spazio insufficiente'],
@@ -109,6 +132,7 @@ describe('callHandler', () => {
       stato: () => ({ canInstall: true }),
       installa: (request) => request.url,
       apriImpostazioni: () => undefined,
+      confermaAvvio: () => undefined,
     },
   } satisfies HostHandlers;
 

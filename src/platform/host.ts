@@ -8,9 +8,25 @@ export interface InstallRequest {
   sha256: string;
 }
 
-/** What "stato" answers: whether the app may install packages. */
+/** A newly installed version that did not start, abandoned for the one before it. */
+export interface UpdateFailure {
+  versionCode: number;
+  versionName: string;
+  /** Why it was abandoned, in Italian. */
+  reason: string;
+  /** The version name started again in its place. */
+  restored: string;
+}
+
+/** What "stato" answers: whether the app may install packages, and the last version that did not start. */
 export interface InstallPermission {
   canInstall: boolean;
+  updateFailed?: UpdateFailure;
+}
+
+/** "confermaAvvio": the running build has started (home screen up, a heartbeat answered). */
+export interface StartConfirmation {
+  versionCode: number;
 }
 
 /** An event of the "nfc/tag_stream" channel: the tag id, never empty. */
@@ -40,6 +56,8 @@ export interface HostChannelMap {
     /** No value once handed to the system installer; otherwise the host's reason for not installing. */
     installa: Operation<InstallRequest, string | undefined>;
     apriImpostazioni: Operation<void, void>;
+    /** The running build started: a host that keeps the version before may let it go. */
+    confermaAvvio: Operation<StartConfirmation, void>;
   };
 }
 export type HostChannel = keyof HostChannelMap;
@@ -74,15 +92,35 @@ const ANSWER_READERS: {
   'qor/update': {
     stato: (raw) => {
       const map = readMap(raw) ?? fail('la risposta di "stato" non è una mappa');
-      return { canInstall: map.get('canInstall') === true };
+      const failed = readUpdateFailure(map.get('updateFailed'));
+      return failed
+        ? { canInstall: map.get('canInstall') === true, updateFailed: failed }
+        : { canInstall: map.get('canInstall') === true };
     },
     installa: (raw) => {
       if (raw === undefined || raw === null) return undefined;
       return typeof raw === 'string' ? raw : fail(INVALID_INSTALL_ANSWER);
     },
     apriImpostazioni: ignore,
+    confermaAvvio: ignore,
   },
 };
+
+/** "updateFailed" of "stato": a map with an integer code and three texts; anything else is none. */
+function readUpdateFailure(raw: unknown): UpdateFailure | undefined {
+  const map = readMap(raw);
+  if (!map) return undefined;
+  const [code, name, reason, restored] = ['versionCode', 'versionName', 'reason', 'restored'].map((k) =>
+    map.get(k),
+  );
+  if (!Number.isSafeInteger(code) || typeof reason !== 'string') return undefined;
+  return {
+    versionCode: code as number,
+    versionName: typeof name === 'string' && name !== '' ? name : String(code),
+    reason,
+    restored: typeof restored === 'string' ? restored : '',
+  };
+}
 
 function ignore(): void {}
 

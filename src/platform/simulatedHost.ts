@@ -127,6 +127,7 @@ export function createSimulatedHost(now: () => number = () => Date.now()): Simul
         return next.kind === 'refused' ? next.text : undefined;
       },
       apriImpostazioni: () => undefined,
+      confermaAvvio: () => undefined,
     },
   };
 

@@ -1,12 +1,21 @@
 // The browser's "qor/update" installer. It downloads the announced package with the session token and
 // checks its SHA-256 digest like a native installer would; a browser cannot install an Android package,
-// so the web build's package is an archive of the built app (webPackage.ts): once its digest matched, its
-// files go into a cache that the service worker serves ahead of everything else (public/verified-shell.js),
-// and the page reloads into them while the terminal is idle. Whatever it cannot do, it says in its answer:
-// it never answers success for nothing done, and a refused package changes nothing.
+// so the web build's package is an archive of the built app (webPackage.ts): once its digest matched and it
+// is the build announced, its files go into a cache that the service worker serves ahead of its own
+// precache while the version is newer than its own build (public/verified-shell.js), and the page reloads
+// into them while the terminal is idle. The worker keeps the version before until the new one confirms
+// its start, and goes back to it when it does not. A newer build copied onto the web server takes over in
+// the same way. Whatever it cannot do, it says in its answer: it never answers success for nothing done,
+// and a refused package changes nothing.
 import { errorText } from './errors';
-import type { InstallRequest } from './host';
-import { decodeWebPackage, type PackageFile } from './webPackage';
+import type { InstallRequest, StartConfirmation, UpdateFailure } from './host';
+import {
+  decodeWebPackage,
+  isBuildNumber,
+  webPackageIdentity,
+  type BuildIdentity,
+  type PackageFile,
+} from './webPackage';
 
 /** The part of fetch used here; `fetch` itself in the browser and in Node. */
 export type FetchLike = (
@@ -55,7 +64,26 @@ export const TEXTS = {
     'Pacchetto verificato ma non installato: il browser non installa pacchetti Android e questa app web non ha un service worker per aggiornarsi',
   notWebPackage: "Pacchetto verificato ma non installato: non è un pacchetto dell'app web (",
   notStored: "Pacchetto verificato ma non installato: la nuova versione dell'app web non è stata salvata (",
+  noBuild:
+    'Pacchetto verificato ma non installato: il pacchetto non indica la propria build (va rifatto con npm run package:web)',
 } as const;
+
+/** A package that is another build than the one announced: a mix-up, or a downgrade under a higher code. */
+export const otherBuildText = (inside: BuildIdentity, announced: number): string =>
+  `Pacchetto verificato ma non installato: contiene la build ${inside.build} (versione ${inside.version}), ` +
+  `non la ${announced} annunciata`;
+
+/** The build an install request is for: the version code that ends the package address. */
+export function announcedBuild(url: string): number | undefined {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+  const code = /\/api\/qor\/apk\/([0-9]{1,10})$/.exec(path)?.[1];
+  return code !== undefined && isBuildNumber(Number(code)) ? Number(code) : undefined;
+}
 
 const statusText = (status: number): string =>
   DOWNLOAD_FAILED +
@@ -128,10 +156,66 @@ export async function downloadVerified(env: DownloadEnv, request: unknown): Prom
 
 // ------------------------------------------------------------------------------- the verified shell
 
+/** The page's line to the active service worker: a message and its answer. */
+export interface WorkerLink {
+  ask(message: Record<string, unknown>): Promise<unknown>;
+}
+
+/** What the worker says of itself and of the installed version. */
+export interface ShellState {
+  own: BuildIdentity;
+  /** The installed version it serves, null when it serves its own build. */
+  serving: { build?: number; version?: string } | null;
+  /** The served version has not confirmed its start yet. */
+  trial: boolean;
+  failed: UpdateFailure | null;
+}
+
+/** A worker's answer read once, here; anything else is no state. */
+export function readShellState(raw: unknown): ShellState | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const r = raw as Record<string, unknown>;
+  const own = r.own as Record<string, unknown> | null | undefined;
+  if (typeof own !== 'object' || own === null || !Number.isSafeInteger(own.build)) return undefined;
+  const serving = r.serving as Record<string, unknown> | null | undefined;
+  const failed = r.failed as Record<string, unknown> | null | undefined;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    own: { build: own.build as number, version: text(own.version) },
+    serving:
+      typeof serving === 'object' && serving !== null
+        ? {
+            ...(Number.isSafeInteger(serving.build) ? { build: serving.build as number } : {}),
+            ...(typeof serving.version === 'string' ? { version: serving.version } : {}),
+          }
+        : null,
+    trial: r.trial === true,
+    failed:
+      typeof failed === 'object' && failed !== null && Number.isSafeInteger(failed.build)
+        ? {
+            versionCode: failed.build as number,
+            versionName: text(failed.version) || String(failed.build),
+            reason: text(failed.reason),
+            restored: text(failed.restored),
+          }
+        : null,
+  };
+}
+
 /** Something that can put a verified version of the app in service. */
 export interface ShellUpdater {
   /** Stores the files and switches to them: no value once switched, otherwise why not (nothing changed). */
-  install(files: readonly PackageFile[], sha256: string): Promise<string | undefined>;
+  install(
+    files: readonly PackageFile[],
+    sha256: string,
+    identity: BuildIdentity,
+  ): Promise<string | undefined>;
+  /** The last version that did not start and was abandoned, as the worker said when last asked. */
+  failure(): UpdateFailure | undefined;
+  /** The running build has started: its trial is over. */
+  confirmStart(build: number): Promise<void>;
+  /** Asks the worker again. */
+  refresh(): Promise<void>;
 }
 
 /** The part of CacheStorage used here (`caches` in the page). */
@@ -149,45 +233,63 @@ export const VERIFIED_POINTER_CACHE = 'belmo-verified';
 export const VERIFIED_POINTER_PATH = '__belmo/verified';
 export const VERIFIED_CACHE_PREFIX = 'belmo-verified-';
 
-export interface ShellEnv {
-  caches: CachesLike;
-  /** The service worker's scope (absolute): the package's paths are relative to it. */
-  scope: string;
+export interface IdleEnv {
   /** True while nobody uses the terminal: no page or dialog open, no prompt showing. */
   isIdle: () => boolean;
-  reload: () => void;
   /** Calls `tick` every `ms` until the returned function is called. */
   every: (ms: number, tick: () => void) => () => void;
 }
 
+export interface ShellEnv extends IdleEnv {
+  caches: CachesLike;
+  /** The service worker's scope (absolute): the package's paths are relative to it. */
+  scope: string;
+  reload: () => void;
+  worker: WorkerLink;
+}
+
 const IDLE_POLL_MS = 1_000;
 
+/** Runs `work` now if the terminal is idle, otherwise as soon as it is (a capture must not be cut off). */
+export function whenIdle(env: IdleEnv, work: () => void): void {
+  if (env.isIdle()) {
+    work();
+    return;
+  }
+  const stop = env.every(IDLE_POLL_MS, () => {
+    if (!env.isIdle()) return;
+    stop();
+    work();
+  });
+}
+
 /**
- * Puts verified packages in service: every file into a cache of its own version, then one write of the
- * pointer the service worker reads switches to it; the page reloads when the terminal is idle. A failure
- * before the pointer's write leaves the running version as it was.
+ * Puts verified packages in service: every file into a cache of its own version, then the worker, which
+ * alone keeps the pointer, switches to it and keeps the version before until this one has started; the
+ * page reloads when the terminal is idle. A failure before the switch leaves the running version as it was.
  */
 export function verifiedShell(env: ShellEnv): ShellUpdater {
   let reloading = false;
-  // A page reloaded in the middle of a capture would lose it: wait until the terminal is idle.
+  let last: ShellState | undefined;
   const reloadWhenIdle = () => {
     if (reloading) return;
     reloading = true;
-    if (env.isIdle()) {
-      env.reload();
-      return;
+    whenIdle(env, env.reload);
+  };
+  const ask = async (message: Record<string, unknown>): Promise<ShellState> => {
+    const reply = await env.worker.ask(message);
+    const state = readShellState(reply);
+    if (!state) {
+      const error = (reply as { error?: unknown } | null)?.error;
+      throw new Error(typeof error === 'string' ? error : 'risposta non valida del service worker');
     }
-    const stop = env.every(IDLE_POLL_MS, () => {
-      if (!env.isIdle()) return;
-      stop();
-      env.reload();
-    });
+    last = state;
+    return state;
   };
 
   return {
-    async install(files, sha256) {
+    async install(files, sha256, identity) {
       const name = VERIFIED_CACHE_PREFIX + sha256;
-      const pointerUrl = new URL(VERIFIED_POINTER_PATH, env.scope).href;
       try {
         await env.caches.delete(name); // a half-written earlier try of the same version
         const cache = await env.caches.open(name);
@@ -195,19 +297,20 @@ export function verifiedShell(env: ShellEnv): ShellUpdater {
           const headers = { 'Content-Type': file.type, 'Cache-Control': 'no-cache' };
           await cache.put(new URL(file.path, env.scope).href, new Response(file.bytes.slice(), { headers }));
         }
-        const pointer = await env.caches.open(VERIFIED_POINTER_CACHE);
-        await pointer.put(pointerUrl, new Response(name, { headers: { 'Content-Type': 'text/plain' } }));
+        await ask({ belmo: 'install', name, build: identity.build, version: identity.version });
       } catch (error) {
         await env.caches.delete(name).catch(() => undefined);
         return TEXTS.notStored + errorText(error) + ')';
       }
-      // The versions before are no longer served; a failure here only leaves their space taken.
-      for (const key of await env.caches.keys().catch(() => [])) {
-        if (key.startsWith(VERIFIED_CACHE_PREFIX) && key !== name)
-          await env.caches.delete(key).catch(() => false);
-      }
       reloadWhenIdle();
       return undefined;
+    },
+    failure: () => last?.failed ?? undefined,
+    async confirmStart(build) {
+      await ask({ belmo: 'started', build });
+    },
+    async refresh() {
+      await ask({ belmo: 'state' });
     },
   };
 }
@@ -215,19 +318,26 @@ export function verifiedShell(env: ShellEnv): ShellUpdater {
 // -------------------------------------------------------------------------------------- the installer
 
 export interface WebInstaller {
-  stato(): { canInstall: boolean };
+  stato(): { canInstall: boolean; updateFailed?: UpdateFailure };
   installa(request: unknown): Promise<string | undefined>;
+  confermaAvvio(request: StartConfirmation): Promise<void>;
 }
 
 export interface WebInstallerEnv extends DownloadEnv {
   /** The app shell's updater, once the service worker is registered. */
   shell: () => ShellUpdater | undefined;
+  /** Resolves with it once registered (a first heartbeat may come before the worker answered). */
+  shellReady?: Promise<ShellUpdater>;
 }
 
 export function createWebInstaller(env: WebInstallerEnv): WebInstaller {
   return {
     // Only a registered service worker can apply a new version of the app.
-    stato: () => ({ canInstall: env.shell() !== undefined }),
+    stato: () => {
+      const shell = env.shell();
+      const failed = shell?.failure();
+      return failed ? { canInstall: true, updateFailed: failed } : { canInstall: shell !== undefined };
+    },
     async installa(request) {
       const verified = await downloadVerified(env, request);
       if (!verified.ok) return verified.reason;
@@ -235,7 +345,17 @@ export function createWebInstaller(env: WebInstallerEnv): WebInstaller {
       if (!shell) return TEXTS.noShell;
       const files = decodeWebPackage(verified.bytes);
       if (typeof files === 'string') return TEXTS.notWebPackage + files + ')';
-      return shell.install(files, verified.sha256);
+      const identity = webPackageIdentity(verified.bytes);
+      if (identity === undefined) return TEXTS.noBuild;
+      if (typeof identity === 'string') return TEXTS.notWebPackage + identity + ')';
+      const announced = announcedBuild((request as InstallRequest).url);
+      if (announced === undefined) return TEXTS.badUrl;
+      if (identity.build !== announced) return otherBuildText(identity, announced);
+      return shell.install(files, verified.sha256, identity);
+    },
+    async confermaAvvio(request) {
+      const shell = env.shell() ?? (await env.shellReady);
+      await shell?.confirmStart(request.versionCode);
     },
   };
 }
@@ -243,6 +363,8 @@ export function createWebInstaller(env: WebInstallerEnv): WebInstaller {
 // ------------------------------------------------------------------------------------ browser wiring
 
 let appShell: ShellUpdater | undefined;
+let shellRegistered: (shell: ShellUpdater) => void = () => undefined;
+const appShellReady = new Promise<ShellUpdater>((resolve) => (shellRegistered = resolve));
 
 /** The browser host's installer: the page's fetch and WebCrypto, and the shell once registered. */
 export function browserInstaller(): WebInstaller {
@@ -250,6 +372,7 @@ export function browserInstaller(): WebInstaller {
     fetch: (url, init) => fetch(url, init),
     subtle: crypto.subtle,
     shell: () => appShell,
+    shellReady: appShellReady,
   });
 }
 
@@ -258,11 +381,35 @@ export interface AppShellOptions {
   scriptUrl: string;
   scope: string;
   isIdle: () => boolean;
+  /** The build number of the running app. */
+  runningBuild: () => number;
 }
+
+/** How often the web server is asked for a new service worker (a new build copied onto it). */
+export const WEB_UPDATE_CHECK_MS = 60_000;
+
+/** A message to a worker and its answer (a worker that never answers leaves it waiting). */
+function askWorker(worker: ServiceWorker, message: Record<string, unknown>): Promise<unknown> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => {
+      channel.port1.close();
+      resolve(event.data);
+    };
+    worker.postMessage(message, [channel.port2]);
+  });
+}
+
+const every: IdleEnv['every'] = (ms, tick) => {
+  const id = setInterval(tick, ms);
+  return () => clearInterval(id);
+};
 
 /**
  * Registers the service worker that keeps the app shell for offline starts, once the page has loaded
- * (start-up first); from then on the installer can apply new versions. No service worker API: nothing.
+ * (start-up first); once the active worker answers, the installer can apply new versions. A newer build
+ * on the web server (a waiting worker of a higher build than the running one) takes over while idle.
+ * No service worker API: nothing.
  */
 export async function registerAppShell(options: AppShellOptions): Promise<boolean> {
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
@@ -270,23 +417,61 @@ export async function registerAppShell(options: AppShellOptions): Promise<boolea
   if (document.readyState !== 'complete') {
     await new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
   }
-  const serveFrom = (registration: ServiceWorkerRegistration) => {
-    appShell ??= verifiedShell({
-      caches: window.caches,
-      scope: registration.scope,
-      isIdle: options.isIdle,
-      reload: () => location.reload(),
-      every: (ms, tick) => {
-        const id = setInterval(tick, ms);
-        return () => clearInterval(id);
-      },
-    });
+  const idle: IdleEnv = { isIdle: options.isIdle, every };
+  let takingOver = false;
+  const takeOverIfNewer = async (registration: ServiceWorkerRegistration) => {
+    const waiting = registration.waiting;
+    if (!waiting || takingOver) return;
+    const own = readShellState(await askWorker(waiting, { belmo: 'state' }))?.own;
+    if (!own || own.build <= options.runningBuild() || registration.waiting !== waiting) return;
+    takingOver = true;
+    whenIdle(idle, () => waiting.postMessage({ belmo: 'takeOver' }));
   };
+  container.addEventListener('controllerchange', () => {
+    if (takingOver) whenIdle(idle, () => location.reload());
+  });
+
+  const watched = new WeakSet<ServiceWorkerRegistration>();
+  const watch = (registration: ServiceWorkerRegistration) => {
+    if (watched.has(registration)) return;
+    watched.add(registration);
+    registration.addEventListener('updatefound', () => {
+      const installing = registration.installing;
+      installing?.addEventListener('statechange', () => {
+        if (installing.state === 'installed') void takeOverIfNewer(registration);
+      });
+    });
+    void takeOverIfNewer(registration);
+    every(WEB_UPDATE_CHECK_MS, () => void registration.update().catch(() => undefined));
+  };
+
   // The worker registered at an earlier start serves already; register() may wait behind the browser's
   // own update check of the worker for a long while.
   const existing = await container.getRegistration(options.scope).catch(() => undefined);
-  if (existing?.active) serveFrom(existing);
-  serveFrom(await container.register(options.scriptUrl, { scope: options.scope }));
+  const registering = container.register(options.scriptUrl, { scope: options.scope });
+  const ready = existing?.active ? existing : await registering.then(() => container.ready);
+  watch(ready);
+  const active = () => ready.active;
+  const shell = verifiedShell({
+    caches: window.caches,
+    scope: ready.scope,
+    isIdle: options.isIdle,
+    reload: () => location.reload(),
+    every,
+    worker: {
+      ask: (message) => {
+        const worker = active();
+        return worker
+          ? askWorker(worker, message)
+          : Promise.reject(new Error('nessun service worker attivo'));
+      },
+    },
+  });
+  // A worker that does not answer (one from before this protocol) cannot apply versions.
+  await shell.refresh();
+  appShell = shell;
+  shellRegistered(shell);
+  await registering;
   return true;
 }
 

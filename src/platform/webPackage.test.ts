@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { decodeWebPackage, encodeWebPackage, type PackageFile } from './webPackage';
+import { decodeWebPackage, encodeWebPackage, webPackageIdentity, type PackageFile } from './webPackage';
 
 const bytes = (t: string) => new TextEncoder().encode(t);
 const FILES: PackageFile[] = [
@@ -62,6 +62,24 @@ describe('the web update package', () => {
       ).toThrow();
     },
   );
+
+  it('names the build it holds, read from its head alone; readers of the files ignore it', () => {
+    const named = encodeWebPackage(FILES, { build: 14, version: '1.0.1' });
+    expect(decodeWebPackage(named)).toEqual(FILES);
+    expect(webPackageIdentity(named.subarray(0, named.indexOf(0x0a, 12) + 1))).toEqual({
+      build: 14,
+      version: '1.0.1',
+    });
+    expect(webPackageIdentity(encodeWebPackage(FILES))).toBeUndefined();
+    for (const list of [
+      { build: '14', version: '1.0.1', files: [] },
+      { build: 0, version: '1.0.1', files: [] },
+      { build: 14, files: [] },
+    ])
+      expect(webPackageIdentity(raw(list))).toBe('numero di build o nome della versione illeggibili');
+    expect(webPackageIdentity(bytes('PK\u0003\u0004'))).toBe('non è un pacchetto dell’app web');
+    expect(() => encodeWebPackage(FILES, { build: 1.5, version: 'x' })).toThrow();
+  });
 
   it('keeps dots inside names (hashed assets, dotted folders)', () => {
     const files = [

@@ -1,7 +1,9 @@
 // The web build's update package: the built app's files in one archive, so that the digest the server
 // announces covers every byte the terminal will run. Written by scripts/webPackage.ts from dist/, read by
-// the web installer in the browser. Layout: the line "BELMO-WEB 1", a line of JSON listing the files
-// ({"files":[{"path","type","size"}]}), then the files' bytes one after the other in that order.
+// the web installer in the browser. Layout: the line "BELMO-WEB 1", a line of JSON with the build's own
+// number and name and the list of files ({"build","version","files":[{"path","type","size"}]}), then the
+// files' bytes one after the other in that order. Packages made before the build was named in them have
+// no "build" nor "version"; readers that predate those keys ignore them.
 
 export interface PackageFile {
   /** Relative to the app's base address, e.g. "index.html" or "assets/index-abc.js". */
@@ -17,10 +19,26 @@ const NEWLINE = 0x0a;
 const PATH = /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9._~@+-]+(?:\/[A-Za-z0-9._~@+-]+)*$/;
 const TYPE = /^[\x21-\x7e][\x20-\x7e]*$/;
 
-export function encodeWebPackage(files: readonly PackageFile[]): Uint8Array<ArrayBuffer> {
+/** What a package says it is: the build number and version name it was built with. */
+export interface BuildIdentity {
+  build: number;
+  version: string;
+}
+
+/** Build numbers are Android's versionCode: a positive 32-bit integer. */
+export const isBuildNumber = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= 2_147_483_647;
+
+export function encodeWebPackage(
+  files: readonly PackageFile[],
+  identity?: BuildIdentity,
+): Uint8Array<ArrayBuffer> {
   const encoder = new TextEncoder();
   checkFiles(files.map((f) => ({ path: f.path, type: f.type, size: f.bytes.length })));
+  if (identity && (!isBuildNumber(identity.build) || identity.version.trim() === ''))
+    throw new Error('numero di build o nome della versione non validi');
   const list = JSON.stringify({
+    ...(identity ? { build: identity.build, version: identity.version } : {}),
     files: files.map((f) => ({ path: f.path, type: f.type, size: f.bytes.length })),
   });
   const head = encoder.encode(MAGIC + list + '\n');
@@ -72,6 +90,37 @@ export function decodeWebPackage(bytes: Uint8Array): PackageFile[] | string {
     at += f.size;
     return file;
   });
+}
+
+/**
+ * The build a package names, read from its first two lines only (a prefix of the file is enough):
+ * undefined for a package made before packages named their build, a reason when it is no web package.
+ */
+export function webPackageIdentity(head: Uint8Array): BuildIdentity | undefined | string {
+  const magic = new TextEncoder().encode(MAGIC);
+  if (head.length < magic.length || magic.some((b, i) => head[i] !== b)) {
+    return 'non è un pacchetto dell’app web';
+  }
+  const end = head.indexOf(NEWLINE, magic.length);
+  if (end < 0) return 'elenco dei file mancante';
+  let listed: unknown;
+  try {
+    listed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(head.subarray(magic.length, end)));
+  } catch {
+    return 'elenco dei file illeggibile';
+  }
+  if (typeof listed !== 'object' || listed === null) return 'elenco dei file illeggibile';
+  const { build, version } = listed as Record<string, unknown>;
+  if (build === undefined && version === undefined) return undefined;
+  if (!isBuildNumber(build) || typeof version !== 'string' || version.trim() === '')
+    return 'numero di build o nome della versione illeggibili';
+  return { build, version };
+}
+
+/** A web package starts with its magic line; anything else is taken for an Android package. */
+export function isWebPackage(head: Uint8Array): boolean {
+  const magic = new TextEncoder().encode(MAGIC);
+  return head.length >= magic.length && magic.every((b, i) => head[i] === b);
 }
 
 function listProblem(files: readonly { path: string; type: string }[]): string | undefined {
