@@ -53,7 +53,12 @@ describe('a refused punch in the queue', () => {
       'no heartbeat with the refusal',
       30_000,
     );
-    expect(info).toMatchObject({ queueLength: 1, lastRefusal: 'Badge non riconosciuto', nfc: 'idle' });
+    expect(info).toMatchObject({
+      queueLength: 1,
+      lastRefusal: 'Badge non riconosciuto',
+      queueRefused: 1,
+      nfc: 'idle',
+    });
     expect(info.oldestQueuedAt).toBeLessThanOrEqual(capturedBefore);
     expect(info.oldestQueuedAt).toBeGreaterThan(capturedBefore - 5 * MIN);
     expect(Number.isInteger(info.uptimeS) && (info.uptimeS as number) >= 60).toBe(true);
@@ -63,14 +68,17 @@ describe('a refused punch in the queue', () => {
     expect(JSON.stringify(info).length).toBeLessThan(2_000);
   });
 
-  it('the fleet table shows the terminal, then in red once it has been silent for 3 minutes', async () => {
+  it('the fleet table shows the terminal with its refused punch in red, then its silence too', async () => {
     const context = await rig.browser.newContext(); // its own clock: the page polls the server by itself
     try {
       const watch = await context.newPage();
       await watch.goto(rig.server.url + '/');
       const row = watch.locator('#flotta tr[data-terminale^="ED01"]');
       await row.filter({ hasText: 'Badge non riconosciuto' }).waitFor();
-      expect(await row.locator('td.allarme').count()).toBe(0);
+      // The refused punch waits for a person: only the queue is red.
+      expect(await row.locator('td.allarme').allInnerTexts()).toEqual([
+        expect.stringContaining('1 timbratura rifiutata dal server'),
+      ]);
 
       // The terminal stops reaching the server: its heartbeats fail before they are recorded.
       rig.server.faults.set('/api/ack', { kind: 'error500', phase: 'before' });

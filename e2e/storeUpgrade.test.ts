@@ -61,7 +61,11 @@ function writeVersion1(page: Page, extra: number): Promise<number> {
     const texts: [string, string][] = [];
     for (const [k, row] of chunks)
       for (const text of row as (string | null)[]) if (text !== null) texts.push([(k as [string])[0], text]);
-    const first = JSON.parse(texts[0][1]) as { timestamp: number };
+    // Punches queued by that version carry no identity of their own.
+    const { idempotency_key: _key, ...first } = JSON.parse(texts[0][1]) as {
+      timestamp: number;
+      idempotency_key?: string;
+    };
     for (let i = 1; i <= extra; i++)
       texts.push(['clocks', JSON.stringify({ ...first, timestamp: first.timestamp + i })]);
     texts.forEach(([key, text], i) => tx.objectStore('items').put(text, [key, 7 + 3 * i]));
