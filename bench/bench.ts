@@ -2,7 +2,7 @@
 // against the local attendance server: the start (first visit and restart from the service worker) and the
 // JS fetched before the first frame against a bare React page, a dispatch against a bare POST with the
 // same text drawn and the same sound started, the flush against bare POSTs, the queue at 100,000 punches
-// against an empty one. Prints a table. Run: npm run bench
+// against an empty one. Prints a table. Run: npm run bench (BELMO_BENCH_QUICK=1: a few rounds of each)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,17 +13,18 @@ import { build, preview, type PreviewServer } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath, launchChromium } from '../e2e/chromium';
 import type { Rig } from '../e2e/harness';
 import { bindWith, nfcReady } from '../e2e/terminal';
+import { QUICK } from './quick';
 import { startServerProcess } from './serverProcess';
 
 const root = resolve(import.meta.dirname, '..');
-const QUEUE = 100_000;
-const DISPATCHES = 25;
-const APPEND_CALLS = 1_000;
-const APPENDS_AWAITED = 40;
-const STARTS = 10;
-const RESTARTS = 6;
-const FLUSHED = 300;
-const FLUSHES = 3;
+const QUEUE = QUICK ? 1_000 : 100_000;
+const DISPATCHES = QUICK ? 2 : 25;
+const APPEND_CALLS = QUICK ? 50 : 1_000;
+const APPENDS_AWAITED = QUICK ? 10 : 40;
+const STARTS = QUICK ? 1 : 10;
+const RESTARTS = QUICK ? 1 : 6;
+const FLUSHED = QUICK ? 20 : 300;
+const FLUSHES = QUICK ? 1 : 3;
 const VIEWPORT = { width: 800, height: 1280 };
 const TAG = '04a1b2c3d4'; // Mario Rossi of the seed
 
@@ -433,7 +434,7 @@ try {
         { base: server.url, token, timestamp: floorStamp++ },
       );
 
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < (QUICK ? 1 : 3); i++) {
       await dispatchOnce();
       await floorOnce();
     }

@@ -29,10 +29,14 @@ export async function startServerProcess(
     child.once('exit', (code) => fail(new Error(`server exited (${code})`)));
   });
   child.stdout.resume();
+  // A benchmark that fails before its stop() must not leave the server running.
+  const orphan = () => child.kill('SIGTERM');
+  process.once('exit', orphan);
   return {
     url,
     stop: () =>
       new Promise((done) => {
+        process.off('exit', orphan);
         child.once('exit', () => {
           rmSync(dataDir, { recursive: true, force: true });
           done();
