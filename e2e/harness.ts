@@ -73,7 +73,7 @@ export interface RigOptions {
   clock?: boolean;
   permissions?: string[];
   /** Settings of the attendance server besides those the rig sets (port, data folder, test mode). */
-  server?: Pick<NonNullable<Parameters<typeof createAttendanceServer>[0]>, 'demoPasswords' | 'cors'>;
+  server?: Pick<NonNullable<Parameters<typeof createAttendanceServer>[0]>, 'demoPasswords' | 'cors' | 'log'>;
   /** The terminal's address and the server's port, when not the shared build's (globalSetup.ts). */
   appUrl?: string;
   serverPort?: number;
