@@ -29,7 +29,6 @@ describe('across origins', () => {
       async () => lines.filter((l) => l.startsWith('POST /api/timbra 200')).length - stored,
       10,
     );
-    console.log(lines.filter((l) => l.startsWith('OPTIONS ')).join('\n'));
     expect(preflights() - before).toBeLessThanOrEqual(1);
   });
 });

@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_HOST?: string;
   /** '1' builds the simulated host in (tests, benchmarks); 'sim' as the default host implies it. */
   readonly VITE_SIMULATED_HOST?: string;
+  /** '1' sends the developer log to the browser console as well (also ?log=console in the address). */
+  readonly VITE_CONSOLE_LOG?: string;
 }
 
 /** The version name from package.json, injected at build time. */

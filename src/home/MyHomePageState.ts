@@ -93,7 +93,7 @@ export class _MyHomePageState {
   constructor(readonly deps: HomeDeps) {
     this.lastActivity = new Date(deps.timers.now());
     this.lifetime = new Lifetime(deps.timers);
-    this.queue = new ClockQueue(deps);
+    this.queue = new ClockQueue({ ...deps, changed: () => this.setState() });
     this.player = deps.audio;
     this.prefsFuture = deps.openStorage();
     // The continuation reports its own failures; keep an unobserved rejection from surfacing twice.

@@ -13,6 +13,8 @@ export const FLUSH_SEND_LIMIT_MS = 30_000;
 export interface QueueDeps {
   api: Pick<Api, 'sendTimbratura'>;
   log: LogPort;
+  /** The queue changed (an append, an emptying, the end of a flush): the screen shows its length. */
+  changed?: () => void;
 }
 
 /**
@@ -59,14 +61,18 @@ export class ClockQueue {
 
   /** Appends in one uninterrupted step; the write (one small write) is started, not waited for. */
   append(text: string): Promise<void> {
-    return this.store().appendToList(KEY, text);
+    const write = this.store().appendToList(KEY, text);
+    this.deps.changed?.();
+    return write;
   }
 
   /** Empties the queue at once; a flush under way sends nothing of what was emptied. */
   empty(): Promise<void> {
     this.generation++;
     this.refusalOf.clear();
-    return this.store().remove(KEY);
+    const write = this.store().remove(KEY);
+    this.deps.changed?.();
+    return write;
   }
 
   /** From now on no flush starts a send (the page is going away); one already under way may finish. */
@@ -98,6 +104,8 @@ export class ClockQueue {
     } finally {
       this.running = false;
       this.again = false;
+      // Not left to the next date tick: the queue line must not say "in coda" for seconds more.
+      this.deps.changed?.();
     }
   }
 
