@@ -3,7 +3,7 @@
 // JS fetched before the first frame against a bare React page, a dispatch against a bare POST with the
 // same text drawn and the same sound started, the flush against bare POSTs, the queue at 100,000 punches
 // against an empty one. Prints a table. Run: npm run bench (BELMO_BENCH_QUICK=1: a few rounds of each)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -66,8 +66,8 @@ const row = (
   rows.push({
     figure,
     value: unit(value),
-    floor: `${floor} ${unit(ref)}`,
-    ratio: (value / ref).toFixed(2),
+    floor: Number.isNaN(ref) ? floor : `${floor} ${unit(ref)}`,
+    ratio: Number.isNaN(ref) ? '' : (value / ref).toFixed(2),
     goal: goal ? `${goalText} ${met ? 'met' : 'NOT MET'}` : '',
   });
 };
@@ -276,7 +276,7 @@ try {
     const frame = (xs: Start[]) => median(xs.map((s) => s.frame));
     const fcp = (xs: Start[]) => median(xs.map((s) => s.fcp));
     row('first visit → first home frame', frame(app), 'bare React page', frame(ref), null);
-    row('first visit → first contentful paint', fcp(app), 'bare React page', fcp(ref), { ratio: 1.5 });
+    row('first visit → first contentful paint', fcp(app), 'bare React page', fcp(ref), { ratio: 1.3 });
     row(
       'restart from the service worker → first home frame',
       frame(appAgain),
@@ -290,15 +290,35 @@ try {
       'bare page',
       fcp(refAgain),
       {
-        ratio: 1.5,
+        ratio: 1.3,
       },
     );
+    // As the shipped nginx serves them: the build's precompressed copy of each file (gzip_static, and
+    // brotli_static where its module is installed).
+    const served = (scripts: string[], ext: 'gz' | 'br') =>
+      scripts.reduce((sum, url) => sum + statSync(join(outDir, new URL(url).pathname + '.' + ext)).size, 0);
     row(
-      `JS fetched before the first frame, gzip (${app[0].scripts.length} files)`,
+      `JS fetched before the first frame, gzip 9 (${app[0].scripts.length} files)`,
       app[0].js,
       `bare React page (${ref[0].scripts.length})`,
       ref[0].js,
-      { atMost: 100 * 1024 },
+      null,
+      kb,
+    );
+    row(
+      'JS before the first frame as nginx serves it (gzip_static)',
+      served(app[0].scripts, 'gz'),
+      'bare React page',
+      ref[0].js,
+      { atMost: 80 * 1024 },
+      kb,
+    );
+    row(
+      'JS before the first frame with brotli_static',
+      served(app[0].scripts, 'br'),
+      'bare React page',
+      ref[0].js,
+      { atMost: 80 * 1024 },
       kb,
     );
   }
@@ -419,7 +439,6 @@ try {
             method: 'POST',
             headers: { 'Content-Type': 'application/json', token },
             body,
-            cache: 'no-store',
           });
           const answer = (await res.json()) as { msg: string };
           audio.currentTime = 0;
@@ -451,6 +470,35 @@ try {
       median(floors),
       { ratio: 1.1 },
     );
+
+    // The gear on a terminal started afresh and left idle a moment (as in the field): from the press to the
+    // access dialog drawn, the first page that needs the UI toolkit.
+    const gears: number[] = [];
+    for (let i = 0; i < (QUICK ? 1 : 7); i++) {
+      const fresh = await context.newPage();
+      await fresh.goto(`${origin}/?host=sim`);
+      await fresh.getByTestId('button-in').waitFor();
+      await fresh.waitForTimeout(1_500);
+      const took = await fresh.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const gear = document.querySelector<HTMLElement>('[data-testid="fab-settings"]')!;
+            const observer = new MutationObserver(() => {
+              if (!document.body.textContent?.includes('Inserire credenziali')) return;
+              observer.disconnect();
+              requestAnimationFrame(() => resolve(performance.now() - t0));
+            });
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+            const t0 = performance.now();
+            gear.click();
+          }),
+      );
+      if (i > 0 || QUICK) gears.push(took);
+      await fresh.close();
+    }
+    row('gear → access dialog drawn (toolkit preloaded when idle)', median(gears), '', NaN, {
+      atMost: 120,
+    });
     await context.close();
   }
 
@@ -587,7 +635,6 @@ try {
                 causale: '',
                 verso: i % 2 ? 'U' : 'E',
               }),
-              cache: 'no-store',
             });
             await res.json();
           }
@@ -605,7 +652,7 @@ try {
       median(flushes),
       `bare POST (${FLUSHED} in a row)`,
       median(floors),
-      { ratio: 1.2 },
+      { ratio: 1.1 },
     );
 
     // The app on the same origin, its own database filled by the store page; the server kept out of

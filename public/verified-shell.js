@@ -25,7 +25,8 @@ async function answer(request, url, scope) {
     const verified = await (await caches.open(name)).match(key);
     if (verified) return verified;
   }
-  // Workbox keeps unhashed files under "?__WB_REVISION__=…": compare without the query.
-  const precached = await caches.match(key, { ignoreSearch: true });
+  // Hashed files are precached under their own address: an exact match is the cheap lookup. Workbox keeps
+  // unhashed files under "?__WB_REVISION__=…": for them, compare without the query.
+  const precached = (await caches.match(key)) ?? (await caches.match(key, { ignoreSearch: true }));
   return precached ?? fetch(request);
 }

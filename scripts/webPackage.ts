@@ -24,9 +24,10 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// The service worker is always fetched from the web server by the browser itself, and Vite's own build
-// manifest is no part of the app: neither goes into the package.
-const LEFT_OUT = [/^sw\.js$/, /^workbox-[^/]+\.js$/, /^\.vite\//];
+// The service worker is always fetched from the web server by the browser itself, Vite's own build
+// manifest is no part of the app, and the precompressed copies are the web server's: none goes into the
+// package.
+const LEFT_OUT = [/^sw\.js$/, /^workbox-[^/]+\.js$/, /^\.vite\//, /\.(gz|br)$/];
 
 /** Every file of the build, in path order, with the type it must be served with. */
 export function collectBuild(dist: string): PackageFile[] {
