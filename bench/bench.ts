@@ -201,7 +201,11 @@ try {
         if (res.request().resourceType() === 'script')
           gzipped.set(
             res.url(),
-            res.body().then((b) => gzipSync(b, { level: 9 }).length),
+            // A script that arrives after the page closed (the toolkit's preload) counts as none.
+            res.body().then(
+              (b) => gzipSync(b, { level: 9 }).length,
+              () => 0,
+            ),
           );
       });
       const start = await startIn(page, url);
