@@ -479,7 +479,8 @@ try {
     // access dialog drawn, the first page that needs the UI toolkit.
     const gears: number[] = [];
     for (let i = 0; i < (QUICK ? 1 : 7); i++) {
-      const fresh = await context.newPage();
+      // The same page loaded again: a second window of the profile would wait for the terminal's lock.
+      const fresh = page;
       await fresh.goto(`${origin}/?host=sim`);
       await fresh.getByTestId('button-in').waitFor();
       await fresh.waitForTimeout(1_500);
@@ -498,7 +499,6 @@ try {
           }),
       );
       if (i > 0 || QUICK) gears.push(took);
-      await fresh.close();
     }
     row('gear → access dialog drawn (toolkit preloaded when idle)', median(gears), '', NaN, {
       atMost: 120,
