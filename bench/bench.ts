@@ -269,8 +269,10 @@ try {
     const bareUrl = `${origin}/__bench/index.html`;
     const app: Awaited<ReturnType<typeof firstVisit>>[] = [];
     const ref: Awaited<ReturnType<typeof firstVisit>>[] = [];
-    await firstVisit(appUrl); // let the OS cache the files once for both
-    await firstVisit(bareUrl);
+    if (!QUICK) {
+      await firstVisit(appUrl); // let the OS cache the files once for both
+      await firstVisit(bareUrl);
+    }
     for (let i = 0; i < STARTS; i++) {
       app.push(await firstVisit(appUrl));
       ref.push(await firstVisit(bareUrl));
@@ -538,7 +540,7 @@ try {
       // Reload: a new page, then the store read back into memory, as the app does at start.
       const reloads: number[] = [];
       let length = 0;
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < (QUICK ? 1 : 3); i++) {
         await page.reload();
         await page.waitForFunction(() => Boolean(window.storeBench));
         reloads.push(await page.evaluate((name) => window.storeBench!.open(name), dbName));
@@ -692,7 +694,7 @@ try {
     for (const n of [1, QUEUE]) {
       await fillApp(n);
       await appStart();
-      for (let i = 0; i < 3; i++) starts[n].push(await appStart());
+      for (let i = 0; i < (QUICK ? 1 : 3); i++) starts[n].push(await appStart());
     }
     row(
       `app start with ${QUEUE.toLocaleString('en')} queued → queue count drawn`,

@@ -28,8 +28,8 @@ const TERMINALS = process.env.BELMO_BENCH_TERMINALS
 const HEARTBEAT_MS = 1_000; // the terminal's 60 s, compressed
 /** A punch every 5 s per terminal: far more than a workplace makes, a fifth of the heartbeat load. */
 const PUNCH_MS = 5_000;
-const ONLINE_MS = QUICK ? 2_000 : 8_000;
-const OUTAGE_MS = QUICK ? 1_000 : 3_000;
+const ONLINE_MS = QUICK ? 1_000 : 8_000;
+const OUTAGE_MS = QUICK ? 600 : 3_000;
 const OUTAGE_PUNCH_MS = 600;
 const AFTER_MS = QUICK ? 1_000 : 4_000;
 const REQUEST_LIMIT_MS = 10_000;

@@ -57,7 +57,11 @@ export function logToConsole(buildSetting: string | undefined, search: string): 
 
 /** The app's developer log and console. */
 export const browserLog: LogPort = createLog(
-  logToConsole(import.meta.env.VITE_CONSOLE_LOG, globalThis.location?.search ?? '')
+  // import.meta.env is Vite's: absent where this runs in Node (the benchmarks).
+  logToConsole(
+    (import.meta.env as ImportMetaEnv | undefined)?.VITE_CONSOLE_LOG,
+    globalThis.location?.search ?? '',
+  )
     ? { forward: (line) => console.log(line) }
     : {},
 );
