@@ -196,7 +196,8 @@ async function main() {
       );
       if (m.frames.length !== 1 || m.posts.length !== 1) throw new Error(`round ${i}: ${JSON.stringify(m)}`);
       rows.push({ press: pressAt, stream: m.streams[0], frame: m.frames[0], post: m.posts[0] });
-      await success.click();
+      // Back to the buttons: a tap on the confirmation, unless its 4 s ran out first.
+      await success.click({ timeout: 2_000 }).catch(() => undefined);
       await page.getByTestId('buttons').waitFor();
     }
     const frameToPost = rows.map((r) => r.post - r.frame);

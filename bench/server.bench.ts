@@ -35,6 +35,12 @@ const AFTER_MS = QUICK ? 1_000 : 4_000;
 const REQUEST_LIMIT_MS = 10_000;
 /** Every RESEND-th punch is sent twice, as after a lost answer. */
 const RESEND = 5;
+/**
+ * Before the schedule each terminal opens its connections (two heartbeats side by side, not counted),
+ * spread over this long: the compressed period must not compress a fleet's connection set-up, which real
+ * terminals spread over a whole minute, into a burst the listen queue cannot take.
+ */
+const CONNECT_MS = QUICK ? 500 : 4_000;
 /** After the schedule, queues still waiting get this long to drain. */
 const DRAIN_MS = 30_000;
 const TERMINALS_PER_GENERATOR = 400;
@@ -151,6 +157,20 @@ class Terminal {
     return false;
   }
 
+  /** Opens the terminal's connections, as a running terminal has them open; nothing is counted. */
+  async connect(): Promise<void> {
+    const body = { deviceId: `bench-dev-${this.index}`, terminalId: `ter-bench-${this.index}` };
+    const once = () =>
+      post(
+        this.agent,
+        this.plan.url + '/api/ack',
+        this.plan.token,
+        body,
+        AbortSignal.timeout(REQUEST_LIMIT_MS),
+      ).catch(() => undefined);
+    await Promise.all([once(), once()]);
+  }
+
   /** A heartbeat; answered after the outage, it starts the flush of the queue. */
   async heartbeat(): Promise<void> {
     this.figures.heartbeatsOffered++;
@@ -257,6 +277,14 @@ async function generate(plan: Plan): Promise<Figures> {
   for (let i = plan.from; i < plan.to; i++) terminals.push(new Terminal(i, plan, figures));
   await Promise.all(
     terminals.map(async (t, k) => {
+      await sleep(
+        Math.max(0, plan.t0 - CONNECT_MS - Date.now() + ((plan.from + k) / plan.n) * CONNECT_MS * 0.75),
+      );
+      await t.connect();
+    }),
+  );
+  await Promise.all(
+    terminals.map(async (t, k) => {
       // Spread over one period, as real terminals are.
       const offset = ((plan.from + k) / plan.n) * HEARTBEAT_MS;
       await Promise.all([
@@ -348,7 +376,7 @@ async function run(n: number, kind: 'server' | 'floor') {
     });
     const { token } = (await login.json()) as { token: string };
     const generators = Math.max(2, Math.ceil(n / TERMINALS_PER_GENERATOR));
-    const t0 = Date.now() + 1_500; // every generator started and ready
+    const t0 = Date.now() + 1_500 + CONNECT_MS; // every generator started, every terminal connected
     const started = performance.now();
     const parts = await Promise.all(
       Array.from({ length: generators }, (_, g) =>
@@ -362,7 +390,7 @@ async function run(n: number, kind: 'server' | 'floor') {
         }),
       ),
     );
-    const seconds = (performance.now() - started) / 1000 - 1.5;
+    const seconds = (performance.now() - started) / 1000 - 1.5 - CONNECT_MS / 1000;
     const all = <K extends keyof Figures>(key: K) => parts.flatMap((p) => p[key] as Figures[K] & unknown[]);
     const sum = (key: 'scheduled' | 'heartbeatsOffered' | 'errors' | 'timeouts' | 'left') =>
       parts.reduce((s, p) => s + p[key], 0);
