@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip as gzipCb } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -93,7 +93,11 @@ function precompress(): Plugin {
             const full = join(dir, name);
             return statSync(full).isDirectory() ? walk(full) : [full];
           });
-        const files = walk(outDir).filter((f) => COMPRESSIBLE.test(f) && !f.includes('/.vite/'));
+        // The service worker is left as it is: the browser compares it byte for byte to find a new
+        // deployment, which a stale copy beside it (a file replaced by hand) would hide.
+        const files = walk(outDir).filter(
+          (f) => COMPRESSIBLE.test(f) && !f.includes('/.vite/') && basename(f) !== 'sw.js',
+        );
         await Promise.all(
           files.map(async (file) => {
             const bytes = readFileSync(file);
