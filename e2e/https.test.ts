@@ -1,7 +1,7 @@
 // The terminal as deployed: nginx with the shipped configuration serves the build over HTTPS and forwards
 // the API to the attendance server, which has CORS switched off. The whole road on that one origin.
 import { createHash } from 'node:crypto';
-import { appendFileSync, readdirSync } from 'node:fs';
+import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -81,6 +81,8 @@ describe('served by nginx over HTTPS', () => {
     for (const file of [wasm, entry]) {
       const packed = await get(`${origin}/assets/${file}`, h.certificate.pem, { 'Accept-Encoding': 'gzip' });
       expect([file, packed.headers['content-encoding']]).toEqual([file, 'gzip']);
+      // The build's own level-9 copy, sent as it is (gzip_static), not compressed again on the fly.
+      expect(packed.body.equals(readFileSync(join(h.root, 'assets', `${file}.gz`)))).toBe(true);
     }
 
     // Plain HTTP goes to the HTTPS address.
