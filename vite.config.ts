@@ -1,5 +1,8 @@
 /// <reference types="vitest/config" />
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip as gzipCb } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -87,8 +90,66 @@ const pwa = VitePWA({
   },
 });
 
+/** Kinds of file worth compressing (fonts, images, sounds and the archives are compressed already). */
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|wasm|svg|txt)$/;
+/** Above this size brotli's top quality costs seconds per build for a few per cent: the decoder's wasm. */
+const BROTLI_MAX_FOR = 512 * 1024;
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCb);
+
+/**
+ * Beside every compressible file of the build, its gzip (level 9) and brotli (quality 11; 9 for the few
+ * large files, loaded lazily) forms, for a web server that serves them as they are (nginx's gzip_static
+ * and brotli_static): the smallest transfer, without compressing on every request. Runs last, once the
+ * service worker is written too.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'belmo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => {
+            const full = join(dir, name);
+            return statSync(full).isDirectory() ? walk(full) : [full];
+          });
+        // The service worker is left as it is: the browser compares it byte for byte to find a new
+        // deployment, which a stale copy beside it (a file replaced by hand) would hide.
+        const files = walk(outDir).filter(
+          (f) => COMPRESSIBLE.test(f) && !f.includes('/.vite/') && basename(f) !== 'sw.js',
+        );
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = readFileSync(file);
+            if (bytes.length < 1024) return;
+            const quality = bytes.length > BROTLI_MAX_FOR ? 9 : constants.BROTLI_MAX_QUALITY;
+            const [gz, br] = await Promise.all([
+              gzip(bytes, { level: 9 }),
+              brotli(bytes, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: quality,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+            ]);
+            writeFileSync(`${file}.gz`, gz);
+            writeFileSync(`${file}.br`, br);
+          }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), buildIdentity(), pwa],
+  plugins: [react(), buildIdentity(), pwa, precompress()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2022', sourcemap: false },
   test: {

@@ -2,8 +2,8 @@
 // against the local attendance server: the start (first visit and restart from the service worker) and the
 // JS fetched before the first frame against a bare React page, a dispatch against a bare POST with the
 // same text drawn and the same sound started, the flush against bare POSTs, the queue at 100,000 punches
-// against an empty one. Prints a table. Run: npm run bench
-import { mkdtempSync, rmSync } from 'node:fs';
+// against an empty one. Prints a table. Run: npm run bench (BELMO_BENCH_QUICK=1: a few rounds of each)
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,17 +13,18 @@ import { build, preview, type PreviewServer } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath, launchChromium } from '../e2e/chromium';
 import type { Rig } from '../e2e/harness';
 import { bindWith, nfcReady } from '../e2e/terminal';
+import { QUICK } from './quick';
 import { startServerProcess } from './serverProcess';
 
 const root = resolve(import.meta.dirname, '..');
-const QUEUE = 100_000;
-const DISPATCHES = 25;
-const APPEND_CALLS = 1_000;
-const APPENDS_AWAITED = 40;
-const STARTS = 10;
-const RESTARTS = 6;
-const FLUSHED = 300;
-const FLUSHES = 3;
+const QUEUE = QUICK ? 1_000 : 100_000;
+const DISPATCHES = QUICK ? 2 : 25;
+const APPEND_CALLS = QUICK ? 50 : 1_000;
+const APPENDS_AWAITED = QUICK ? 10 : 40;
+const STARTS = QUICK ? 1 : 10;
+const RESTARTS = QUICK ? 1 : 6;
+const FLUSHED = QUICK ? 20 : 300;
+const FLUSHES = QUICK ? 1 : 3;
 const VIEWPORT = { width: 800, height: 1280 };
 const TAG = '04a1b2c3d4'; // Mario Rossi of the seed
 
@@ -65,8 +66,8 @@ const row = (
   rows.push({
     figure,
     value: unit(value),
-    floor: `${floor} ${unit(ref)}`,
-    ratio: (value / ref).toFixed(2),
+    floor: Number.isNaN(ref) ? floor : `${floor} ${unit(ref)}`,
+    ratio: Number.isNaN(ref) ? '' : (value / ref).toFixed(2),
     goal: goal ? `${goalText} ${met ? 'met' : 'NOT MET'}` : '',
   });
 };
@@ -200,7 +201,11 @@ try {
         if (res.request().resourceType() === 'script')
           gzipped.set(
             res.url(),
-            res.body().then((b) => gzipSync(b, { level: 9 }).length),
+            // A script that arrives after the page closed (the toolkit's preload) counts as none.
+            res.body().then(
+              (b) => gzipSync(b, { level: 9 }).length,
+              () => 0,
+            ),
           );
       });
       const start = await startIn(page, url);
@@ -264,8 +269,10 @@ try {
     const bareUrl = `${origin}/__bench/index.html`;
     const app: Awaited<ReturnType<typeof firstVisit>>[] = [];
     const ref: Awaited<ReturnType<typeof firstVisit>>[] = [];
-    await firstVisit(appUrl); // let the OS cache the files once for both
-    await firstVisit(bareUrl);
+    if (!QUICK) {
+      await firstVisit(appUrl); // let the OS cache the files once for both
+      await firstVisit(bareUrl);
+    }
     for (let i = 0; i < STARTS; i++) {
       app.push(await firstVisit(appUrl));
       ref.push(await firstVisit(bareUrl));
@@ -275,7 +282,7 @@ try {
     const frame = (xs: Start[]) => median(xs.map((s) => s.frame));
     const fcp = (xs: Start[]) => median(xs.map((s) => s.fcp));
     row('first visit → first home frame', frame(app), 'bare React page', frame(ref), null);
-    row('first visit → first contentful paint', fcp(app), 'bare React page', fcp(ref), { ratio: 1.5 });
+    row('first visit → first contentful paint', fcp(app), 'bare React page', fcp(ref), { ratio: 1.3 });
     row(
       'restart from the service worker → first home frame',
       frame(appAgain),
@@ -289,15 +296,35 @@ try {
       'bare page',
       fcp(refAgain),
       {
-        ratio: 1.5,
+        ratio: 1.3,
       },
     );
+    // As the shipped nginx serves them: the build's precompressed copy of each file (gzip_static, and
+    // brotli_static where its module is installed).
+    const served = (scripts: string[], ext: 'gz' | 'br') =>
+      scripts.reduce((sum, url) => sum + statSync(join(outDir, new URL(url).pathname + '.' + ext)).size, 0);
     row(
-      `JS fetched before the first frame, gzip (${app[0].scripts.length} files)`,
+      `JS fetched before the first frame, gzip 9 (${app[0].scripts.length} files)`,
       app[0].js,
       `bare React page (${ref[0].scripts.length})`,
       ref[0].js,
-      { atMost: 100 * 1024 },
+      null,
+      kb,
+    );
+    row(
+      'JS before the first frame as nginx serves it (gzip_static)',
+      served(app[0].scripts, 'gz'),
+      'bare React page',
+      ref[0].js,
+      { atMost: 80 * 1024 },
+      kb,
+    );
+    row(
+      'JS before the first frame with brotli_static',
+      served(app[0].scripts, 'br'),
+      'bare React page',
+      ref[0].js,
+      { atMost: 80 * 1024 },
       kb,
     );
   }
@@ -418,7 +445,6 @@ try {
             method: 'POST',
             headers: { 'Content-Type': 'application/json', token },
             body,
-            cache: 'no-store',
           });
           const answer = (await res.json()) as { msg: string };
           audio.currentTime = 0;
@@ -433,7 +459,7 @@ try {
         { base: server.url, token, timestamp: floorStamp++ },
       );
 
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < (QUICK ? 1 : 3); i++) {
       await dispatchOnce();
       await floorOnce();
     }
@@ -450,6 +476,35 @@ try {
       median(floors),
       { ratio: 1.1 },
     );
+
+    // The gear on a terminal started afresh and left idle a moment (as in the field): from the press to the
+    // access dialog drawn, the first page that needs the UI toolkit.
+    const gears: number[] = [];
+    for (let i = 0; i < (QUICK ? 1 : 7); i++) {
+      // The same page loaded again: a second window of the profile would wait for the terminal's lock.
+      const fresh = page;
+      await fresh.goto(`${origin}/?host=sim`);
+      await fresh.getByTestId('button-in').waitFor();
+      await fresh.waitForTimeout(1_500);
+      const took = await fresh.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const gear = document.querySelector<HTMLElement>('[data-testid="fab-settings"]')!;
+            const observer = new MutationObserver(() => {
+              if (!document.body.textContent?.includes('Inserire credenziali')) return;
+              observer.disconnect();
+              requestAnimationFrame(() => resolve(performance.now() - t0));
+            });
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+            const t0 = performance.now();
+            gear.click();
+          }),
+      );
+      if (i > 0 || QUICK) gears.push(took);
+    }
+    row('gear → access dialog drawn (toolkit preloaded when idle)', median(gears), '', NaN, {
+      atMost: 120,
+    });
     await context.close();
   }
 
@@ -485,7 +540,7 @@ try {
       // Reload: a new page, then the store read back into memory, as the app does at start.
       const reloads: number[] = [];
       let length = 0;
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < (QUICK ? 1 : 3); i++) {
         await page.reload();
         await page.waitForFunction(() => Boolean(window.storeBench));
         reloads.push(await page.evaluate((name) => window.storeBench!.open(name), dbName));
@@ -587,7 +642,6 @@ try {
                 causale: '',
                 verso: i % 2 ? 'U' : 'E',
               }),
-              cache: 'no-store',
             });
             await res.json();
           }
@@ -605,7 +659,7 @@ try {
       median(flushes),
       `bare POST (${FLUSHED} in a row)`,
       median(floors),
-      { ratio: 1.2 },
+      { ratio: 1.1 },
     );
 
     // The app on the same origin, its own database filled by the store page; the server kept out of
@@ -641,7 +695,7 @@ try {
     for (const n of [1, QUEUE]) {
       await fillApp(n);
       await appStart();
-      for (let i = 0; i < 3; i++) starts[n].push(await appStart());
+      for (let i = 0; i < (QUICK ? 1 : 3); i++) starts[n].push(await appStart());
     }
     row(
       `app start with ${QUEUE.toLocaleString('en')} queued → queue count drawn`,

@@ -1,6 +1,6 @@
 // Camera capture figures on the production build: the time from the code appearing on Chromium's fake
 // camera to the clock event's request, and the JavaScript on the start path (gzip) against the scanner's
-// lazily loaded part. Run: npx tsx bench/capture.bench.ts [rounds]
+// lazily loaded part. Run: npx tsx bench/capture.bench.ts [rounds] (BELMO_BENCH_QUICK=1: two rounds)
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,9 +12,10 @@ import { bindTerminal } from '../e2e/bind';
 import { fakeCameraArgs, writeCameraFile } from '../e2e/camera';
 import type { Rig } from '../e2e/harness';
 import { createAttendanceServer } from '../server/app';
+import { QUICK } from './quick';
 
 const root = resolve(import.meta.dirname, '..');
-const ROUNDS = Number(process.argv[2] ?? 10);
+const ROUNDS = Number(process.argv[2] ?? (QUICK ? 2 : 10));
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
@@ -40,10 +41,13 @@ function sizes(outDir: string, files: Iterable<string>) {
   return { js, jsGzip, other, otherGzip };
 }
 
-/** The start path: the entry chunk and everything it imports statically; the rest is loaded later. */
+/**
+ * The start path: the entry chunk and everything it imports statically. The toolkit (the page stack's
+ * chunk and what it imports) is loaded after the first frame when the terminal is idle, before any page
+ * opens; the scanner page's own part is what its chunk adds to both.
+ */
 function split(manifest: Manifest) {
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
-  const start = new Set<string>();
   const walk = (key: string, into: Set<string>, stop: Set<string>) => {
     const chunk = manifest[key];
     if (!chunk || stop.has(chunk.file) || into.has(chunk.file)) return;
@@ -51,16 +55,26 @@ function split(manifest: Manifest) {
     for (const css of chunk.css ?? []) into.add(css);
     for (const imported of chunk.imports ?? []) walk(imported, into, stop);
   };
+  const start = new Set<string>();
   walk(entryKey, start, new Set());
   const startJs = [...start].filter((f) => f.endsWith('.js'));
-  const scannerKey = (manifest[entryKey].dynamicImports ?? []).find((k) => k.includes('ScannerPage'));
-  if (!scannerKey) throw new Error('the scanner page is not a lazily loaded chunk');
+  const lazy = (name: string) => {
+    const key = Object.values(manifest)
+      .flatMap((chunk) => chunk.dynamicImports ?? [])
+      .find((k) => k.includes(name));
+    if (!key) throw new Error(`${name} is not a lazily loaded chunk`);
+    return key;
+  };
+  const toolkitKey = lazy('ToolkitPages');
+  const toolkit = new Set<string>();
+  walk(toolkitKey, toolkit, start);
+  const scannerKey = lazy('ScannerPage');
   const scanner = new Set<string>();
-  walk(scannerKey, scanner, start);
+  walk(scannerKey, scanner, new Set([...start, ...toolkit]));
   for (const asset of manifest[scannerKey].assets ?? []) scanner.add(asset);
   // The wasm is referenced by URL from the decoder module: find it among the build's assets.
   for (const chunk of Object.values(manifest)) if (chunk.file.endsWith('.wasm')) scanner.add(chunk.file);
-  return { startJs, start: [...start], scanner: [...scanner] };
+  return { startJs, start: [...start], toolkit: [...toolkit], scanner: [...scanner] };
 }
 
 async function main() {
@@ -83,6 +97,10 @@ async function main() {
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const parts = split(manifest);
   const startSize = sizes(outDir, parts.startJs);
+  const toolkitJs = sizes(
+    outDir,
+    parts.toolkit.filter((f) => f.endsWith('.js')),
+  );
   const scannerJs = sizes(
     outDir,
     parts.scanner.filter((f) => f.endsWith('.js')),
@@ -100,7 +118,10 @@ async function main() {
     `  start path JavaScript: ${kb(startSize.js)} raw, ${kb(startSize.jsGzip)} gzip (${parts.startJs.length} file(s))`,
   );
   console.log(
-    `  scanner page, lazily loaded JavaScript: ${kb(scannerJs.js)} raw, ${kb(scannerJs.jsGzip)} gzip`,
+    `  toolkit, loaded after the first frame when idle: ${kb(toolkitJs.js)} raw, ${kb(toolkitJs.jsGzip)} gzip`,
+  );
+  console.log(
+    `  scanner page, lazily loaded JavaScript (beyond the toolkit): ${kb(scannerJs.js)} raw, ${kb(scannerJs.jsGzip)} gzip`,
   );
   console.log(
     `  scanner page, decoder wasm: ${kb(scannerWasm.other)} raw, ${kb(scannerWasm.otherGzip)} gzip`,
@@ -175,7 +196,8 @@ async function main() {
       );
       if (m.frames.length !== 1 || m.posts.length !== 1) throw new Error(`round ${i}: ${JSON.stringify(m)}`);
       rows.push({ press: pressAt, stream: m.streams[0], frame: m.frames[0], post: m.posts[0] });
-      await success.click();
+      // Back to the buttons: a tap on the confirmation, unless its 4 s ran out first.
+      await success.click({ timeout: 2_000 }).catch(() => undefined);
       await page.getByTestId('buttons').waitFor();
     }
     const frameToPost = rows.map((r) => r.post - r.frame);

@@ -1,16 +1,17 @@
 // The watch page's data (/stato.json) as history grows: the time of one answer with 1,000 and with
 // 100,000 stored heartbeats and clock events (flat is the goal: the page reads the latest rows only).
-// Run: npm run bench:status
+// Run: npm run bench:status (BELMO_BENCH_QUICK=1: the small history only, few requests)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAttendanceServer, DEFAULTS } from '../server/app';
 import { openDatabase } from '../server/db';
 import { readSeed } from '../server/seed';
+import { QUICK } from './quick';
 
-const SIZES = [1_000, 100_000];
-const REQUESTS = 200;
-const WARM_UP = 20;
+const SIZES = QUICK ? [1_000] : [1_000, 100_000];
+const REQUESTS = QUICK ? 20 : 200;
+const WARM_UP = QUICK ? 2 : 20;
 
 /** A database holding `n` heartbeat rows (as many devices) and `n` clock events. */
 function fill(dataDir: string, n: number): void {

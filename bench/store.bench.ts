@@ -1,10 +1,11 @@
 // Settings store figures over fake-indexeddb: the cost of appending one event to the queue on the
 // calling thread, the time until that append is persisted, and the reload time of a long queue.
-// Run: npx tsx bench/store.bench.ts
+// Run: npx tsx bench/store.bench.ts (BELMO_BENCH_QUICK=1: the short queue only)
 import { performance } from 'node:perf_hooks';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { recordingLog } from '../src/platform/log';
 import { createIdbStorage } from '../src/platform/store';
+import { QUICK } from './quick';
 
 const event = (i: number) =>
   JSON.stringify({
@@ -25,7 +26,7 @@ async function main() {
   let storage = await open();
   console.log(`element size: ${event(0).length} bytes`);
 
-  for (const size of [1_000, 10_000, 100_000]) {
+  for (const size of QUICK ? [1_000] : [1_000, 10_000, 100_000]) {
     const queue = Array.from({ length: size }, (_, i) => event(i));
     const t0 = performance.now();
     await storage.prefs.setStringList('clocks', queue);
@@ -63,4 +64,7 @@ async function main() {
   storage.close();
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -28,6 +28,8 @@ export default async function setup(project: TestProject) {
   process.env.VITE_SIMULATED_HOST = '1';
   // The local server allows the Idempotency-Key header across origins.
   process.env.VITE_IDEMPOTENCY_KEY_CROSS_ORIGIN = '1';
+  // Tests follow the terminal's developer log on the console (and audit it for secrets).
+  process.env.VITE_CONSOLE_LOG = '1';
   // Vitest sets NODE_ENV=test; the browser tests run the production build, as a terminal would.
   process.env.NODE_ENV = 'production';
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });

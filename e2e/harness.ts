@@ -76,7 +76,7 @@ export interface RigOptions {
   /** Settings of the attendance server besides those the rig sets (port, data folder, test mode). */
   server?: Pick<
     NonNullable<Parameters<typeof createAttendanceServer>[0]>,
-    'demoPasswords' | 'cors' | 'now' | 'trustedProxies'
+    'demoPasswords' | 'cors' | 'now' | 'trustedProxies' | 'log'
   >;
   /** The terminal's address and the server's port, when not the shared build's (globalSetup.ts). */
   appUrl?: string;

@@ -114,6 +114,8 @@ describe('served by nginx over HTTPS', () => {
     for (const file of [wasm, entry]) {
       const packed = await get(`${origin}/assets/${file}`, h.certificate.pem, { 'Accept-Encoding': 'gzip' });
       expect([file, packed.headers['content-encoding']]).toEqual([file, 'gzip']);
+      // The build's own level-9 copy, sent as it is (gzip_static), not compressed again on the fly.
+      expect(packed.body.equals(readFileSync(join(h.root, 'assets', `${file}.gz`)))).toBe(true);
     }
 
     // Plain HTTP for the site's name goes to its HTTPS address; any other name gets no answer at all.

@@ -6,7 +6,7 @@ import { decodeWebPackage, webPackageIdentity } from '../src/platform/webPackage
 import { packBuild } from './webPackage';
 
 describe('packing a web build', () => {
-  it('takes every file of the build with its type, but not the service worker nor the build manifest, and names the build', () => {
+  it('takes every file of the build with its type, but not the service worker, the build manifest nor the precompressed copies, and names the build', () => {
     const dist = mkdtempSync(join(tmpdir(), 'belmo-pack-'));
     try {
       mkdirSync(join(dist, 'assets'));
@@ -14,6 +14,8 @@ describe('packing a web build', () => {
       const put = (path: string, body: string | Buffer) => writeFileSync(join(dist, path), body);
       put('index.html', '<!doctype html>');
       put('assets/index-abc.js', 'export {}');
+      put('assets/index-abc.js.gz', Buffer.from([0x1f, 0x8b]));
+      put('assets/index-abc.js.br', Buffer.from([0x0b]));
       put('assets/zxing_reader-x.wasm', Buffer.from([0, 97, 115, 109]));
       put('verified-shell.js', '// imported by the worker');
       put('sw.js', 'self.x = 1');

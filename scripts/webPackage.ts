@@ -30,9 +30,9 @@ const TYPES: Record<string, string> = {
 };
 
 // The service worker (and the build identity it imports) is always fetched from the web server by the
-// browser itself, the package names its build in its own head, and Vite's build manifest is no part of
-// the app: none of them goes into the package.
-const LEFT_OUT = [/^sw\.js$/, /^workbox-[^/]+\.js$/, /^belmo-build\.js(on)?$/, /^\.vite\//];
+// browser itself, the package names its build in its own head, Vite's build manifest is no part of the
+// app, and the precompressed copies are the web server's: none of them goes into the package.
+const LEFT_OUT = [/^sw\.js$/, /^workbox-[^/]+\.js$/, /^belmo-build\.js(on)?$/, /^\.vite\//, /\.(gz|br)$/];
 
 export const IDENTITY_FILE = 'belmo-build.json';
 

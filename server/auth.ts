@@ -1,6 +1,6 @@
 // Password hashes (scrypt) and session tokens (JWT, HS256).
 
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, webcrypto, type ScryptOptions } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { UtenteRow } from './db';
 
@@ -59,8 +59,18 @@ export interface TokenClaims {
 export type TokenCheck =
   { ok: true; claims: TokenClaims } | { ok: false; reason: 'missing' | 'invalid' | 'expired' };
 
+/** Verified tokens remembered at most (the oldest is forgotten first). */
+const VERIFIED_TOKENS = 10_000;
+
 export class TokenIssuer {
-  private readonly key: Uint8Array;
+  /** Imported once: given raw bytes, jose imports the key again for every token it signs or checks. */
+  private readonly key: Promise<webcrypto.CryptoKey>;
+  /**
+   * Tokens whose signature was verified, with their claims. Only the signature check is spared: expiry is
+   * checked on every use, and the caller compares the token version with the user's row each time, so a
+   * password change still ends a session at once.
+   */
+  private readonly verified = new Map<string, { claims: TokenClaims; exp: number }>();
 
   constructor(
     secret: string,
@@ -71,10 +81,16 @@ export class TokenIssuer {
     }
     if (!Number.isInteger(ttlSeconds) || ttlSeconds <= 0)
       throw new Error('La durata dei token deve essere un intero positivo');
-    this.key = new TextEncoder().encode(secret);
+    this.key = webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
-  issue(user: UtenteRow): Promise<string> {
+  async issue(user: UtenteRow): Promise<string> {
     const claims: TokenClaims = {
       _id: user.id,
       username: user.username,
@@ -88,20 +104,30 @@ export class TokenIssuer {
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt()
       .setExpirationTime(`${this.ttlSeconds}s`)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   async check(token: string | undefined): Promise<TokenCheck> {
     if (token === undefined || token === '') return { ok: false, reason: 'missing' };
+    const known = this.verified.get(token);
+    if (known !== undefined) {
+      // As jose decides it: expired once the current second reaches "exp".
+      if (Math.floor(Date.now() / 1000) < known.exp) return { ok: true, claims: known.claims };
+      this.verified.delete(token);
+      return { ok: false, reason: 'expired' };
+    }
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         requiredClaims: ['exp'],
       });
       if (typeof payload._id !== 'string') return { ok: false, reason: 'invalid' };
       if (payload.ver !== undefined && !Number.isSafeInteger(payload.ver))
         return { ok: false, reason: 'invalid' };
-      return { ok: true, claims: payload as unknown as TokenClaims };
+      const claims = payload as unknown as TokenClaims;
+      if (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, { claims, exp: payload.exp! });
+      return { ok: true, claims };
     } catch (err) {
       return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };
     }

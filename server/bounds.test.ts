@@ -273,6 +273,8 @@ describe('token versions', () => {
     try {
       const base = own.server.url;
       const before = await login(base, 'edilnord', PASSWORDS.user);
+      // Used once, so that its verification is remembered: the change must end it all the same.
+      expect((await call(base, 'GET', '/api/clienti', before)).status).toBe(200);
       const store = new Store(own.server.db);
       // A reset to the same password still ends the older sessions.
       const user = store.utentePerNome('edilnord')!;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WriteBatch } from './writes';
 import { tempDir } from './testkit';
 
@@ -51,5 +51,41 @@ describe('group commit', () => {
     expect(d.inTransaction).toBe(false);
     seen.push(await writes.run(() => d.inTransaction));
     expect(seen).toEqual([true, true]);
+  });
+
+  it('groups writes of later turns within the window after a commit; a write after a pause goes at once', async () => {
+    vi.useFakeTimers({ toFake: ['setImmediate', 'setTimeout', 'performance'] });
+    try {
+      const d = open();
+      const writes = new WriteBatch(d, 10);
+      const insert = d.prepare('INSERT INTO t (v) VALUES (?)');
+      const count = () => d.prepare('SELECT COUNT(*) FROM t').pluck().get();
+
+      // Idle disk: committed at the end of the turn.
+      const first = writes.run(() => insert.run(1));
+      await vi.advanceTimersByTimeAsync(0);
+      await first;
+      expect(writes.commits).toBe(1);
+
+      // Close behind it: three writes of three turns wait for the window and share one commit.
+      const later = [2, 3, 4].map((v) => {
+        const done = writes.run(() => insert.run(v));
+        vi.advanceTimersByTime(2);
+        return done;
+      });
+      expect(count()).toBe(1);
+      await vi.advanceTimersByTimeAsync(10);
+      await Promise.all(later);
+      expect([writes.commits, count()]).toEqual([2, 4]);
+
+      // After a pause longer than the window, nothing waits.
+      await vi.advanceTimersByTimeAsync(50);
+      const alone = writes.run(() => insert.run(5));
+      await vi.advanceTimersByTimeAsync(0);
+      await alone;
+      expect([writes.commits, count()]).toEqual([3, 5]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

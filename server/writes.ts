@@ -1,7 +1,10 @@
-// Group commit: the writes requested during one turn of the event loop share one transaction, so one
-// flush to disk (synchronous = FULL) covers them all. Each write runs in a savepoint of its own: one
-// that fails is undone alone. A write's promise settles once its transaction is committed, so an
-// answer sent after it reports a write that is on disk.
+// Group commit: the writes requested within a few milliseconds share one transaction, so one flush to
+// disk (synchronous = FULL) covers them all. A write that finds the disk idle is committed at the end of
+// its event-loop turn; while commits follow each other closely, the next one waits until `windowMs` has
+// passed since the last one ended and takes every write requested meanwhile (requests reach their write
+// after different turns: body, token check, lookups). Each write runs in a savepoint of its own: one that
+// fails is undone alone. A write's promise settles once its transaction is committed, so an answer sent
+// after it reports a write that is on disk.
 
 import type { Db } from './db';
 
@@ -13,18 +16,29 @@ interface Pending {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/** Time between the end of one commit and the start of the next while writes keep coming. */
+export const GROUP_WINDOW_MS = 4;
+
 export class WriteBatch {
   private pending: Pending[] = [];
   private scheduled = false;
+  private lastEnd = -Infinity;
+  /** Transactions committed so far (each holding one or more writes). */
+  commits = 0;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly windowMs = GROUP_WINDOW_MS,
+  ) {}
 
   run<T>(job: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.pending.push({ job, resolve: resolve as (value: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.commit());
+        const wait = this.lastEnd + this.windowMs - performance.now();
+        if (wait > 0) setTimeout(() => this.commit(), wait);
+        else setImmediate(() => this.commit());
       }
     });
   }
@@ -32,6 +46,14 @@ export class WriteBatch {
   private commit(): void {
     this.scheduled = false;
     const batch = this.pending.splice(0);
+    try {
+      this.commitBatch(batch);
+    } finally {
+      this.lastEnd = performance.now();
+    }
+  }
+
+  private commitBatch(batch: Pending[]): void {
     const outcomes: Outcome[] = [];
     try {
       this.db
@@ -45,6 +67,7 @@ export class WriteBatch {
           }
         })
         .immediate();
+      this.commits++;
     } catch (error) {
       // The commit itself failed: nothing of the batch is stored.
       for (const p of batch) p.reject(error);

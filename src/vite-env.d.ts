@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_SIMULATED_HOST?: string;
   /** '1': the server allows the Idempotency-Key header across origins, so it is sent there too. */
   readonly VITE_IDEMPOTENCY_KEY_CROSS_ORIGIN?: string;
+  /** '1' sends the developer log to the browser console as well (also ?log=console in the address). */
+  readonly VITE_CONSOLE_LOG?: string;
 }
 
 /** The version name from package.json, injected at build time. */

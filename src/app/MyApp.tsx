@@ -1,8 +1,17 @@
 import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { MyHomePage } from '../home/MyHomePage';
 import type { _MyHomePageState } from '../home/MyHomePageState';
+import { afterNextFrame, whenIdle } from '../platform/window';
 
 type PagesLayer = ComponentType<{ home: _MyHomePageState }>;
+
+let pagesModule: Promise<{ default: PagesLayer }> | undefined;
+/** The toolkit and the pages: fetched and evaluated once, by the first of the preload and a page opening. */
+const loadPages = () =>
+  (pagesModule ??= import('./ToolkitPages').catch((error: unknown) => {
+    pagesModule = undefined; // a failed fetch is tried again at the next page
+    throw error;
+  }));
 
 /** The application: the home screen as its only start screen, the page stack above it once needed. */
 export function MyApp({ home, overlay }: { home: _MyHomePageState; overlay?: ReactNode }) {
@@ -14,10 +23,24 @@ export function MyApp({ home, overlay }: { home: _MyHomePageState; overlay?: Rea
   // kept (the settings page's message bar stays on screen after its page closed). Shown as soon as the
   // module is there: no suspense boundary, whose reveal waits on a timer.
   const [Layer, setLayer] = useState<PagesLayer | null>(null);
+  // Loaded ahead, after the first frame once the terminal is idle: the settings page then opens without
+  // waiting for the toolkit to arrive and run.
+  useEffect(() => {
+    let cancelIdle: (() => void) | undefined;
+    const cancelFrame = afterNextFrame(() => {
+      cancelIdle = whenIdle(() => {
+        loadPages().catch((error: unknown) => home.deps.log.log('Pagine non precaricate', error));
+      });
+    });
+    return () => {
+      cancelFrame();
+      cancelIdle?.();
+    };
+  }, [home]);
   useEffect(() => {
     if (!anyOpen || Layer) return;
     let live = true;
-    import('./ToolkitPages').then(
+    loadPages().then(
       (m) => live && setLayer(() => m.default),
       (error: unknown) => home.deps.log.log('Pagine non caricate', error),
     );

@@ -95,7 +95,9 @@ export class _MyHomePageState {
   constructor(readonly deps: HomeDeps) {
     this.lastActivity = new Date(deps.timers.now());
     this.lifetime = new Lifetime(deps.timers);
-    this.queue = new ClockQueue(deps);
+    // The queue line follows the queue; only the view is told (the timers stay as they are: emptying the
+    // queue from the settings page must not restart them).
+    this.queue = new ClockQueue({ ...deps, changed: () => this.mounted && this.changes.emit() });
     this.player = deps.audio;
     this.prefsFuture = deps.openStorage();
     // The continuation reports its own failures; keep an unobserved rejection from surfacing twice.

@@ -163,6 +163,17 @@ describe('queue flush', () => {
     expect(rig.storage.persisted().prefs.has('clocks')).toBe(false);
   });
 
+  it('redraws when the flush ends and when a punch is queued, without waiting for the date tick', async () => {
+    const rig = await withQueue([event('A'), event('B')]);
+    const drawn: number[] = [];
+    rig.home.subscribe(() => drawn.push(rig.home.clocks.length));
+    rig.home.checkConnection();
+    await rig.settle(); // no virtual time passes: no tick redraws
+    expect(drawn.at(-1)).toBe(0);
+    void rig.home.queue.append(event('C'));
+    expect(drawn.at(-1)).toBe(1);
+  });
+
   it('an empty queue: no log line, no store write', async () => {
     const rig = await withQueue([]);
     rig.home.checkConnection();

@@ -20,6 +20,8 @@ export interface QueueDeps {
   api: Pick<Api, 'sendTimbratura'>;
   log: LogPort;
   timers: Pick<TimerPort, 'now'>;
+  /** The queue changed (an append, an emptying, the end of a flush): the screen shows its length. */
+  changed?: () => void;
 }
 
 /** A punch written to the queue while its direct post is on its way. */
@@ -106,7 +108,9 @@ export class ClockQueue {
 
   /** Appends in one uninterrupted step; the promise settles when the element is on disk. */
   append(text: string): Promise<void> {
-    return this.store().appendToList(KEY, text);
+    const write = this.store().appendToList(KEY, text);
+    this.deps.changed?.();
+    return write;
   }
 
   /**
@@ -157,7 +161,9 @@ export class ClockQueue {
     this.generation++;
     this.refusalOf.clear();
     this.unreadableOf.clear();
-    return this.store().remove(KEY);
+    const write = this.store().remove(KEY);
+    this.deps.changed?.();
+    return write;
   }
 
   /** From now on no flush starts a send (the page is going away); one already under way may finish. */
@@ -188,6 +194,8 @@ export class ClockQueue {
     } finally {
       this.running = false;
       this.again = false;
+      // Not left to the next date tick: the queue line must not say "in coda" for seconds more.
+      this.deps.changed?.();
     }
   }
 

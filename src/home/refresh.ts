@@ -3,6 +3,13 @@ import { encodeJson } from '../model/json';
 import { Terminale } from '../model/Terminale';
 import type { MenuItem, _MyHomePageState } from './MyHomePageState';
 
+/**
+ * A reference read that has not answered by then is given up (the lists stay as they were): a request a
+ * faulty network holds would otherwise keep its connection, and the browser has only a few per server.
+ */
+export const REFRESH_LIMIT_MS = 30_000;
+const limit = { timeoutMs: REFRESH_LIMIT_MS };
+
 /** Brings the controller up to date with the store and the server's reference lists. */
 export async function refreshData(home: _MyHomePageState): Promise<void> {
   const { deps } = home;
@@ -27,7 +34,7 @@ export async function refreshData(home: _MyHomePageState): Promise<void> {
   if (terminal) {
     home.terminale = terminal;
     if (terminal.clienteId !== customer.id) {
-      customer = await deps.api.getCustomer(terminal.clienteId);
+      customer = await deps.api.getCustomer(terminal.clienteId, limit);
       home.detach(
         'salvataggio currentCustomer',
         prefs.setString('currentCustomer', encodeJson(customer.toJson())),
@@ -62,12 +69,12 @@ export async function refreshData(home: _MyHomePageState): Promise<void> {
   if (customer.id !== '' && secrets.containsKey('token') && home.terminale.id !== '') {
     try {
       if (home.modeCommesse) {
-        for (const job of await deps.api.getCommesse(customer.id))
+        for (const job of await deps.api.getCommesse(customer.id, limit))
           items.push({ value: job.id, label: job.nome });
       } else {
         const none = home.noneGiustificativo;
         items.push({ value: none.codice, label: none.descrizione });
-        for (const reason of await deps.api.getGiustificativi(customer.id)) {
+        for (const reason of await deps.api.getGiustificativi(customer.id, limit)) {
           items.push({ value: reason.codice, label: reason.descrizione });
         }
       }

@@ -17,7 +17,9 @@ export const fetchHttp: HttpPort = {
       method: req.method,
       headers: req.headers,
       body: req.method === 'POST' ? req.body : undefined,
-      cache: 'no-store',
+      // No cache mode: Chromium skips its CORS preflight cache for 'no-store' and 'no-cache' alike, so
+      // every cross-origin call would pay an OPTIONS (and an aborted preflight keeps its socket). A POST
+      // is never answered from the HTTP cache; a GET is, only where the server's answer says it may be.
       ...(req.keepalive ? { keepalive: true } : {}),
       // A redirect is a transport failure: fetch would carry the token header to wherever it points.
       // ('manual' rather than 'error': Node's fetch with 'error' fails on a plain 421 answer too.)

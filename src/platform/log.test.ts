@@ -1,4 +1,4 @@
-import { createConsole, createLog } from './log';
+import { createConsole, createLog, logToConsole } from './log';
 import { stripUserinfo } from './userinfo';
 
 describe('log and console', () => {
@@ -20,6 +20,19 @@ describe('log and console', () => {
     for (const l of ['x', 'y', 'z']) console.print(l);
     expect(console.lines()).toEqual(['y', 'z']);
   });
+
+  it.each([
+    [undefined, '', false],
+    [undefined, '?host=sim', false],
+    ['', '?host=sim&log=none', false],
+    ['1', '', true],
+    [undefined, '?host=sim&log=console', true],
+  ])(
+    'sends the developer log to the console for build setting %j and address %j: %j',
+    (setting, search, want) => {
+      expect(logToConsole(setting, search)).toBe(want);
+    },
+  );
 
   it.each([
     [new Error('boom'), 'Error: boom'],

@@ -1,5 +1,7 @@
 // The developer log and the console: both keep their most recent lines in memory (for tests and
-// diagnostics) and, in the browser, forward to the developer console.
+// diagnostics). In the browser the console's lines go to the developer console; the developer log's go
+// there only when a developer asks (build setting VITE_CONSOLE_LOG=1, or ?log=console in the address):
+// a line per step of every cycle costs time on the terminal, most of all under a debugger.
 import { errorLine } from './errors';
 import type { ConsolePort, LogEntry, LogPort } from './ports';
 import { stripUserinfo } from './userinfo';
@@ -53,8 +55,21 @@ export function createConsole(options: Omit<LogOptions, 'now'> = {}): ConsolePor
   };
 }
 
+/** Whether the developer log goes to the developer console too. */
+export function logToConsole(buildSetting: string | undefined, search: string): boolean {
+  return buildSetting === '1' || new URLSearchParams(search).get('log') === 'console';
+}
+
 /** The app's developer log and console. */
-export const browserLog: LogPort = createLog({ forward: (line) => console.log(line) });
+export const browserLog: LogPort = createLog(
+  // import.meta.env is Vite's: absent where this runs in Node (the benchmarks).
+  logToConsole(
+    (import.meta.env as ImportMetaEnv | undefined)?.VITE_CONSOLE_LOG,
+    globalThis.location?.search ?? '',
+  )
+    ? { forward: (line) => console.log(line) }
+    : {},
+);
 export const browserConsole: ConsolePort = createConsole({ forward: (line) => console.log(line) });
 
 /** In-memory only, for tests. */

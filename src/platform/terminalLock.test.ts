@@ -1,4 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { acquireTerminalLock, TERMINAL_LOCK, type LockChannel, type LockEnv } from './terminalLock';
+
+/** The page's own early request, as index.html makes it, run against `locks`; returns its answer. */
+function earlyRequest(locks: LockManager | undefined): Promise<boolean | undefined> | undefined {
+  const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
+  const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
+  const page: { __belmoLock?: Promise<boolean | undefined> } = {};
+  new Function('navigator', 'window', script)({ locks }, page);
+  return page.__belmoLock;
+}
 
 /** A LockManager for one exclusive lock name, with the browser's queueing; `close(i)` ends holder i. */
 function fakeLocks() {
@@ -60,6 +71,34 @@ describe('acquireTerminalLock', () => {
   ])('starts at once where the Web Locks API is %s', async (_name, manager) => {
     const waiting = vi.fn();
     await acquireTerminalLock(waiting, { locks: manager as LockManager | undefined });
+    expect(waiting).not.toHaveBeenCalled();
+  });
+
+  it("takes the page's early request as the first try: the second window waits and starts when the first closes", async () => {
+    const locks = fakeLocks();
+    const waited: string[] = [];
+    const first = earlyRequest(locks.manager);
+    const second = earlyRequest(locks.manager);
+    await acquireTerminalLock(() => waited.push('first'), { locks: locks.manager, early: first });
+    let secondStarted = false;
+    const started = acquireTerminalLock(() => waited.push('second'), {
+      locks: locks.manager,
+      early: second,
+    }).then(() => (secondStarted = true));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect([waited, secondStarted]).toEqual([['second'], false]);
+    locks.closeHolder();
+    await started;
+    expect(new Set(locks.names)).toEqual(new Set([TERMINAL_LOCK]));
+  });
+
+  it('runs as before when the early request failed, or the page has no Web Locks', async () => {
+    const refusing = {
+      request: () => Promise.reject(new DOMException('no', 'SecurityError')),
+    } as unknown as LockManager;
+    expect(earlyRequest(undefined)).toBeUndefined();
+    const waiting = vi.fn();
+    await acquireTerminalLock(waiting, { locks: refusing, early: earlyRequest(refusing) });
     expect(waiting).not.toHaveBeenCalled();
   });
 });
@@ -178,5 +217,16 @@ describe('acquireTerminalLock: the window that can be seen comes first', () => {
     void acquireTerminalLock(() => undefined, restarted.env);
     await settle();
     expect(second.letGo).toBe(0);
+  });
+});
+
+describe('the early request in index.html', () => {
+  it('is allowed by the shipped nginx site’s Content-Security-Policy, by its hash', async () => {
+    const { createHash } = await import('node:crypto');
+    const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
+    const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    const site = readFileSync(resolve(process.cwd(), 'deploy/nginx/belmo-terminal.conf'), 'utf8');
+    expect(/script-src [^;]*/.exec(site)?.[0]).toContain(hash);
   });
 });

@@ -17,8 +17,16 @@ export interface LockChannel {
   listen(listener: (message: LockMessage) => void): () => void;
 }
 
+/**
+ * The page's own first request for the lock: true when it got the lock, false when another window holds
+ * it, undefined when the request failed.
+ */
+type EarlyAnswer = Promise<boolean | undefined>;
+
 export interface LockEnv {
   locks?: LockManager;
+  /** index.html's request, made before any module loaded. */
+  early?: EarlyAnswer;
   /** Messages between this origin's windows; without it a hidden holder keeps the terminal. */
   channel?: LockChannel;
   /** Whether this window cannot be seen now. */
@@ -37,6 +45,8 @@ function isLockMessage(data: unknown): data is LockMessage {
 /** The browser's own: Web Locks, a BroadcastChannel, the page's visibility and a reload. */
 export function browserLockEnv(): LockEnv {
   const env: LockEnv = { locks: globalThis.navigator?.locks };
+  const early = (globalThis as { __belmoLock?: EarlyAnswer }).__belmoLock;
+  if (early !== undefined) env.early = early;
   if (typeof BroadcastChannel === 'function' && typeof document !== 'undefined') {
     const channel = new BroadcastChannel(TERMINAL_CHANNEL);
     env.channel = {
@@ -99,7 +109,8 @@ function claimWhileVisible(env: LockEnv): () => void {
 /**
  * Resolves once this window holds the terminal's lock, for the rest of its life (unless, hidden, it lets
  * go to a visible window). When another window holds it, `waiting` is called first. Where the Web Locks
- * API is missing (or refuses), resolves at once: the terminal starts as it always did.
+ * API is missing (or refuses), resolves at once: the terminal starts as it always did. The page's early
+ * request (index.html asks before any module loads), when it made one, is the first try.
  */
 export async function acquireTerminalLock(
   waiting: () => void,
@@ -109,14 +120,19 @@ export async function acquireTerminalLock(
   if (!locks?.request) return;
   const holdForever = () => new Promise<never>(() => undefined);
   try {
-    const got = await new Promise<boolean>((resolve, reject) => {
-      locks
-        .request(TERMINAL_LOCK, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-          resolve(lock !== null);
-          return lock ? holdForever() : undefined;
-        })
-        .catch(reject);
-    });
+    const got =
+      env.early !== undefined
+        ? await env.early
+        : await new Promise<boolean>((resolve, reject) => {
+            locks
+              .request(TERMINAL_LOCK, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+                resolve(lock !== null);
+                return lock ? holdForever() : undefined;
+              })
+              .catch(reject);
+          });
+    // The early request failed: as when the lock cannot be had, run as before.
+    if (got === undefined) return;
     if (!got) {
       waiting();
       let stopClaiming: () => void = () => undefined;

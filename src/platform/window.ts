@@ -132,3 +132,16 @@ export function afterNextFrame(run: () => void): () => void {
     clearTimeout(task);
   };
 }
+
+/**
+ * Runs `run` when the page has nothing else to do (at the latest after `latestMs`); the result cancels
+ * it. Where the browser cannot tell idle time, after `latestMs`.
+ */
+export function whenIdle(run: () => void, latestMs = 2_000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => run(), { timeout: latestMs });
+    return () => cancelIdleCallback(id);
+  }
+  const task = setTimeout(run, latestMs);
+  return () => clearTimeout(task);
+}
