@@ -72,11 +72,12 @@ describe('the fleet strip', () => {
     expect(headings).toEqual([
       'Terminale',
       'Ultimo segnale',
-      'Versione',
+      'Versione (build)',
       'In coda',
       'Batteria',
       'Spazio',
       'Avviato da',
+      'Orologio',
       'Ultime 24 ore',
       'Da controllare',
     ]);
