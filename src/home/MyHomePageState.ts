@@ -6,8 +6,10 @@ import type { KeyInput, LifecycleState, Storage, Timer } from '../platform/ports
 import type { HomeDeps } from './deps';
 import { PageStack } from './pages';
 import { ClockQueue } from './queue';
+import { Connection } from './connection';
 import { KeyboardBadgeReader } from './keyboardReader';
 import { Lifetime } from './lifetime';
+import { HomeTimers } from './timers';
 import { detach } from './detach';
 import type { JsonObject } from '../model/json';
 import * as startup from './startup';
@@ -34,7 +36,6 @@ export const SOUNDS = { success: 'sounds/success.mp3', error: 'sounds/error.mp3'
 export class _MyHomePageState {
   // Fields in the documented order, with their initial values.
   nfcAvailable = false;
-  ackOk = false;
   statusMessage = '';
   errorMessage = '';
   readonly noneGiustificativo = new Giustificativo('', 'Nessuno');
@@ -43,10 +44,32 @@ export class _MyHomePageState {
   readonly prefsFuture: Promise<Storage>;
   private prefsValue: Storage | undefined;
   terminale: Terminale = new Terminale({});
-  serverReachable = false;
-  accessExpired = false;
-  connectionTimer: Timer | null = null;
-  dateTimer: Timer | null = null;
+  /** The server's reachability and the login's state: their one owner, fed by the heartbeat. */
+  readonly connection = new Connection();
+  get serverReachable(): boolean {
+    return this.connection.serverReachable;
+  }
+  set serverReachable(value: boolean) {
+    this.connection.assume({ serverReachable: value });
+  }
+  get ackOk(): boolean {
+    return this.connection.ackOk;
+  }
+  set ackOk(value: boolean) {
+    this.connection.assume({ ackOk: value });
+  }
+  get accessExpired(): boolean {
+    return this.connection.accessExpired;
+  }
+  set accessExpired(value: boolean) {
+    this.connection.assume({ accessExpired: value });
+  }
+  get connectionTimer(): Timer | null {
+    return this.timers.connectionTimer;
+  }
+  get dateTimer(): Timer | null {
+    return this.timers.dateTimer;
+  }
   date = '';
   time = '';
   customerName = '';
@@ -86,6 +109,8 @@ export class _MyHomePageState {
   mounted = false;
   /** Every timer, subscription, reader session and pending handler; teardown disposes of them all. */
   readonly lifetime: Lifetime;
+  /** The two periodic timers and the reasons that hold them stopped. */
+  readonly timers: HomeTimers;
 
   private readonly changes = createEmitter();
   private started = false;
@@ -93,6 +118,10 @@ export class _MyHomePageState {
   constructor(readonly deps: HomeDeps) {
     this.lastActivity = new Date(deps.timers.now());
     this.lifetime = new Lifetime(deps.timers);
+    this.timers = new HomeTimers(this.lifetime, {
+      date: () => this.setState(() => startup.setClockTexts(this)),
+      connection: () => this.checkConnection(),
+    });
     this.queue = new ClockQueue(deps);
     this.player = deps.audio;
     this.prefsFuture = deps.openStorage();
@@ -171,13 +200,13 @@ export class _MyHomePageState {
     return startup.getDeviceID(this);
   }
   initDateTimer(): void {
-    startup.initDateTimer(this);
+    this.timers.ensureDate();
   }
   initConnectionTimer(): void {
-    startup.initConnectionTimer(this);
+    this.timers.ensureConnection();
   }
   cancelTimers(): void {
-    startup.cancelTimers(this);
+    this.timers.cancel();
   }
   didChangeAppLifecycleState(state: LifecycleState): void {
     startup.didChangeAppLifecycleState(this, state);

@@ -47,6 +47,32 @@ describe('settings button and access dialog', () => {
     ]);
   });
 
+  it.each([
+    ['a message timer', (rig: HomeRig) => rig.home.setErrorMessage('Connessione assente')],
+    ['an answer of the server', (rig: HomeRig) => rig.home.setState(() => (rig.home.customerName = 'X'))],
+  ])(
+    'timers stay stopped under the open dialog and settings page whatever redraws (%s)',
+    async (_n, redraw) => {
+      const { rig, model, pressed } = await pressSettings();
+      const stopped = () => !rig.home.connectionTimer?.isActive && !rig.home.dateTimer?.isActive;
+      const beats = rig.api.acks.length;
+      redraw(rig);
+      await rig.advance(130_000);
+      expect(stopped()).toBe(true);
+      model.accessCode = DEFAULT_CODE;
+      await model.ok();
+      await rig.settle();
+      redraw(rig);
+      await rig.advance(130_000);
+      expect(stopped()).toBe(true);
+      expect(rig.api.acks.length).toBe(beats);
+      terminalPage(rig)!.close();
+      await pressed;
+      await rig.settle();
+      expect(stopped()).toBe(false);
+    },
+  );
+
   it('absent username and password start empty', async () => {
     const { model } = await pressSettings();
     expect([model.username, model.password]).toEqual(['', '']);

@@ -191,20 +191,27 @@ export async function onSettingsPressed(home: _MyHomePageState): Promise<void> {
 }
 
 async function settingsFlow(home: _MyHomePageState): Promise<void> {
-  home.cancelTimers();
-  const kind = await getCredentials(home);
+  // Held while the dialog and the settings page are open: no redraw under them starts a timer.
+  const release = home.timers.stop('access');
+  let kind: AccessKind | undefined;
+  try {
+    kind = await getCredentials(home);
+    if (kind !== undefined && home.mounted) {
+      const { result } = home.pages.open('terminal', {
+        title: 'Impostazioni',
+        serverReachable: home.serverReachable,
+        localAccess: kind === 'locale',
+      });
+      await result;
+    }
+  } finally {
+    release();
+  }
   if (kind === undefined) {
     home.initConnectionTimer();
     home.initDateTimer();
     return;
   }
-  if (!home.mounted) return;
-  const { result } = home.pages.open('terminal', {
-    title: 'Impostazioni',
-    serverReachable: home.serverReachable,
-    localAccess: kind === 'locale',
-  });
-  await result;
   // Its redraw restarts the timers.
-  home.detach('refresh dopo le impostazioni', home.refreshData());
+  if (home.mounted) home.detach('refresh dopo le impostazioni', home.refreshData());
 }

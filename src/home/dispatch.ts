@@ -3,6 +3,7 @@ import { Terminale } from '../model/Terminale';
 import { Timbratura } from '../model/Timbratura';
 import { errorText } from '../platform/errors';
 import { newPunchKey } from '../platform/punchKey';
+import { loginExpired } from './connection';
 import type { _MyHomePageState } from './MyHomePageState';
 
 const MESSAGE_MS = 4_000;
@@ -70,11 +71,8 @@ async function dispatch(home: _MyHomePageState, badgeText: string, direction: bo
       home.lifetime.oneShot(MESSAGE_MS, () => home.setState(() => (home.statusMessage = '')));
       return;
     }
-    if (answer.code === 401) {
-      home.setState(() => {
-        home.accessExpired = true;
-        home.ackOk = false;
-      });
+    if (loginExpired(answer)) {
+      home.setState(() => home.connection.expired());
     } else if (answer.delivery === 'refused' || answer.delivery === 'unsent') {
       home.queue.settle(held, 'delivered');
       home.detach('suono di errore', home.beepError());

@@ -30,23 +30,6 @@ const flushLines = (rig: HomeRig) =>
 
 describe('heartbeat answer flags', () => {
   it.each([
-    [200, true, true, false],
-    [401, false, true, true],
-    [500, false, false, false],
-    [404, false, true, false],
-  ])('code %d: ackOk %s, serverReachable %s, accessExpired %s', async (code, ack, reachable, expired) => {
-    const api = new FakeApi();
-    api.ack = () => response(code, '');
-    const rig = await homeRig({ api });
-    await rig.advance(60_000);
-    expect([rig.home.ackOk, rig.home.serverReachable, rig.home.accessExpired]).toEqual([
-      ack,
-      reachable,
-      expired,
-    ]);
-  });
-
-  it.each([
     ['not JSON', 'not json'],
     ['JSON but no object', '[1,2]'],
     ['an object without the keys of a punch', '{"badge":7}'],

@@ -2,10 +2,12 @@ import { isJsonObject } from '../model/json';
 import type { XResponse } from '../model/XResponse';
 import { measureHealth } from './health';
 import { errorText } from '../platform/errors';
+import { heartbeatOutcome } from './connection';
 import type { _MyHomePageState } from './MyHomePageState';
 
 /** A heartbeat that has not answered by then is given up (and retried at the next one). */
 export const HEARTBEAT_LIMIT_MS = 30_000;
+export const STALE_ANSWER = 'Risposta heartbeat superata da una più recente: ignorata';
 
 /** The heartbeat: returns at once, does its work asynchronously. */
 export function checkConnection(home: _MyHomePageState): void {
@@ -17,56 +19,44 @@ export function checkConnection(home: _MyHomePageState): void {
         deps.log.log('NFC isAvailable non riuscito (nuovo tentativo al prossimo heartbeat)', error),
     );
   }
+  const seq = home.connection.begin();
   deps.api
     .sendACK(home.deviceId, { timeoutMs: HEARTBEAT_LIMIT_MS, health: measureHealth(home) })
-    .then((answer) => onAnswer(home, answer))
-    .catch((error: unknown) => onFailure(home, error));
+    .then((answer) => onAnswer(home, seq, answer))
+    .catch((error: unknown) => onFailure(home, seq, error));
 }
 
-async function onAnswer(home: _MyHomePageState, answer: XResponse): Promise<void> {
+async function onAnswer(home: _MyHomePageState, seq: number, answer: XResponse): Promise<void> {
   if (!home.mounted) return; // torn down while the answer was on its way
-  const wasUnreachable = !home.serverReachable;
-  home.setState(() => {
-    home.ackOk = answer.code === 200;
-    home.serverReachable = answer.code !== 500;
-    home.accessExpired = answer.code === 401;
-  });
-  if (wasUnreachable && home.serverReachable && home.menuItems.length === 0 && mayRefreshOnReturn(home))
+  const outcome = heartbeatOutcome(answer);
+  let returned = false;
+  let applied = false;
+  home.setState(() => ({ applied, returned } = home.connection.answer(seq, outcome)));
+  // A newer heartbeat has spoken already: this late answer decides nothing.
+  if (!applied) {
+    home.deps.log.log(STALE_ANSWER);
+    return;
+  }
+  const { connection } = home;
+  if (returned && home.menuItems.length === 0 && connection.mayRefreshOnReturn(home.deps.timers.now()))
     home.detach('refresh dopo il ritorno del server', home.refreshData());
 
   await home._verificaPermessoAggiornamento();
   if (!home.mounted) return;
 
-  if (answer.code === 200 && isJsonObject(answer.data)) {
+  if (outcome === 'ok' && isJsonObject(answer.data)) {
     const announcement = answer.data['update'];
     if (isJsonObject(announcement))
       home.detach('valutazione aggiornamento', home._valutaAggiornamento({ ...announcement }));
   }
   // The heartbeat alone tells whether the server is reachable: a flush that fails (the store) says nothing
   // about the server.
-  if (answer.code === 200)
+  if (outcome === 'ok')
     await home.queue.flush().catch((error: unknown) => home.deps.log.log('Errore invio della coda', error));
 }
 
-/** When each controller last refreshed because the server came back. */
-const returnRefreshes = new WeakMap<_MyHomePageState, number>();
-const RETURN_REFRESH_GAP_MS = 60_000;
-
-/**
- * At most one such refresh a heartbeat period: the refresh runs a heartbeat itself, and an answer whose
- * handler fails marks the server unreachable again, which without this gap would loop refresh,
- * heartbeat, refresh at network speed.
- */
-function mayRefreshOnReturn(home: _MyHomePageState): boolean {
-  const now = home.deps.timers.now();
-  const last = returnRefreshes.get(home);
-  if (last !== undefined && now - last < RETURN_REFRESH_GAP_MS) return false;
-  returnRefreshes.set(home, now);
-  return true;
-}
-
-function onFailure(home: _MyHomePageState, error: unknown): void {
+function onFailure(home: _MyHomePageState, seq: number, error: unknown): void {
   home.deps.log.log('Catch send ack', error);
   home.deps.log.log(errorText(error));
-  home.serverReachable = false; // shown at the next redraw
+  home.connection.failed(seq); // shown at the next redraw
 }

@@ -4,6 +4,7 @@ import { errorText } from '../platform/errors';
 import type { LogPort, SettingsStore, TimerPort } from '../platform/ports';
 import type { Api } from './deps';
 import { mapText } from './texts';
+import { loginExpired } from './connection';
 
 /** The store key of the offline queue; nothing else names it. */
 const KEY = 'clocks';
@@ -210,7 +211,7 @@ export class ClockQueue {
       const startedAt = timers.now();
       const answer = await api.sendTimbratura(record, { timeoutMs: FLUSH_SEND_LIMIT_MS });
       // The server's own refusal of this punch (an expired login is not one: the punch waits for a login).
-      if (answer.delivery === 'refused' && answer.code !== 401 && generation === this.generation) {
+      if (answer.delivery === 'refused' && !loginExpired(answer) && generation === this.generation) {
         this.refusalOf.set(text, { msg: answer.msg, at: startedAt });
         this.lastRefusal = answer.msg;
       }

@@ -4,9 +4,6 @@ import { watchStoreFailures } from './storeWatch';
 import type { LifecycleState } from '../platform/ports';
 import type { _MyHomePageState } from './MyHomePageState';
 
-const DATE_TICK_MS = 5_000;
-const HEARTBEAT_MS = 60_000;
-
 /** Parses a build number the way the terminal reports it: a decimal integer, otherwise 0. */
 export function parseBuildNumber(text: string): number {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
@@ -92,25 +89,10 @@ export async function getDeviceID(home: _MyHomePageState): Promise<string> {
   return id;
 }
 
-function setClockTexts(home: _MyHomePageState): void {
+export function setClockTexts(home: _MyHomePageState): void {
   const now = new Date(home.deps.timers.now());
   home.date = getFormattedDate(now);
   home.time = getFormattedTime(now);
-}
-
-export function initDateTimer(home: _MyHomePageState): void {
-  if (home.dateTimer?.isActive) return;
-  home.dateTimer = home.lifetime.periodic(DATE_TICK_MS, () => home.setState(() => setClockTexts(home)));
-}
-
-export function initConnectionTimer(home: _MyHomePageState): void {
-  if (home.connectionTimer?.isActive) return;
-  home.connectionTimer = home.lifetime.periodic(HEARTBEAT_MS, () => home.checkConnection());
-}
-
-export function cancelTimers(home: _MyHomePageState): void {
-  home.connectionTimer?.cancel();
-  home.dateTimer?.cancel();
 }
 
 export function didChangeAppLifecycleState(home: _MyHomePageState, state: LifecycleState): void {
