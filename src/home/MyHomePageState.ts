@@ -17,6 +17,7 @@ import * as refresh from './refresh';
 import * as heartbeat from './heartbeat';
 import * as dispatch from './dispatch';
 import * as capture from './capture';
+import { CaptureSlot, type TagHandler } from './capture';
 import * as access from './access';
 import * as update from './update';
 
@@ -90,12 +91,16 @@ export class _MyHomePageState {
     return this.queue.read();
   }
   tagSubscription: (() => void) | null = null;
-  /** The receiver of the next badge code from a tag, or from the keyboard reader (then `fromKeyboard`). */
-  pendingTagHandler: ((badgeCode: string, fromKeyboard?: boolean) => void) | null = null;
+  /** The receiver of the next badge code from a tag or the keyboard reader: the current capture's. */
+  get pendingTagHandler(): TagHandler | null {
+    return this.capture.handler;
+  }
   /** Option "Lettore badge a tastiera" (store key `input_keyboard`, off by default). */
   inputKeyboard = false;
-  /** Reader mode asked of the host and not yet ended. */
-  nfcArmed = false;
+  /** Reader mode entered for the current capture and not yet ended. */
+  get nfcArmed(): boolean {
+    return this.capture.readerArmed;
+  }
   /** The keyboard reader's timing of key presses. */
   readonly keyboardReader = new KeyboardBadgeReader();
   /** When the controller started (for the heartbeat's uptime). */
@@ -111,6 +116,8 @@ export class _MyHomePageState {
   readonly lifetime: Lifetime;
   /** The two periodic timers and the reasons that hold them stopped. */
   readonly timers: HomeTimers;
+  /** The current capture, with its handler, reader session, time-out and scanner page. */
+  readonly capture: CaptureSlot;
 
   private readonly changes = createEmitter();
   private started = false;
@@ -118,6 +125,7 @@ export class _MyHomePageState {
   constructor(readonly deps: HomeDeps) {
     this.lastActivity = new Date(deps.timers.now());
     this.lifetime = new Lifetime(deps.timers);
+    this.capture = new CaptureSlot(this.lifetime);
     this.timers = new HomeTimers(this.lifetime, {
       date: () => this.setState(() => startup.setClockTexts(this)),
       connection: () => this.checkConnection(),

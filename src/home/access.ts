@@ -191,6 +191,8 @@ export async function onSettingsPressed(home: _MyHomePageState): Promise<void> {
 }
 
 async function settingsFlow(home: _MyHomePageState): Promise<void> {
+  // A badge wait belongs to the home screen: a tag or a typed code under the dialog clocks nothing.
+  home.capture.end();
   // Held while the dialog and the settings page are open: no redraw under them starts a timer.
   const release = home.timers.stop('access');
   let kind: AccessKind | undefined;

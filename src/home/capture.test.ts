@@ -5,12 +5,15 @@ import {
   closeScanner,
   NFC_PROMPT,
   NFC_WAIT_MS,
+  NO_BADGE_READ,
   onScannerDetection,
+  READER_UNAVAILABLE,
   type NfcTestEntry,
   type ScannedCode,
   type ScannerEntry,
   type ScannerHandle,
 } from './capture';
+import { nfcHealth } from './health';
 import { homeRig, TERMINAL, type HomeRig } from './testing';
 
 interface Options {
@@ -165,6 +168,8 @@ describe('the capture with NFC only', () => {
     expect(rig.home.pendingTagHandler).toBeNull();
     expect(nfcCalls(rig)).toEqual(['start', 'stop']);
     expect(rig.log.messages()).toContain('Nfc timeout - stop session');
+    // The wait says how it ended instead of just going away.
+    expect(rig.home.errorMessage).toBe(NO_BADGE_READ);
     rig.host.deliverTag('04a1b2c3d4e5f6');
     await rig.settle();
     expect(rig.api.sends).toEqual([]);
@@ -470,5 +475,112 @@ describe('keyboard badge reader', () => {
     expect(rig.keyboard.listenerCount).toBe(1);
     rig.home.dispose();
     expect(rig.keyboard.listenerCount).toBe(0);
+  });
+});
+
+describe('the capture as one slot', () => {
+  it.each([
+    ['NFC only', { cam: false, nfc: true, badge: true }, { prompt: true, page: false }],
+    ['camera only', { cam: true, nfc: false, badge: false }, { prompt: false, page: true }],
+    ['camera and NFC', { cam: true, nfc: true, badge: true }, { prompt: false, page: true }],
+  ] as const)(
+    'a reader that fails to start, %s: error sound and message at once',
+    async (_n, o, expected) => {
+      const rig = await terminal(o);
+      rig.host.fail('nfc/reader_mode', 'start');
+      rig.home.receiveData(true);
+      await rig.settle();
+      if (!o.nfc) {
+        // No reader asked for: nothing to fail.
+        expect([rig.home.errorMessage, rig.audio.played]).toEqual(['', []]);
+        return;
+      }
+      expect(rig.home.errorMessage).toBe(READER_UNAVAILABLE);
+      expect(rig.audio.played).toEqual(['sounds/error.mp3']);
+      expect(rig.home.nfcArmed).toBe(false);
+      expect(nfcHealth(rig.home)).toBe('idle');
+      // Without the camera nothing is left to wait for; with it, the camera goes on.
+      expect(rig.home.statusMessage).toBe('');
+      expect(scanner(rig) !== undefined).toBe(expected.page);
+      expect(rig.home.pendingTagHandler !== null).toBe(expected.page);
+    },
+  );
+
+  it('a reader that started reports armed until the capture ends', async () => {
+    const rig = await terminal({ cam: false, nfc: true, badge: true });
+    rig.home.receiveData(true);
+    await rig.settle();
+    expect(nfcHealth(rig.home)).toBe('armed');
+    cancelStatus(rig.home);
+    expect(nfcHealth(rig.home)).toBe('idle');
+  });
+
+  it.each([
+    ['NFC wait', (rig: HomeRig) => rig.home.receiveData(true), { cam: false }],
+    ['scanner page with NFC', (rig: HomeRig) => rig.home.receiveData(true), { cam: true }],
+    ['NFC test dialog', (rig: HomeRig) => void rig.home.nfcDialogRead(), { cam: false }],
+  ])('ending the %s undoes everything it set up at once', async (_n, begin, o) => {
+    const rig = await terminal({ ...o, nfc: true, badge: true });
+    rig.home.inputKeyboard = true;
+    const registered = rig.home.lifetime.size;
+    const timers = rig.timers.liveCount();
+    begin(rig);
+    await rig.settle();
+    expect(rig.home.pendingTagHandler).not.toBeNull();
+    rig.home.capture.end();
+    await rig.settle();
+    expect(rig.home.lifetime.size).toBe(registered);
+    expect(rig.timers.liveCount()).toBe(timers);
+    expect(rig.home.pages.entries).toEqual([]);
+    expect([rig.home.pendingTagHandler, rig.home.nfcArmed, rig.home.statusMessage]).toEqual([
+      null,
+      false,
+      '',
+    ]);
+    expect(nfcCalls(rig)).toEqual(['start', 'stop']);
+    rig.host.deliverTag('04a1b2c3d4e5f6');
+    await rig.settle();
+    expect(rig.api.sends).toEqual([]);
+  });
+});
+
+describe('the capture ends with the screen that owns it', () => {
+  it.each([
+    ['a tag', (rig: HomeRig) => rig.host.deliverTag('04a1b2c3d4e5f6')],
+    [
+      'a keyboard reader code',
+      async (rig: HomeRig) => {
+        for (const key of [...'04a1b2c3d4e5f6', 'Enter']) {
+          await rig.advance(10);
+          rig.keyboard.press(key);
+        }
+      },
+    ],
+  ])('%s while the access dialog or the settings page is open clocks nothing', async (_n, read) => {
+    const rig = await terminal({ cam: false, nfc: true, badge: true });
+    rig.home.inputKeyboard = true;
+    rig.home.receiveData(true);
+    await rig.settle();
+    expect(rig.home.statusMessage).toBe(NFC_PROMPT);
+    const pressed = rig.home.onSettingsPressed();
+    await rig.settle();
+    const dialog = rig.home.pages.top('access')!;
+    expect(dialog).toBeDefined();
+    expect([rig.home.pendingTagHandler, rig.home.statusMessage]).toEqual([null, '']);
+    expect(nfcCalls(rig)).toEqual(['start', 'stop']);
+    await read(rig);
+    await rig.settle();
+    expect(rig.api.sends).toEqual([]);
+
+    dialog.props.model.accessCode = '2468';
+    await dialog.props.model.ok();
+    await rig.settle();
+    expect(rig.home.pages.top('terminal')).toBeDefined();
+    await read(rig);
+    await rig.settle();
+    expect(rig.api.sends).toEqual([]);
+    expect(rig.home.clocks).toEqual([]);
+    rig.home.pages.top('terminal')!.close();
+    await pressed;
   });
 });

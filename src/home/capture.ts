@@ -3,12 +3,78 @@ import type { KeyInput } from '../platform/ports';
 import { keyboardBadgeCode } from './keyboardReader';
 import { createEmitter } from '../platform/emitter';
 import type { TagEvent } from '../platform/host';
+import type { Lifetime } from './lifetime';
 import type { _MyHomePageState } from './MyHomePageState';
 import type { PageEntry } from './pages';
 
 export const NFC_PROMPT = 'Avvicinare il badge';
 export const NFC_WAIT_MS = 15_000;
 export const NO_JOB_CHOSEN = 'Selezionare una commessa';
+/** The host could not enter reader mode: no tag can come. */
+export const READER_UNAVAILABLE = 'Lettore NFC non disponibile';
+/** The wait ended with no badge. */
+export const NO_BADGE_READ = 'Nessun badge letto';
+
+/** The receiver of the next badge code from a tag, or from the keyboard reader (then `fromKeyboard`). */
+export type TagHandler = (badgeCode: string, fromKeyboard?: boolean) => void;
+
+/**
+ * One capture: a press's wait for a badge, or the NFC test dialog. Everything it sets up (its handler, the
+ * reader session, the time-out, the prompt, its page) is registered on its own lifetime, so that ending
+ * it, however it ends, undoes all of them at once.
+ */
+export class Capture {
+  /** The host entered reader mode for this capture and it has not been left. */
+  readerArmed = false;
+  /** Reader mode was asked for this capture: its end leaves it. */
+  usesReader = false;
+  constructor(
+    readonly kind: 'press' | 'nfcTest',
+    /** None for a capture by the camera alone: a tag then reaches nobody. */
+    readonly handler: TagHandler | null,
+    readonly lifetime: Lifetime,
+  ) {}
+  get ended(): boolean {
+    return this.lifetime.disposed;
+  }
+}
+
+/** The current capture: at most one; opening another or ending it disposes what it held. */
+export class CaptureSlot {
+  private current: Capture | null = null;
+
+  constructor(private readonly parent: Lifetime) {}
+
+  get capture(): Capture | null {
+    return this.current;
+  }
+  /** The pending tag handler: the current capture's, or none. */
+  get handler(): TagHandler | null {
+    return this.current?.handler ?? null;
+  }
+  get readerArmed(): boolean {
+    return this.current?.readerArmed ?? false;
+  }
+
+  /** Ends the current capture and makes a new one, a child of the controller's lifetime. */
+  open(handler: TagHandler | null, kind: Capture['kind'] = 'press'): Capture {
+    this.end();
+    const capture = new Capture(kind, handler, this.parent.child());
+    capture.lifetime.add(() => {
+      if (this.current === capture) this.current = null;
+    });
+    this.current = capture;
+    return capture;
+  }
+
+  /** Ends the current capture; with `only`, just when that one is still current. */
+  end(only?: Capture): void {
+    const capture = this.current;
+    if (!capture || (only && only !== capture)) return;
+    this.current = null;
+    capture.lifetime.dispose();
+  }
+}
 
 /** One code seen by the camera; `rawValue` is empty when the code carries no text. */
 export interface ScannedCode {
@@ -24,11 +90,16 @@ export interface ScannerHandle {
   release(): Promise<void>;
 }
 
-/** What the scanner page is opened with: the press's direction and whether a code was already taken. */
+/** What the scanner page is opened with: its capture, the press's direction, whether a code was taken. */
 export class ScanSession {
   /** The first code with a text was handed over: later detections are ignored. */
   taken = false;
-  constructor(readonly direction: boolean) {}
+  /** Set once the page closes itself after a detection (the camera is released first). */
+  closesItself = false;
+  constructor(
+    readonly direction: boolean,
+    readonly capture: Capture,
+  ) {}
 }
 export interface ScannerPageProps {
   session: ScanSession;
@@ -74,29 +145,36 @@ export function onKeyInput(home: _MyHomePageState, input: KeyInput): boolean {
   return true;
 }
 
-/** Arms the NFC reader for a capture or the test dialog. */
-function startNfc(home: _MyHomePageState): void {
-  home.detach('avvio lettore NFC', home.deps.nfc.start());
-  home.nfcArmed = true;
+/**
+ * Starts reader mode for `capture`; its end leaves reader mode. A reader that does not start ends the
+ * capture at once with the error sound and a message, unless the camera still serves it (`keep`).
+ */
+function startReader(home: _MyHomePageState, capture: Capture, keep: () => boolean = () => false): void {
+  const { nfc, log } = home.deps;
+  capture.usesReader = true;
+  capture.lifetime.add(() => {
+    capture.readerArmed = false;
+    home.detach('arresto lettore NFC', nfc.stop());
+  });
+  nfc.start().then(
+    (started) => {
+      if (capture.ended) return;
+      if (started) {
+        capture.readerArmed = true;
+        return;
+      }
+      log.log('Lettore NFC: avvio non riuscito');
+      if (!keep()) home.capture.end(capture);
+      home.detach('suono di errore', home.beepError());
+      home.setErrorMessage(READER_UNAVAILABLE);
+    },
+    (error: unknown) => log.log('Lettore NFC: avvio non riuscito', error),
+  );
 }
 
-/** Ending the NFC wait: the reader leaves reader mode and no tag reaches anybody any more. */
-export function endNfcWait(home: _MyHomePageState): void {
-  home.detach('arresto lettore NFC', home.deps.nfc.stop());
-  home.nfcArmed = false;
-  home.pendingTagHandler = null;
-  home.keyboardReader.reset();
-}
-
-/** Ends the wait only while `handler` is still the pending one: a later press or dialog keeps its own. */
-function endNfcWaitOf(home: _MyHomePageState, handler: (code: string) => void): void {
-  if (home.pendingTagHandler === handler) endNfcWait(home);
-}
-
-/** A capture of an earlier press is still open: its scanner page, or its NFC wait. */
+/** A capture of an earlier press is still open: its scanner page, or its badge wait. */
 function captureOpen(home: _MyHomePageState): boolean {
-  if (home.pages.top('scanner')) return true;
-  return home.pendingTagHandler !== null && !home.pages.top('nfcTest');
+  return home.pages.top('scanner') !== undefined || home.capture.capture?.kind === 'press';
 }
 
 /**
@@ -118,53 +196,45 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
     return;
   }
 
-  // What this capture itself set up, so that its own ends undo exactly that.
   const usesCamera = home.inputCam;
-  let scanner: ScannerEntry | undefined;
-  let showsPrompt = false;
-
   // The keyboard badge reader shares the NFC wait; without NFC armed, its end stops no reader.
   const armsNfc = home.nfcAvailable && home.inputBadge;
-  const endWait = () => {
-    if (armsNfc) endNfcWait(home);
-    else if (home.pendingTagHandler === tagHandler) {
-      home.pendingTagHandler = null;
-      home.keyboardReader.reset();
-    }
-  };
-  const tagHandler = (badgeCode: string, fromKeyboard = false): void => {
-    deps.log.log((fromKeyboard ? 'Badge da lettore a tastiera: ' : 'NFC tag letto: ') + badgeCode);
-    home.detach('invio timbratura', home.invio(badgeCode, direction));
-    endWait();
-    if (scanner) scanner.close();
-    else if (showsPrompt) home.setState(() => (home.statusMessage = ''));
-  };
 
-  if (armsNfc || home.inputKeyboard) {
-    if (armsNfc) startNfc(home);
-    home.pendingTagHandler = tagHandler;
-    if (!usesCamera) {
-      showsPrompt = true;
+  if (armsNfc || home.inputKeyboard || usesCamera) {
+    // A handler only where a tag or a typed code can come; the camera's codes go through its page.
+    const waitsForTag = armsNfc || home.inputKeyboard;
+    const handler: TagHandler = (badgeCode, fromKeyboard = false) => {
+      deps.log.log((fromKeyboard ? 'Badge da lettore a tastiera: ' : 'NFC tag letto: ') + badgeCode);
+      home.detach('invio timbratura', home.invio(badgeCode, direction));
+      home.capture.end(capture);
+    };
+    const capture = home.capture.open(waitsForTag ? handler : null);
+    const { lifetime } = capture;
+    lifetime.add(() => home.keyboardReader.reset());
+    if (armsNfc) startReader(home, capture, () => usesCamera);
+
+    if (!usesCamera && waitsForTag) {
       home.setState(() => (home.statusMessage = NFC_PROMPT));
-      home.lifetime.oneShot(NFC_WAIT_MS, () => {
-        // Only this capture's own wait: a stale timer must not cut short a later press or the test dialog.
-        if (home.pendingTagHandler !== tagHandler) return;
+      lifetime.add(() => {
+        if (home.statusMessage === NFC_PROMPT) home.setState(() => (home.statusMessage = ''));
+      });
+      lifetime.oneShot(NFC_WAIT_MS, () => {
         deps.log.log('Nfc timeout - stop session');
-        endWait();
-        home.setState(() => (home.statusMessage = ''));
+        home.capture.end(capture);
+        home.setErrorMessage(NO_BADGE_READ);
       });
     }
-  }
 
-  if (usesCamera) {
-    const opened = home.pages.open('scanner', {
-      session: new ScanSession(direction),
-    });
-    scanner = opened.entry;
-    // However the page goes away (back action included), a tag must no longer reach it.
-    opened.result.then(() => {
-      if (home.pendingTagHandler === tagHandler) endWait();
-    });
+    if (usesCamera) {
+      const session = new ScanSession(direction, capture);
+      const opened = home.pages.open('scanner', { session });
+      // The page goes with the capture, unless it closes itself after a detection.
+      lifetime.add(() => {
+        if (!session.closesItself) opened.entry.close();
+      });
+      // However the page goes away (back action included), a tag must no longer reach it.
+      void opened.result.then(() => home.capture.end(capture));
+    }
   }
 
   home.detach('refresh alla pressione', home.refreshData());
@@ -186,7 +256,9 @@ export async function onScannerDetection(
     return;
   }
   session.taken = true;
-  endNfcWait(home);
+  // The capture ends now (no tag reaches it); its page closes once the camera is released.
+  session.closesItself = true;
+  home.capture.end(session.capture);
   home.detach('invio timbratura', home.invio(code.rawValue, session.direction));
   try {
     await scanner.switchTorch();
@@ -203,7 +275,7 @@ export async function onScannerDetection(
 
 /** "Chiudi" on the scanner page: nothing is dispatched. */
 export function closeScanner(home: _MyHomePageState, entry: ScannerEntry): void {
-  endNfcWait(home);
+  home.capture.end(entry.props.session.capture);
   entry.close();
 }
 
@@ -217,16 +289,18 @@ export function printScannerError(home: _MyHomePageState, error: unknown): void 
 /** The NFC test dialog: shows each tag's badge code, clocks nothing; completes when it closes. */
 export async function nfcDialogRead(home: _MyHomePageState): Promise<void> {
   const session = new NfcTestSession();
-  const { result } = home.pages.open('nfcTest', { session });
-  startNfc(home);
-  home.pendingTagHandler = session.handler;
+  const capture = home.capture.open(session.handler, 'nfcTest');
+  const { entry, result } = home.pages.open('nfcTest', { session });
+  capture.lifetime.add(() => entry.close());
+  capture.lifetime.add(() => home.keyboardReader.reset());
+  startReader(home, capture);
   await result;
-  endNfcWaitOf(home, session.handler);
+  home.capture.end(capture);
 }
 
 /** "Chiudi" on the NFC test dialog. */
 export function closeNfcTest(home: _MyHomePageState, entry: NfcTestEntry): void {
-  endNfcWait(home);
+  if (home.capture.capture?.kind === 'nfcTest') home.capture.end();
   entry.close();
 }
 
@@ -235,7 +309,9 @@ export function cancelStatus(home: _MyHomePageState): void {
   home.setState(() => {
     home.statusMessage = '';
     if (!home.modeCommesse) home.selectedCode = '';
-    if (home.nfcAvailable) endNfcWait(home);
-    else home.pendingTagHandler = null; // a keyboard reader's wait
+    // Ending the NFC wait leaves reader mode, also when this tap ended no capture of its own.
+    const stopsReader = home.capture.capture?.usesReader ?? false;
+    home.capture.end();
+    if (!stopsReader && home.nfcAvailable) home.detach('arresto lettore NFC', home.deps.nfc.stop());
   });
 }

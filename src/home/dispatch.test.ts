@@ -1,5 +1,5 @@
 import { encodeJson } from '../model/json';
-import { NOT_SAVED, QUEUED_EXPIRED, QUEUED_OFFLINE } from './dispatch';
+import { NOT_SAVED, QUEUED_EXPIRED, QUEUED_OFFLINE, UNUSABLE_CODE } from './dispatch';
 import { FakeApi, homeRig, response, TERMINAL, undelivered, unsent, type HomeRig } from './testing';
 
 const bound = { secrets: { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) } };
@@ -39,21 +39,25 @@ describe('dispatch: the badge text', () => {
 
   it.each([
     ['not JSON', 'ABCDEFGHIJK'],
+    ['a 13-digit card number', '0013748911123'],
     ['JSON without texts', '{"user_id":7,"badge":"B1"}'],
     ['a JSON list', '["user_id","badge"]'],
-  ])('a long text that is %s: nothing posted, queued, shown or played', async (_name, text) => {
-    for (const reachable of [true, false]) {
-      const api = new FakeApi();
-      const rig = await terminal(api, reachable);
-      await rig.home.invio(text, false);
-      await rig.settle();
-      expect(api.sends).toEqual([]);
-      expect(queued(rig)).toEqual([]);
-      expect([rig.home.errorMessage, rig.home.statusMessage]).toEqual(['', '']);
-      expect(rig.audio.played).toEqual([]);
-      expect(rig.console.lines().at(-1)).toMatch(/^Errore timbratura/);
-    }
-  });
+  ])(
+    'a long text that is %s: nothing posted or queued; the error sound and a message',
+    async (_name, text) => {
+      for (const reachable of [true, false]) {
+        const api = new FakeApi();
+        const rig = await terminal(api, reachable);
+        await rig.home.invio(text, false);
+        await rig.settle();
+        expect(api.sends).toEqual([]);
+        expect(queued(rig)).toEqual([]);
+        expect([rig.home.errorMessage, rig.home.statusMessage]).toEqual([UNUSABLE_CODE, '']);
+        expect(rig.audio.played).toEqual(['sounds/error.mp3']);
+        expect(rig.console.lines().at(-1)).toMatch(/^Errore timbratura/);
+      }
+    },
+  );
 });
 
 describe('dispatch: job mode', () => {

@@ -16,17 +16,45 @@ export const QUEUED_EXPIRED = 'Accesso scaduto: timbratura salvata.';
 export const NOT_SAVED =
   'Timbratura non salvata in memoria: non spegnere il terminale, sarà inviata appena possibile.';
 
+/** A code read that is no badge of this terminal (too long, not a badge form). */
+export const UNUSABLE_CODE = 'Codice non riconosciuto: non è un badge di questo terminale';
+
 /** Turns one badge text and a direction into a clock event, posted at once or queued. */
 export async function invio(home: _MyHomePageState, badgeText: string, direction: boolean): Promise<void> {
+  const badge = readBadge(badgeText);
+  if (typeof badge === 'string') {
+    // Nothing is posted or queued; the person at the terminal is told, not left waiting.
+    home.deps.console.print('Errore timbratura: ' + badge);
+    home.detach('suono di errore', home.beepError());
+    home.setErrorMessage(UNUSABLE_CODE);
+    return;
+  }
   try {
-    await dispatch(home, badgeText, direction);
+    await dispatch(home, badge, direction);
   } catch (error) {
-    // A badge text that is not what it claims to be: nothing is posted, queued, shown or played.
     home.deps.console.print('Errore timbratura: ' + errorText(error));
   }
 }
 
-async function dispatch(home: _MyHomePageState, badgeText: string, direction: boolean): Promise<void> {
+/** The badge and user id a code stands for, or why it stands for none. */
+function readBadge(text: string): { badge: string; userId: string } | string {
+  if (text.length <= 10) return { badge: text, userId: '' };
+  let value;
+  try {
+    value = parseJson(text);
+  } catch (error) {
+    return errorText(error);
+  }
+  if (!isJsonObject(value) || typeof value['user_id'] !== 'string' || typeof value['badge'] !== 'string')
+    return 'il codice letto non contiene "user_id" e "badge"';
+  return { badge: value['badge'], userId: value['user_id'] };
+}
+
+async function dispatch(
+  home: _MyHomePageState,
+  badge: { badge: string; userId: string },
+  direction: boolean,
+): Promise<void> {
   const { deps } = home;
   home.lastActivity = new Date(deps.timers.now());
   const record = new Timbratura();
@@ -34,16 +62,8 @@ async function dispatch(home: _MyHomePageState, badgeText: string, direction: bo
   const opened = home.openedStore;
   const terminal = opened ? Terminale.stored(opened) : await Terminale.current(await deps.openStorage());
 
-  if (badgeText.length > 10) {
-    const badge = parseJson(badgeText);
-    if (!isJsonObject(badge) || typeof badge['user_id'] !== 'string' || typeof badge['badge'] !== 'string') {
-      throw new TypeError('il codice letto non contiene "user_id" e "badge"');
-    }
-    record.utenteId = badge['user_id'];
-    record.badge = badge['badge'];
-  } else {
-    record.badge = badgeText;
-  }
+  record.utenteId = badge.userId;
+  record.badge = badge.badge;
   record.terminale = terminal.codice;
   if (home.modeCommesse) record.commessaId = home.selectedCode;
   else record.causale = home.selectedCode;

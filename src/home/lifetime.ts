@@ -44,8 +44,19 @@ export class Lifetime {
     return timer;
   }
 
-  /** Undoes everything registered, newest first. */
+  /**
+   * A lifetime of its own inside this one (one capture's handler, reader and timers): disposed with this
+   * one, or earlier by itself, which also drops its registration here.
+   */
+  child(): Lifetime {
+    const child = new Lifetime(this.timers);
+    child.add(this.add(() => child.dispose()));
+    return child;
+  }
+
+  /** Undoes everything registered, newest first; a second call finds nothing left. */
   dispose(): void {
+    if (this.over) return;
     this.over = true;
     for (const run of [...this.disposers].reverse()) run();
   }

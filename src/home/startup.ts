@@ -107,9 +107,10 @@ export function didChangeAppLifecycleState(home: _MyHomePageState, state: Lifecy
 export function teardown(home: _MyHomePageState): void {
   home.queue.halt();
   home.mounted = false;
-  home.pendingTagHandler = null;
+  const readerStopped = home.capture.capture?.usesReader ?? false;
   home.lifetime.dispose();
   // Pages above the home screen go with it; their own ends find nothing left to undo.
   for (const entry of [...home.pages.entries].reverse()) entry.close();
-  home.detach('arresto lettore NFC', home.deps.nfc.stop());
+  // A capture's end stopped its reader already.
+  if (!readerStopped) home.detach('arresto lettore NFC', home.deps.nfc.stop());
 }
