@@ -48,12 +48,15 @@ describe('NfcReader', () => {
     expect(console.lines()).toEqual([`NfcReader: calling ${op}()`, `NfcReader: ${op}() completed`]);
   });
 
-  it.each(['start', 'stop'] as const)('a failed %s() resolves false without the completed line', async (op) => {
-    const { fake, console, reader } = make();
-    fake.fail('nfc/reader_mode', op);
-    await expect(reader[op]()).resolves.toBe(false);
-    expect(console.lines()).toEqual([`NfcReader: calling ${op}()`]);
-  });
+  it.each(['start', 'stop'] as const)(
+    'a failed %s() resolves false without the completed line',
+    async (op) => {
+      const { fake, console, reader } = make();
+      fake.fail('nfc/reader_mode', op);
+      await expect(reader[op]()).resolves.toBe(false);
+      expect(console.lines()).toEqual([`NfcReader: calling ${op}()`]);
+    },
+  );
 
   it('shares one host subscription among its tag listeners and drops it after the last', () => {
     const { fake, reader } = make();

@@ -14,6 +14,7 @@ import { errorKind, errorText } from '../platform/errors';
 import type { HttpPort, LogPort, OpenStorage } from '../platform/ports';
 import { decodeBody } from './charset';
 import type { Globals } from './globals';
+import { adoptStoredUrlBase } from './urlBase';
 import { Scrubber } from './redact';
 import { mayCarry, originOf, storedCredential, type Credential } from './tokenOrigin';
 
@@ -327,7 +328,7 @@ export class ApiClient {
     const storage = await this.deps.storage();
     const scrub = Scrubber.forStorage(storage);
     try {
-      if (urlFromStore) this.deps.globals.URL_BASE = storage.prefs.getString('url_base') ?? '';
+      if (urlFromStore) adoptStoredUrlBase(this.deps.globals, storage.prefs);
       const credential = storedCredential(storage.secrets);
       if (credential === undefined) throw new Error('Errore autenticazione non eseguita');
       const address = path();

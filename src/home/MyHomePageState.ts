@@ -1,3 +1,4 @@
+import { DEFAULT_OPTIONS, type Options } from '../general/options';
 import { Giustificativo } from '../model/Giustificativo';
 import { Terminale } from '../model/Terminale';
 import { createEmitter } from '../platform/emitter';
@@ -82,10 +83,10 @@ export class _MyHomePageState {
   readonly player: HomeDeps['audio'];
   readonly successSound = SOUNDS.success;
   readonly errorSound = SOUNDS.error;
-  inputCam = true;
-  inputBadge = true;
-  sleepMode = false;
-  modeCommesse = false;
+  inputCam = DEFAULT_OPTIONS.inputCam;
+  inputBadge = DEFAULT_OPTIONS.inputBadge;
+  sleepMode = DEFAULT_OPTIONS.sleepMode;
+  modeCommesse = DEFAULT_OPTIONS.modeCommesse;
   /** The offline queue as stored (read from its owner, never assigned). */
   get clocks(): readonly string[] {
     return this.queue.read();
@@ -95,8 +96,8 @@ export class _MyHomePageState {
   get pendingTagHandler(): TagHandler | null {
     return this.capture.handler;
   }
-  /** Option "Lettore badge a tastiera" (store key `input_keyboard`, off by default). */
-  inputKeyboard = false;
+  /** Option "Lettore badge a tastiera". */
+  inputKeyboard = DEFAULT_OPTIONS.inputKeyboard;
   /** Reader mode entered for the current capture and not yet ended. */
   get nfcArmed(): boolean {
     return this.capture.readerArmed;
@@ -153,6 +154,15 @@ export class _MyHomePageState {
   /** Starts `work` without waiting for it; a failure goes to the developer log under `context`. */
   detach(context: string, work: Promise<unknown> | undefined): void {
     detach(this.deps.log, context, work);
+  }
+
+  /** The options as read from the store (the one record of their keys and defaults). */
+  applyOptions(options: Options): void {
+    this.inputCam = options.inputCam;
+    this.inputBadge = options.inputBadge;
+    this.sleepMode = options.sleepMode;
+    this.modeCommesse = options.modeCommesse;
+    this.inputKeyboard = options.inputKeyboard;
   }
 
   // --- view binding -------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { Customer, placeholderCustomer } from '../model/Customer';
 import { encodeJson } from '../model/json';
 import { Terminale } from '../model/Terminale';
+import { readOptions } from '../general/options';
 import type { MenuItem, _MyHomePageState } from './MyHomePageState';
 
 /** Brings the controller up to date with the store and the server's reference lists. */
@@ -35,11 +36,9 @@ export async function refreshData(home: _MyHomePageState): Promise<void> {
     }
   }
 
-  home.inputCam = prefs.getBool('input_cam') ?? true;
-  home.inputBadge = prefs.getBool('input_badge') ?? true;
-  home.sleepMode = prefs.getBool('sleep_mode') ?? false;
-  home.inputKeyboard = prefs.getBool('input_keyboard') ?? false;
-  home.modeCommesse = (prefs.getBool('mode_commesse') ?? false) && customer.gestioneCommesse;
+  const options = readOptions(prefs);
+  // Job mode only for a customer that manages jobs.
+  home.applyOptions({ ...options, modeCommesse: options.modeCommesse && customer.gestioneCommesse });
 
   const sleepMode = home.sleepMode;
   deps.wakeLock.enabled().then(

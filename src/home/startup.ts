@@ -1,6 +1,8 @@
 import { getFormattedDate, getFormattedTime } from '../general/dates';
 import { bindUnboundToken } from '../general/tokenOrigin';
 import { watchStoreFailures } from './storeWatch';
+import { readOptions } from '../general/options';
+import { loadUrlBase } from '../general/urlBase';
 import type { LifecycleState } from '../platform/ports';
 import type { _MyHomePageState } from './MyHomePageState';
 
@@ -44,17 +46,9 @@ async function continuation(home: _MyHomePageState): Promise<void> {
   if (!home.mounted) return;
   home.detach('salvataggio deviceId', prefs.setString('deviceId', home.deviceId));
 
-  home.inputCam = prefs.getBool('input_cam') ?? true;
-  home.inputBadge = prefs.getBool('input_badge') ?? true;
-  home.sleepMode = prefs.getBool('sleep_mode') ?? false;
-  home.modeCommesse = prefs.getBool('mode_commesse') ?? false;
-  home.inputKeyboard = prefs.getBool('input_keyboard') ?? false;
+  home.applyOptions(readOptions(prefs));
 
-  globals.URL_BASE = prefs.getString('url_base') ?? '';
-  if (globals.URL_BASE === '') {
-    globals.URL_BASE = deps.config.defaultUrlBase;
-    home.detach('salvataggio url_base', prefs.setString('url_base', globals.URL_BASE));
-  }
+  home.detach('salvataggio url_base', loadUrlBase(globals, prefs, deps.config.defaultUrlBase));
   deps.log.log('URL_BASE = ' + globals.URL_BASE);
   // Before the first request: a token from an earlier version goes on working with its server.
   home.detach('collegamento del token al suo server', bindUnboundToken(home.prefs));

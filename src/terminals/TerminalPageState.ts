@@ -9,6 +9,8 @@ import type { Storage } from '../platform/ports';
 import type { QueueKeeper, TerminalDeps } from './deps';
 import type { MessageBar } from './MessageBarState';
 import { exportCsv, exportJson, exportName, readPunch, type QueuedPunch } from './queueExport';
+import { readOptions, writeOptions } from '../general/options';
+import { saveUrlBase, URL_BASE_KEY } from '../general/urlBase';
 
 export interface DropdownEntry<T> {
   label: string;
@@ -119,11 +121,13 @@ export class _TerminalPage {
     if (!this.present) return;
     this.prefs = storage;
     const { prefs } = storage;
-    this.inputCam = prefs.getBool('input_cam') ?? true;
-    this.inputBadge = prefs.getBool('input_badge') ?? true;
-    this.sleepMode = prefs.getBool('sleep_mode') ?? false;
-    this.modeCommesse = prefs.getBool('mode_commesse') ?? false;
-    this.inputKeyboard = prefs.getBool('input_keyboard') ?? false;
+    ({
+      inputCam: this.inputCam,
+      inputBadge: this.inputBadge,
+      sleepMode: this.sleepMode,
+      modeCommesse: this.modeCommesse,
+      inputKeyboard: this.inputKeyboard,
+    } = readOptions(prefs));
 
     let customer = await this.storedCustomer(storage);
     if (widget.serverReachable && customer.id !== '') {
@@ -144,7 +148,7 @@ export class _TerminalPage {
 
     this.jobsAvailable = customer.gestioneCommesse;
     this.optionsLoaded = true;
-    this.urlField = prefs.getString('url_base') ?? deps.globals.URL_BASE;
+    this.urlField = prefs.getString(URL_BASE_KEY) ?? deps.globals.URL_BASE;
     this.readQueue();
     try {
       this.currentUser = await User.current(storage);
@@ -331,15 +335,11 @@ export class _TerminalPage {
    */
   saveSettings(withTerminal: boolean, terminal: Terminale | null = this.selectedTerminal): void {
     const { prefs, secrets } = this.prefs!;
+    const { inputCam, inputBadge, sleepMode, modeCommesse, inputKeyboard } = this;
     const writes = [
-      prefs.setBool('sleep_mode', this.sleepMode),
-      prefs.setBool('input_badge', this.inputBadge),
-      prefs.setBool('input_cam', this.inputCam),
-      prefs.setBool('mode_commesse', this.modeCommesse),
-      prefs.setBool('input_keyboard', this.inputKeyboard),
-      prefs.setString('url_base', this.urlField),
+      ...writeOptions(prefs, { inputCam, inputBadge, sleepMode, modeCommesse, inputKeyboard }),
+      saveUrlBase(this.deps.globals, prefs, this.urlField),
     ];
-    this.deps.globals.URL_BASE = this.urlField;
     if (withTerminal && terminal)
       writes.push(secrets.write('currentTerminal', encodeJson(terminal.toJson())));
     for (const w of writes)
