@@ -139,13 +139,14 @@ export class AccessDialogModel {
       this.redraw();
       return;
     }
-    if (answer.code === 200 && typeof answer.data === 'string') {
+    const accepted = answer.delivery === 'accepted';
+    if (accepted && typeof answer.data === 'string') {
       // Kept even when the dialog was dismissed meanwhile: the login did happen.
       this.home.detach('salvataggio token', storeToken(this.storage.secrets, answer.data, urlBase));
       this.close('server');
       return;
     }
-    this.errorText = answer.code === 200 ? 'Risposta del server senza token' : answer.msg;
+    this.errorText = accepted ? 'Risposta del server senza token' : answer.msg;
     this.redraw();
   }
 
