@@ -62,9 +62,10 @@ for (const [round, n] of [LENGTHS[0], ...LENGTHS].entries()) {
   for (let i = 0; i < APPENDS; i++) {
     const text = clock('00DEADBEEF', base + n + i);
     const t0 = performance.now();
-    rig.home.queue.append(text);
+    const write = rig.home.queue.append(text);
     const t1 = performance.now();
     await storage.whenIdle();
+    await write;
     persisted.push(performance.now() - t0);
     calls.push(t1 - t0);
   }

@@ -239,7 +239,8 @@ export class _TerminalPage {
           this.selectedTerminal = selected;
         });
         deps.log.log('numero terminali: ' + list.length);
-      });
+      })
+      .catch((error: unknown) => deps.log.log('ERRORE lista terminali', error));
   }
 
   /** The stored terminal; none stored, or a damaged text, counts as "Nessuno". */
