@@ -18,24 +18,19 @@ import * as refresh from './refresh';
 import * as heartbeat from './heartbeat';
 import * as dispatch from './dispatch';
 import * as capture from './capture';
-import { CaptureSlot, type TagHandler } from './capture';
+import { CaptureSlot, type TagHandler } from './captureSlot';
 import * as access from './access';
 import * as update from './update';
+import { SOUNDS, type HomeState, type MenuItem } from './state';
 
-export interface MenuItem {
-  value: string;
-  label: string;
-}
-
-/** The two sounds, paths in the app's asset folder (the audio player loads both at start). */
-export const SOUNDS = { success: 'sounds/success.mp3', error: 'sounds/error.mp3' } as const;
+export { SOUNDS, type MenuItem };
 
 /**
  * The home screen's controller: it lives for the whole run and holds the terminal's run-time state.
  * Plain TypeScript; a view follows it through `subscribe`/`getSnapshot` and "redraw" means notifying it.
  * The operations live in one file per concern and work on this object; the methods here are thin.
  */
-export class _MyHomePageState {
+export class _MyHomePageState implements HomeState {
   // Fields in the documented order, with their initial values.
   nfcAvailable = false;
   statusMessage = '';

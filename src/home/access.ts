@@ -4,7 +4,7 @@ import { storeToken } from '../general/tokenOrigin';
 import { createEmitter } from '../platform/emitter';
 import type { Storage, Timer } from '../platform/ports';
 import { AccessLockout, lockedText } from './accessLockout';
-import type { _MyHomePageState } from './MyHomePageState';
+import type { HomeState } from './state';
 
 /** The dialog's result; undefined when it was cancelled. */
 export type AccessKind = 'server' | 'locale';
@@ -25,6 +25,12 @@ export interface AccessDialogProps {
   model: AccessDialogModel;
 }
 
+declare module './pages' {
+  interface PageKinds {
+    access: { props: AccessDialogProps; result: AccessKind };
+  }
+}
+
 /**
  * What the access dialog shows and does, without React: the view renders it, writes the fields' edits
  * into it and redraws when it notifies.
@@ -40,7 +46,7 @@ export class AccessDialogModel {
   private pressTimer: Timer | null = null;
 
   constructor(
-    private readonly home: _MyHomePageState,
+    private readonly home: HomeState,
     private readonly storage: Storage,
     private readonly handle: DialogHandle,
   ) {
@@ -157,7 +163,7 @@ export class AccessDialogModel {
 }
 
 /** Shows the access dialog over the home screen; completes with the access kind when it closes. */
-export async function getCredentials(home: _MyHomePageState): Promise<AccessKind | undefined> {
+export async function getCredentials(home: HomeState): Promise<AccessKind | undefined> {
   const storage = await home.prefsFuture;
   // The model exists before its page entry: the entry is opened with it.
   const bound: { entry?: DialogHandle } = {};
@@ -178,10 +184,10 @@ export async function getCredentials(home: _MyHomePageState): Promise<AccessKind
 
 // Homes whose settings flow (dialog, then page) is under way: a second tap before the dialog showed must
 // not stack a second one.
-const busy = new WeakSet<_MyHomePageState>();
+const busy = new WeakSet<HomeState>();
 
 /** The settings button: timers stopped, the access dialog, then the settings page and a refresh. */
-export async function onSettingsPressed(home: _MyHomePageState): Promise<void> {
+export async function onSettingsPressed(home: HomeState): Promise<void> {
   if (busy.has(home)) return;
   busy.add(home);
   try {
@@ -191,7 +197,7 @@ export async function onSettingsPressed(home: _MyHomePageState): Promise<void> {
   }
 }
 
-async function settingsFlow(home: _MyHomePageState): Promise<void> {
+async function settingsFlow(home: HomeState): Promise<void> {
   // A badge wait belongs to the home screen: a tag or a typed code under the dialog clocks nothing.
   home.capture.end();
   // Held while the dialog and the settings page are open: no redraw under them starts a timer.

@@ -3,8 +3,8 @@ import type { KeyInput } from '../platform/ports';
 import { keyboardBadgeCode } from './keyboardReader';
 import { createEmitter } from '../platform/emitter';
 import type { TagEvent } from '../platform/host';
-import type { Lifetime } from './lifetime';
-import type { _MyHomePageState } from './MyHomePageState';
+import type { Capture, TagHandler } from './captureSlot';
+import type { HomeState } from './state';
 import type { PageEntry } from './pages';
 
 export const NFC_PROMPT = 'Avvicinare il badge';
@@ -14,67 +14,6 @@ export const NO_JOB_CHOSEN = 'Selezionare una commessa';
 export const READER_UNAVAILABLE = 'Lettore NFC non disponibile';
 /** The wait ended with no badge. */
 export const NO_BADGE_READ = 'Nessun badge letto';
-
-/** The receiver of the next badge code from a tag, or from the keyboard reader (then `fromKeyboard`). */
-export type TagHandler = (badgeCode: string, fromKeyboard?: boolean) => void;
-
-/**
- * One capture: a press's wait for a badge, or the NFC test dialog. Everything it sets up (its handler, the
- * reader session, the time-out, the prompt, its page) is registered on its own lifetime, so that ending
- * it, however it ends, undoes all of them at once.
- */
-export class Capture {
-  /** The host entered reader mode for this capture and it has not been left. */
-  readerArmed = false;
-  /** Reader mode was asked for this capture: its end leaves it. */
-  usesReader = false;
-  constructor(
-    readonly kind: 'press' | 'nfcTest',
-    /** None for a capture by the camera alone: a tag then reaches nobody. */
-    readonly handler: TagHandler | null,
-    readonly lifetime: Lifetime,
-  ) {}
-  get ended(): boolean {
-    return this.lifetime.disposed;
-  }
-}
-
-/** The current capture: at most one; opening another or ending it disposes what it held. */
-export class CaptureSlot {
-  private current: Capture | null = null;
-
-  constructor(private readonly parent: Lifetime) {}
-
-  get capture(): Capture | null {
-    return this.current;
-  }
-  /** The pending tag handler: the current capture's, or none. */
-  get handler(): TagHandler | null {
-    return this.current?.handler ?? null;
-  }
-  get readerArmed(): boolean {
-    return this.current?.readerArmed ?? false;
-  }
-
-  /** Ends the current capture and makes a new one, a child of the controller's lifetime. */
-  open(handler: TagHandler | null, kind: Capture['kind'] = 'press'): Capture {
-    this.end();
-    const capture = new Capture(kind, handler, this.parent.child());
-    capture.lifetime.add(() => {
-      if (this.current === capture) this.current = null;
-    });
-    this.current = capture;
-    return capture;
-  }
-
-  /** Ends the current capture; with `only`, just when that one is still current. */
-  end(only?: Capture): void {
-    const capture = this.current;
-    if (!capture || (only && only !== capture)) return;
-    this.current = null;
-    capture.lifetime.dispose();
-  }
-}
 
 /** One code seen by the camera; `rawValue` is empty when the code carries no text. */
 export interface ScannedCode {
@@ -106,6 +45,13 @@ export interface ScannerPageProps {
 }
 export type ScannerEntry = PageEntry<'scanner'>;
 
+declare module './pages' {
+  interface PageKinds {
+    scanner: { props: ScannerPageProps; result: void };
+    nfcTest: { props: NfcTestProps; result: void };
+  }
+}
+
 /** The NFC test dialog's state: the badge code of the last tag, shown in red. */
 export class NfcTestSession {
   code = '';
@@ -125,7 +71,7 @@ export interface NfcTestProps {
 export type NfcTestEntry = PageEntry<'nfcTest'>;
 
 /** The tag listener: a tag reaches the pending badge read, if any. */
-export function onTagEvent(home: _MyHomePageState, event: TagEvent): void {
+export function onTagEvent(home: HomeState, event: TagEvent): void {
   home.pendingTagHandler?.(NfcReader.idToBadgeCode(event.id));
 }
 
@@ -133,7 +79,7 @@ export function onTagEvent(home: _MyHomePageState, event: TagEvent): void {
  * A key press on the page: with the keyboard badge reader on, a code typed at reader speed goes to the
  * pending badge read like a tag. Answers whether the key was used (its Enter must not press a button).
  */
-export function onKeyInput(home: _MyHomePageState, input: KeyInput): boolean {
+export function onKeyInput(home: HomeState, input: KeyInput): boolean {
   const reader = home.keyboardReader;
   if (!home.inputKeyboard) {
     reader.reset();
@@ -149,7 +95,7 @@ export function onKeyInput(home: _MyHomePageState, input: KeyInput): boolean {
  * Starts reader mode for `capture`; its end leaves reader mode. A reader that does not start ends the
  * capture at once with the error sound and a message, unless the camera still serves it (`keep`).
  */
-function startReader(home: _MyHomePageState, capture: Capture, keep: () => boolean = () => false): void {
+function startReader(home: HomeState, capture: Capture, keep: () => boolean = () => false): void {
   const { nfc, log } = home.deps;
   capture.usesReader = true;
   capture.lifetime.add(() => {
@@ -173,7 +119,7 @@ function startReader(home: _MyHomePageState, capture: Capture, keep: () => boole
 }
 
 /** A capture of an earlier press is still open: its scanner page, or its badge wait. */
-function captureOpen(home: _MyHomePageState): boolean {
+function captureOpen(home: HomeState): boolean {
   return home.pages.top('scanner') !== undefined || home.capture.capture?.kind === 'press';
 }
 
@@ -181,7 +127,7 @@ function captureOpen(home: _MyHomePageState): boolean {
  * Starts one capture for a press of the in (true) or out (false) button; returns at once. A press while
  * an earlier press's capture is still open is ignored: one press, one page, one post.
  */
-export function receiveData(home: _MyHomePageState, direction: boolean): void {
+export function receiveData(home: HomeState, direction: boolean): void {
   const { deps } = home;
   home.lastActivity = new Date(deps.timers.now());
   if (captureOpen(home)) {
@@ -242,7 +188,7 @@ export function receiveData(home: _MyHomePageState, direction: boolean): void {
 
 /** A detection of the scanner page's camera. */
 export async function onScannerDetection(
-  home: _MyHomePageState,
+  home: HomeState,
   entry: ScannerEntry,
   scanner: ScannerHandle,
   codes: readonly ScannedCode[],
@@ -274,20 +220,20 @@ export async function onScannerDetection(
 }
 
 /** "Chiudi" on the scanner page: nothing is dispatched. */
-export function closeScanner(home: _MyHomePageState, entry: ScannerEntry): void {
+export function closeScanner(home: HomeState, entry: ScannerEntry): void {
   home.capture.end(entry.props.session.capture);
   entry.close();
 }
 
 /** A scanner error reaches only the console; the page stays open. */
-export function printScannerError(home: _MyHomePageState, error: unknown): void {
+export function printScannerError(home: HomeState, error: unknown): void {
   const trace = error instanceof Error ? (error.stack ?? '') : '';
   home.deps.console.print('Error: ' + String(error));
   home.deps.console.print('Error: ' + trace);
 }
 
 /** The NFC test dialog: shows each tag's badge code, clocks nothing; completes when it closes. */
-export async function nfcDialogRead(home: _MyHomePageState): Promise<void> {
+export async function nfcDialogRead(home: HomeState): Promise<void> {
   const session = new NfcTestSession();
   const capture = home.capture.open(session.handler, 'nfcTest');
   const { entry, result } = home.pages.open('nfcTest', { session });
@@ -299,13 +245,13 @@ export async function nfcDialogRead(home: _MyHomePageState): Promise<void> {
 }
 
 /** "Chiudi" on the NFC test dialog. */
-export function closeNfcTest(home: _MyHomePageState, entry: NfcTestEntry): void {
+export function closeNfcTest(home: HomeState, entry: NfcTestEntry): void {
   if (home.capture.capture?.kind === 'nfcTest') home.capture.end();
   entry.close();
 }
 
 /** A tap on the status box cancels what it shows, in one redraw. */
-export function cancelStatus(home: _MyHomePageState): void {
+export function cancelStatus(home: HomeState): void {
   home.setState(() => {
     home.statusMessage = '';
     if (!home.modeCommesse) home.selectedCode = '';

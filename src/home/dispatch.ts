@@ -4,7 +4,7 @@ import { Timbratura } from '../model/Timbratura';
 import { errorText } from '../platform/errors';
 import { newPunchKey } from '../platform/punchKey';
 import { loginExpired } from './connection';
-import type { _MyHomePageState } from './MyHomePageState';
+import type { HomeState } from './state';
 
 const MESSAGE_MS = 4_000;
 /** A direct post not answered by then is queued instead (the server may be hanging). */
@@ -20,7 +20,7 @@ export const NOT_SAVED =
 export const UNUSABLE_CODE = 'Codice non riconosciuto: non è un badge di questo terminale';
 
 /** Turns one badge text and a direction into a clock event, posted at once or queued. */
-export async function invio(home: _MyHomePageState, badgeText: string, direction: boolean): Promise<void> {
+export async function invio(home: HomeState, badgeText: string, direction: boolean): Promise<void> {
   const badge = readBadge(badgeText);
   if (typeof badge === 'string') {
     // Nothing is posted or queued; the person at the terminal is told, not left waiting.
@@ -51,7 +51,7 @@ function readBadge(text: string): { badge: string; userId: string } | string {
 }
 
 async function dispatch(
-  home: _MyHomePageState,
+  home: HomeState,
   badge: { badge: string; userId: string },
   direction: boolean,
 ): Promise<void> {
@@ -109,13 +109,13 @@ async function dispatch(
   home.detach('suono di errore', home.beepError());
 }
 
-export function setErrorMessage(home: _MyHomePageState, message: string): void {
+export function setErrorMessage(home: HomeState, message: string): void {
   home.setState(() => (home.errorMessage = message));
   // Each message has its own timer and none is cancelled: a timer clears whatever stands then.
   home.lifetime.oneShot(MESSAGE_MS, () => home.setState(() => (home.errorMessage = '')));
 }
 
-async function play(home: _MyHomePageState, asset: string): Promise<void> {
+async function play(home: HomeState, asset: string): Promise<void> {
   try {
     await home.player.setVolume(1.0);
     await home.player.play(asset);
@@ -124,5 +124,5 @@ async function play(home: _MyHomePageState, asset: string): Promise<void> {
   }
 }
 
-export const beep = (home: _MyHomePageState) => play(home, home.successSound);
-export const beepError = (home: _MyHomePageState) => play(home, home.errorSound);
+export const beep = (home: HomeState) => play(home, home.successSound);
+export const beepError = (home: HomeState) => play(home, home.errorSound);

@@ -3,7 +3,7 @@
 // left out, never guessed.
 import { isJsonObject, parseJson } from '../model/json';
 import { Timbratura } from '../model/Timbratura';
-import type { _MyHomePageState } from './MyHomePageState';
+import type { HomeState } from './state';
 
 /** A refusal's text is the server's message: kept short, so the heartbeat stays small. */
 export const REFUSAL_TEXT_MAX = 200;
@@ -24,9 +24,9 @@ interface DeviceReadings {
   camera?: boolean;
 }
 /** The device's readings as last measured, per controller. */
-const readings = new WeakMap<_MyHomePageState, DeviceReadings>();
+const readings = new WeakMap<HomeState, DeviceReadings>();
 
-async function readDevice(home: _MyHomePageState): Promise<void> {
+async function readDevice(home: HomeState): Promise<void> {
   const { deviceStatus } = home.deps;
   const [battery, storage, camera] = await Promise.all([
     deviceStatus.battery().catch(() => undefined),
@@ -41,7 +41,7 @@ async function readDevice(home: _MyHomePageState): Promise<void> {
  * answers (battery, storage, camera) come asynchronously, so each heartbeat asks them anew and carries
  * those of the heartbeat before: the heartbeat itself never waits for the device.
  */
-export function measureHealth(home: _MyHomePageState): Map<string, unknown> {
+export function measureHealth(home: HomeState): Map<string, unknown> {
   const { timers } = home.deps;
   const { battery, storage, camera } = readings.get(home) ?? {};
   home.detach('misura dello stato del dispositivo', readDevice(home));
@@ -72,7 +72,7 @@ export function measureHealth(home: _MyHomePageState): Map<string, unknown> {
 }
 
 /** Reader mode on right now, a reader waiting for a press, or none reported by the host. */
-export function nfcHealth(home: _MyHomePageState): NfcHealth {
+export function nfcHealth(home: HomeState): NfcHealth {
   if (!home.nfcAvailable) return 'unavailable';
   return home.nfcArmed ? 'armed' : 'idle';
 }

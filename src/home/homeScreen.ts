@@ -1,16 +1,16 @@
 // What the home screen's controls do, apart from drawing: kept out of the view so it runs on fakes.
-import type { _MyHomePageState } from './MyHomePageState';
+import type { HomeState } from './state';
 
 export const NFC_UNAVAILABLE = 'NFC non disponibile';
 
 /** The in (true) and out (false) buttons: a capture, only once a terminal is bound. */
-export function pressClockButton(home: _MyHomePageState, direction: boolean): void {
+export function pressClockButton(home: HomeState, direction: boolean): void {
   if (home.terminale.id === '') return;
   home.receiveData(direction);
 }
 
 /** The NFC button: a heartbeat, then the test dialog or the message, by what was known before it. */
-export function pressNfcButton(home: _MyHomePageState): void {
+export function pressNfcButton(home: HomeState): void {
   const available = home.nfcAvailable;
   home.checkConnection();
   if (available) home.detach('dialogo test NFC', home.nfcDialogRead());
@@ -18,17 +18,17 @@ export function pressNfcButton(home: _MyHomePageState): void {
 }
 
 /** The orange banner: the host opens its settings for the permission to install packages. */
-export function openInstallPermission(home: _MyHomePageState): void {
+export function openInstallPermission(home: HomeState): void {
   home.detach('apertura impostazioni installazione', home.deps.host.call('qor/update', 'apriImpostazioni'));
 }
 
 /** A choice in the dropdown. */
-export function chooseCode(home: _MyHomePageState, value: string): void {
+export function chooseCode(home: HomeState, value: string): void {
   home.setState(() => (home.selectedCode = value));
 }
 
 /** The dropdown's shown value: the chosen code when one entry has it, otherwise none (the hint shows). */
-export function shownCode(home: _MyHomePageState): string {
+export function shownCode(home: HomeState): string {
   const code = home.selectedCode;
   return code !== '' && home.menuItems.some((item) => item.value === code) ? code : '';
 }

@@ -1,8 +1,6 @@
 // Pages and dialogs shown above the home screen. The controller opens them and waits for their result;
 // the React layer renders the stack and closes an entry when the user leaves it, whichever way.
 import { createEmitter } from '../platform/emitter';
-import type { AccessDialogProps, AccessKind } from './access';
-import type { NfcTestProps, ScannerPageProps } from './capture';
 
 /** What the settings page is opened with; the app adds its dependencies and its closing. */
 export interface TerminalPageArgs {
@@ -13,12 +11,12 @@ export interface TerminalPageArgs {
   localAccess: boolean;
 }
 
-/** Every page kind with the props it is opened with and the result it closes with. */
+/**
+ * Every page kind with the props it is opened with and the result it closes with. The module that owns
+ * a kind adds it here (`declare module './pages'`), so this stack imports none of them.
+ */
 export interface PageKinds {
-  access: { props: AccessDialogProps; result: AccessKind };
   terminal: { props: TerminalPageArgs; result: void };
-  scanner: { props: ScannerPageProps; result: void };
-  nfcTest: { props: NfcTestProps; result: void };
 }
 export type PageKind = keyof PageKinds;
 export type PageProps<K extends PageKind> = PageKinds[K]['props'];

@@ -2,10 +2,10 @@ import { Customer, placeholderCustomer } from '../model/Customer';
 import { encodeJson } from '../model/json';
 import { Terminale } from '../model/Terminale';
 import { readOptions } from '../general/options';
-import type { MenuItem, _MyHomePageState } from './MyHomePageState';
+import type { HomeState, MenuItem } from './state';
 
 /** Brings the controller up to date with the store and the server's reference lists. */
-export async function refreshData(home: _MyHomePageState): Promise<void> {
+export async function refreshData(home: HomeState): Promise<void> {
   const { deps } = home;
   const storage = await deps.openStorage();
   const { prefs, secrets } = storage;

@@ -4,14 +4,14 @@ import { watchStoreFailures } from './storeWatch';
 import { readOptions } from '../general/options';
 import { loadUrlBase } from '../general/urlBase';
 import type { LifecycleState } from '../platform/ports';
-import type { _MyHomePageState } from './MyHomePageState';
+import type { HomeState } from './state';
 
 /** Parses a build number the way the terminal reports it: a decimal integer, otherwise 0. */
 export function parseBuildNumber(text: string): number {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
-export function start(home: _MyHomePageState): void {
+export function start(home: HomeState): void {
   const { deps } = home;
   home.mounted = true;
   home.lifetime.add(deps.window.onLifecycle((state) => home.didChangeAppLifecycleState(state)));
@@ -33,7 +33,7 @@ export function start(home: _MyHomePageState): void {
 }
 
 /** Runs once, when the store is open. A step without a handler of its own ends the sequence. */
-async function continuation(home: _MyHomePageState): Promise<void> {
+async function continuation(home: HomeState): Promise<void> {
   const { deps } = home;
   const { globals } = deps;
   home.prefs = await home.prefsFuture;
@@ -72,24 +72,24 @@ async function continuation(home: _MyHomePageState): Promise<void> {
   home.checkConnection();
 }
 
-function applyWakeLockRule(home: _MyHomePageState): void {
+function applyWakeLockRule(home: HomeState): void {
   const { wakeLock } = home.deps;
   home.detach('regola wakelock', home.sleepMode ? wakeLock.disable() : wakeLock.enable());
 }
 
-export async function getDeviceID(home: _MyHomePageState): Promise<string> {
+export async function getDeviceID(home: HomeState): Promise<string> {
   const id = await home.deps.host.call('it.zazododudado.getdID', 'getDeviceId');
   home.deps.log.log('ID Device: ' + id);
   return id;
 }
 
-export function setClockTexts(home: _MyHomePageState): void {
+export function setClockTexts(home: HomeState): void {
   const now = new Date(home.deps.timers.now());
   home.date = getFormattedDate(now);
   home.time = getFormattedTime(now);
 }
 
-export function didChangeAppLifecycleState(home: _MyHomePageState, state: LifecycleState): void {
+export function didChangeAppLifecycleState(home: HomeState, state: LifecycleState): void {
   if (state === 'resumed')
     home.detach('verifica permesso aggiornamento', home._verificaPermessoAggiornamento());
   // A page being replaced (reload, navigation) must not start sends the next page will make again.
@@ -98,7 +98,7 @@ export function didChangeAppLifecycleState(home: _MyHomePageState, state: Lifecy
 }
 
 /** Undoes everything the controller set up; nothing it started reaches the host or the server afterwards. */
-export function teardown(home: _MyHomePageState): void {
+export function teardown(home: HomeState): void {
   home.queue.halt();
   home.mounted = false;
   const readerStopped = home.capture.capture?.usesReader ?? false;

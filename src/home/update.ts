@@ -6,7 +6,7 @@ import { asInteger, type JsonObject } from '../model/json';
 import type { InstallRequest } from '../platform/host';
 import { errorText } from '../platform/errors';
 import { mapText } from './texts';
-import type { _MyHomePageState } from './MyHomePageState';
+import type { HomeState } from './state';
 
 export const STATO_UNAVAILABLE = 'stato aggiornamento non disponibile';
 export const HANDED_OVER = 'consegnato al sistema';
@@ -23,7 +23,7 @@ export const attemptsKey = (code: bigint) => 'update_tentativi_' + code.toString
 export const lastAttemptKey = (code: bigint) => 'update_ultimo_' + code.toString();
 
 /** Asks the host whether the app may install packages; the banner follows `canInstall`. */
-export async function _verificaPermessoAggiornamento(home: _MyHomePageState): Promise<void> {
+export async function _verificaPermessoAggiornamento(home: HomeState): Promise<void> {
   let allowed: boolean;
   try {
     allowed = (await home.deps.host.call('qor/update', 'stato')).canInstall;
@@ -44,7 +44,7 @@ function runningCode(value: number): bigint {
  * Everything up to `updateInProgress = true` runs without a wait, so two evaluations cannot both start
  * an attempt.
  */
-export async function _valutaAggiornamento(home: _MyHomePageState, announcement: JsonObject): Promise<void> {
+export async function _valutaAggiornamento(home: HomeState, announcement: JsonObject): Promise<void> {
   const { globals, log, timers, host } = home.deps;
 
   let code = 0n;
