@@ -6,6 +6,23 @@ import type { Storage, Timer } from '../platform/ports';
 import { AccessLockout, lockedText } from './accessLockout';
 import type { HomeState } from './state';
 
+/** The pieces of the home controller this concern uses. */
+export type AccessHome = Pick<
+  HomeState,
+  | 'capture'
+  | 'deps'
+  | 'detach'
+  | 'initConnectionTimer'
+  | 'initDateTimer'
+  | 'lifetime'
+  | 'mounted'
+  | 'pages'
+  | 'prefsFuture'
+  | 'refreshData'
+  | 'serverReachable'
+  | 'timers'
+>;
+
 /** The dialog's result; undefined when it was cancelled. */
 export type AccessKind = 'server' | 'locale';
 
@@ -46,7 +63,7 @@ export class AccessDialogModel {
   private pressTimer: Timer | null = null;
 
   constructor(
-    private readonly home: HomeState,
+    private readonly home: AccessHome,
     private readonly storage: Storage,
     private readonly handle: DialogHandle,
   ) {
@@ -163,7 +180,7 @@ export class AccessDialogModel {
 }
 
 /** Shows the access dialog over the home screen; completes with the access kind when it closes. */
-export async function getCredentials(home: HomeState): Promise<AccessKind | undefined> {
+export async function getCredentials(home: AccessHome): Promise<AccessKind | undefined> {
   const storage = await home.prefsFuture;
   // The model exists before its page entry: the entry is opened with it.
   const bound: { entry?: DialogHandle } = {};
@@ -184,10 +201,10 @@ export async function getCredentials(home: HomeState): Promise<AccessKind | unde
 
 // Homes whose settings flow (dialog, then page) is under way: a second tap before the dialog showed must
 // not stack a second one.
-const busy = new WeakSet<HomeState>();
+const busy = new WeakSet<AccessHome>();
 
 /** The settings button: timers stopped, the access dialog, then the settings page and a refresh. */
-export async function onSettingsPressed(home: HomeState): Promise<void> {
+export async function onSettingsPressed(home: AccessHome): Promise<void> {
   if (busy.has(home)) return;
   busy.add(home);
   try {
@@ -197,7 +214,7 @@ export async function onSettingsPressed(home: HomeState): Promise<void> {
   }
 }
 
-async function settingsFlow(home: HomeState): Promise<void> {
+async function settingsFlow(home: AccessHome): Promise<void> {
   // A badge wait belongs to the home screen: a tag or a typed code under the dialog clocks nothing.
   home.capture.end();
   // Held while the dialog and the settings page are open: no redraw under them starts a timer.

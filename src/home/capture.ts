@@ -7,6 +7,30 @@ import type { Capture, TagHandler } from './captureSlot';
 import type { HomeState } from './state';
 import type { PageEntry } from './pages';
 
+/** The pieces of the home controller this concern uses. */
+export type CaptureHome = Pick<
+  HomeState,
+  | 'beepError'
+  | 'capture'
+  | 'deps'
+  | 'detach'
+  | 'inputBadge'
+  | 'inputCam'
+  | 'inputKeyboard'
+  | 'invio'
+  | 'keyboardReader'
+  | 'lastActivity'
+  | 'modeCommesse'
+  | 'nfcAvailable'
+  | 'pages'
+  | 'pendingTagHandler'
+  | 'refreshData'
+  | 'selectedCode'
+  | 'setErrorMessage'
+  | 'setState'
+  | 'statusMessage'
+>;
+
 export const NFC_PROMPT = 'Avvicinare il badge';
 export const NFC_WAIT_MS = 15_000;
 export const NO_JOB_CHOSEN = 'Selezionare una commessa';
@@ -71,7 +95,7 @@ export interface NfcTestProps {
 export type NfcTestEntry = PageEntry<'nfcTest'>;
 
 /** The tag listener: a tag reaches the pending badge read, if any. */
-export function onTagEvent(home: HomeState, event: TagEvent): void {
+export function onTagEvent(home: CaptureHome, event: TagEvent): void {
   home.pendingTagHandler?.(NfcReader.idToBadgeCode(event.id));
 }
 
@@ -79,7 +103,7 @@ export function onTagEvent(home: HomeState, event: TagEvent): void {
  * A key press on the page: with the keyboard badge reader on, a code typed at reader speed goes to the
  * pending badge read like a tag. Answers whether the key was used (its Enter must not press a button).
  */
-export function onKeyInput(home: HomeState, input: KeyInput): boolean {
+export function onKeyInput(home: CaptureHome, input: KeyInput): boolean {
   const reader = home.keyboardReader;
   if (!home.inputKeyboard) {
     reader.reset();
@@ -95,7 +119,7 @@ export function onKeyInput(home: HomeState, input: KeyInput): boolean {
  * Starts reader mode for `capture`; its end leaves reader mode. A reader that does not start ends the
  * capture at once with the error sound and a message, unless the camera still serves it (`keep`).
  */
-function startReader(home: HomeState, capture: Capture, keep: () => boolean = () => false): void {
+function startReader(home: CaptureHome, capture: Capture, keep: () => boolean = () => false): void {
   const { nfc, log } = home.deps;
   capture.usesReader = true;
   capture.lifetime.add(() => {
@@ -119,7 +143,7 @@ function startReader(home: HomeState, capture: Capture, keep: () => boolean = ()
 }
 
 /** A capture of an earlier press is still open: its scanner page, or its badge wait. */
-function captureOpen(home: HomeState): boolean {
+function captureOpen(home: CaptureHome): boolean {
   return home.pages.top('scanner') !== undefined || home.capture.capture?.kind === 'press';
 }
 
@@ -127,7 +151,7 @@ function captureOpen(home: HomeState): boolean {
  * Starts one capture for a press of the in (true) or out (false) button; returns at once. A press while
  * an earlier press's capture is still open is ignored: one press, one page, one post.
  */
-export function receiveData(home: HomeState, direction: boolean): void {
+export function receiveData(home: CaptureHome, direction: boolean): void {
   const { deps } = home;
   home.lastActivity = new Date(deps.timers.now());
   if (captureOpen(home)) {
@@ -188,7 +212,7 @@ export function receiveData(home: HomeState, direction: boolean): void {
 
 /** A detection of the scanner page's camera. */
 export async function onScannerDetection(
-  home: HomeState,
+  home: CaptureHome,
   entry: ScannerEntry,
   scanner: ScannerHandle,
   codes: readonly ScannedCode[],
@@ -220,20 +244,20 @@ export async function onScannerDetection(
 }
 
 /** "Chiudi" on the scanner page: nothing is dispatched. */
-export function closeScanner(home: HomeState, entry: ScannerEntry): void {
+export function closeScanner(home: CaptureHome, entry: ScannerEntry): void {
   home.capture.end(entry.props.session.capture);
   entry.close();
 }
 
 /** A scanner error reaches only the console; the page stays open. */
-export function printScannerError(home: HomeState, error: unknown): void {
+export function printScannerError(home: CaptureHome, error: unknown): void {
   const trace = error instanceof Error ? (error.stack ?? '') : '';
   home.deps.console.print('Error: ' + String(error));
   home.deps.console.print('Error: ' + trace);
 }
 
 /** The NFC test dialog: shows each tag's badge code, clocks nothing; completes when it closes. */
-export async function nfcDialogRead(home: HomeState): Promise<void> {
+export async function nfcDialogRead(home: CaptureHome): Promise<void> {
   const session = new NfcTestSession();
   const capture = home.capture.open(session.handler, 'nfcTest');
   const { entry, result } = home.pages.open('nfcTest', { session });
@@ -245,13 +269,13 @@ export async function nfcDialogRead(home: HomeState): Promise<void> {
 }
 
 /** "Chiudi" on the NFC test dialog. */
-export function closeNfcTest(home: HomeState, entry: NfcTestEntry): void {
+export function closeNfcTest(home: CaptureHome, entry: NfcTestEntry): void {
   if (home.capture.capture?.kind === 'nfcTest') home.capture.end();
   entry.close();
 }
 
 /** A tap on the status box cancels what it shows, in one redraw. */
-export function cancelStatus(home: HomeState): void {
+export function cancelStatus(home: CaptureHome): void {
   home.setState(() => {
     home.statusMessage = '';
     if (!home.modeCommesse) home.selectedCode = '';

@@ -6,6 +6,31 @@ import { newPunchKey } from '../platform/punchKey';
 import { loginExpired } from './connection';
 import type { HomeState } from './state';
 
+/** The pieces of the home controller this concern uses. */
+export type DispatchHome = Pick<
+  HomeState,
+  | 'accessExpired'
+  | 'beep'
+  | 'beepError'
+  | 'connection'
+  | 'deps'
+  | 'detach'
+  | 'errorMessage'
+  | 'errorSound'
+  | 'lastActivity'
+  | 'lifetime'
+  | 'modeCommesse'
+  | 'openedStore'
+  | 'player'
+  | 'queue'
+  | 'selectedCode'
+  | 'serverReachable'
+  | 'setErrorMessage'
+  | 'setState'
+  | 'statusMessage'
+  | 'successSound'
+>;
+
 const MESSAGE_MS = 4_000;
 /** A direct post not answered by then is queued instead (the server may be hanging). */
 export const DIRECT_POST_LIMIT_MS = 10_000;
@@ -20,7 +45,7 @@ export const NOT_SAVED =
 export const UNUSABLE_CODE = 'Codice non riconosciuto: non è un badge di questo terminale';
 
 /** Turns one badge text and a direction into a clock event, posted at once or queued. */
-export async function invio(home: HomeState, badgeText: string, direction: boolean): Promise<void> {
+export async function invio(home: DispatchHome, badgeText: string, direction: boolean): Promise<void> {
   const badge = readBadge(badgeText);
   if (typeof badge === 'string') {
     // Nothing is posted or queued; the person at the terminal is told, not left waiting.
@@ -51,7 +76,7 @@ function readBadge(text: string): { badge: string; userId: string } | string {
 }
 
 async function dispatch(
-  home: HomeState,
+  home: DispatchHome,
   badge: { badge: string; userId: string },
   direction: boolean,
 ): Promise<void> {
@@ -109,13 +134,13 @@ async function dispatch(
   home.detach('suono di errore', home.beepError());
 }
 
-export function setErrorMessage(home: HomeState, message: string): void {
+export function setErrorMessage(home: DispatchHome, message: string): void {
   home.setState(() => (home.errorMessage = message));
   // Each message has its own timer and none is cancelled: a timer clears whatever stands then.
   home.lifetime.oneShot(MESSAGE_MS, () => home.setState(() => (home.errorMessage = '')));
 }
 
-async function play(home: HomeState, asset: string): Promise<void> {
+async function play(home: DispatchHome, asset: string): Promise<void> {
   try {
     await home.player.setVolume(1.0);
     await home.player.play(asset);
@@ -124,5 +149,5 @@ async function play(home: HomeState, asset: string): Promise<void> {
   }
 }
 
-export const beep = (home: HomeState) => play(home, home.successSound);
-export const beepError = (home: HomeState) => play(home, home.errorSound);
+export const beep = (home: DispatchHome) => play(home, home.successSound);
+export const beepError = (home: DispatchHome) => play(home, home.errorSound);

@@ -5,6 +5,12 @@ import { isJsonObject, parseJson } from '../model/json';
 import { Timbratura } from '../model/Timbratura';
 import type { HomeState } from './state';
 
+/** The pieces of the home controller this concern uses. */
+export type HealthHome = Pick<
+  HomeState,
+  'deps' | 'detach' | 'nfcArmed' | 'nfcAvailable' | 'openedStore' | 'queue' | 'startedAt'
+>;
+
 /** A refusal's text is the server's message: kept short, so the heartbeat stays small. */
 export const REFUSAL_TEXT_MAX = 200;
 /** And short once written as JSON (escapes count): servers bound each value of the device information. */
@@ -24,9 +30,9 @@ interface DeviceReadings {
   camera?: boolean;
 }
 /** The device's readings as last measured, per controller. */
-const readings = new WeakMap<HomeState, DeviceReadings>();
+const readings = new WeakMap<HealthHome, DeviceReadings>();
 
-async function readDevice(home: HomeState): Promise<void> {
+async function readDevice(home: HealthHome): Promise<void> {
   const { deviceStatus } = home.deps;
   const [battery, storage, camera] = await Promise.all([
     deviceStatus.battery().catch(() => undefined),
@@ -41,7 +47,7 @@ async function readDevice(home: HomeState): Promise<void> {
  * answers (battery, storage, camera) come asynchronously, so each heartbeat asks them anew and carries
  * those of the heartbeat before: the heartbeat itself never waits for the device.
  */
-export function measureHealth(home: HomeState): Map<string, unknown> {
+export function measureHealth(home: HealthHome): Map<string, unknown> {
   const { timers } = home.deps;
   const { battery, storage, camera } = readings.get(home) ?? {};
   home.detach('misura dello stato del dispositivo', readDevice(home));
@@ -72,7 +78,7 @@ export function measureHealth(home: HomeState): Map<string, unknown> {
 }
 
 /** Reader mode on right now, a reader waiting for a press, or none reported by the host. */
-export function nfcHealth(home: HomeState): NfcHealth {
+export function nfcHealth(home: HealthHome): NfcHealth {
   if (!home.nfcAvailable) return 'unavailable';
   return home.nfcArmed ? 'armed' : 'idle';
 }

@@ -1,16 +1,34 @@
 import { isJsonObject } from '../model/json';
 import type { XResponse } from '../model/XResponse';
-import { measureHealth } from './health';
+import { measureHealth, type HealthHome } from './health';
 import { errorText } from '../platform/errors';
 import { heartbeatOutcome } from './connection';
 import type { HomeState } from './state';
+
+/** The pieces of the home controller this concern uses. */
+export type HeartbeatHome = Pick<
+  HomeState,
+  | '_valutaAggiornamento'
+  | '_verificaPermessoAggiornamento'
+  | 'connection'
+  | 'deps'
+  | 'detach'
+  | 'deviceId'
+  | 'menuItems'
+  | 'mounted'
+  | 'nfcAvailable'
+  | 'queue'
+  | 'refreshData'
+  | 'setState'
+> &
+  HealthHome;
 
 /** A heartbeat that has not answered by then is given up (and retried at the next one). */
 export const HEARTBEAT_LIMIT_MS = 30_000;
 export const STALE_ANSWER = 'Risposta heartbeat superata da una più recente: ignorata';
 
 /** The heartbeat: returns at once, does its work asynchronously. */
-export function checkConnection(home: HomeState): void {
+export function checkConnection(home: HeartbeatHome): void {
   const { deps } = home;
   if (!home.nfcAvailable) {
     deps.nfc.isAvailable().then(
@@ -26,7 +44,7 @@ export function checkConnection(home: HomeState): void {
     .catch((error: unknown) => onFailure(home, seq, error));
 }
 
-async function onAnswer(home: HomeState, seq: number, answer: XResponse): Promise<void> {
+async function onAnswer(home: HeartbeatHome, seq: number, answer: XResponse): Promise<void> {
   if (!home.mounted) return; // torn down while the answer was on its way
   const outcome = heartbeatOutcome(answer);
   let returned = false;
@@ -55,7 +73,7 @@ async function onAnswer(home: HomeState, seq: number, answer: XResponse): Promis
     await home.queue.flush().catch((error: unknown) => home.deps.log.log('Errore invio della coda', error));
 }
 
-function onFailure(home: HomeState, seq: number, error: unknown): void {
+function onFailure(home: HeartbeatHome, seq: number, error: unknown): void {
   home.deps.log.log('Catch send ack', error);
   home.deps.log.log(errorText(error));
   home.connection.failed(seq); // shown at the next redraw

@@ -4,8 +4,24 @@ import { Terminale } from '../model/Terminale';
 import { readOptions } from '../general/options';
 import type { HomeState, MenuItem } from './state';
 
+/** The pieces of the home controller this concern uses. */
+export type RefreshHome = Pick<
+  HomeState,
+  | 'applyOptions'
+  | 'checkConnection'
+  | 'customerName'
+  | 'deps'
+  | 'detach'
+  | 'menuItems'
+  | 'modeCommesse'
+  | 'noneGiustificativo'
+  | 'setState'
+  | 'sleepMode'
+  | 'terminale'
+>;
+
 /** Brings the controller up to date with the store and the server's reference lists. */
-export async function refreshData(home: HomeState): Promise<void> {
+export async function refreshData(home: RefreshHome): Promise<void> {
   const { deps } = home;
   const storage = await deps.openStorage();
   const { prefs, secrets } = storage;

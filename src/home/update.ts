@@ -8,6 +8,19 @@ import { errorText } from '../platform/errors';
 import { mapText } from './texts';
 import type { HomeState } from './state';
 
+/** The pieces of the home controller this concern uses. */
+export type UpdateHome = Pick<
+  HomeState,
+  | 'canInstall'
+  | 'deps'
+  | 'lastActivity'
+  | 'mounted'
+  | 'prefs'
+  | 'setState'
+  | 'updateInProgress'
+  | 'updateMessage'
+>;
+
 export const STATO_UNAVAILABLE = 'stato aggiornamento non disponibile';
 export const HANDED_OVER = 'consegnato al sistema';
 export const PACKAGE_PATH = '/api/qor/apk/';
@@ -23,7 +36,7 @@ export const attemptsKey = (code: bigint) => 'update_tentativi_' + code.toString
 export const lastAttemptKey = (code: bigint) => 'update_ultimo_' + code.toString();
 
 /** Asks the host whether the app may install packages; the banner follows `canInstall`. */
-export async function _verificaPermessoAggiornamento(home: HomeState): Promise<void> {
+export async function _verificaPermessoAggiornamento(home: UpdateHome): Promise<void> {
   let allowed: boolean;
   try {
     allowed = (await home.deps.host.call('qor/update', 'stato')).canInstall;
@@ -44,7 +57,7 @@ function runningCode(value: number): bigint {
  * Everything up to `updateInProgress = true` runs without a wait, so two evaluations cannot both start
  * an attempt.
  */
-export async function _valutaAggiornamento(home: HomeState, announcement: JsonObject): Promise<void> {
+export async function _valutaAggiornamento(home: UpdateHome, announcement: JsonObject): Promise<void> {
   const { globals, log, timers, host } = home.deps;
 
   let code = 0n;
