@@ -21,7 +21,7 @@ import * as capture from './capture';
 import { CaptureSlot, type TagHandler } from './captureSlot';
 import * as access from './access';
 import * as update from './update';
-import { SOUNDS, type HomeState, type MenuItem } from './state';
+import { SOUNDS, type DeviceReadings, type HomeState, type MenuItem } from './state';
 
 export { SOUNDS, type MenuItem };
 
@@ -101,6 +101,8 @@ export class _MyHomePageState implements HomeState {
   readonly keyboardReader = new KeyboardBadgeReader();
   /** When the controller started (for the heartbeat's uptime). */
   startedAt = 0;
+  /** The device's battery, storage and camera as last measured (the heartbeat's health). */
+  deviceReadings: DeviceReadings = {};
 
   /** The offline queue: its one owner. */
   readonly queue: ClockQueue;

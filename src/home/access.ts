@@ -199,19 +199,12 @@ export async function getCredentials(home: AccessHome): Promise<AccessKind | und
   }
 }
 
-// Homes whose settings flow (dialog, then page) is under way: a second tap before the dialog showed must
-// not stack a second one.
-const busy = new WeakSet<AccessHome>();
-
 /** The settings button: timers stopped, the access dialog, then the settings page and a refresh. */
 export async function onSettingsPressed(home: AccessHome): Promise<void> {
-  if (busy.has(home)) return;
-  busy.add(home);
-  try {
-    await settingsFlow(home);
-  } finally {
-    busy.delete(home);
-  }
+  // The flow (dialog, then page) holds the timers stopped from its first step to its end: a second tap
+  // before the dialog showed must not stack a second one.
+  if (home.timers.stoppedBy.includes('access')) return;
+  await settingsFlow(home);
 }
 
 async function settingsFlow(home: AccessHome): Promise<void> {

@@ -8,7 +8,7 @@ import type { HomeState } from './state';
 /** The pieces of the home controller this concern uses. */
 export type HealthHome = Pick<
   HomeState,
-  'deps' | 'detach' | 'nfcArmed' | 'nfcAvailable' | 'openedStore' | 'queue' | 'startedAt'
+  'deviceReadings' | 'deps' | 'detach' | 'nfcArmed' | 'nfcAvailable' | 'openedStore' | 'queue' | 'startedAt'
 >;
 
 /** A refusal's text is the server's message: kept short, so the heartbeat stays small. */
@@ -24,14 +24,6 @@ function shortText(text: string): string {
 
 export type NfcHealth = 'armed' | 'idle' | 'unavailable';
 
-interface DeviceReadings {
-  battery?: { level: number; charging: boolean };
-  storage?: { usage: number; quota: number };
-  camera?: boolean;
-}
-/** The device's readings as last measured, per controller. */
-const readings = new WeakMap<HealthHome, DeviceReadings>();
-
 async function readDevice(home: HealthHome): Promise<void> {
   const { deviceStatus } = home.deps;
   const [battery, storage, camera] = await Promise.all([
@@ -39,7 +31,7 @@ async function readDevice(home: HealthHome): Promise<void> {
     deviceStatus.storage().catch(() => undefined),
     deviceStatus.hasCamera().catch(() => undefined),
   ]);
-  readings.set(home, { battery, storage, camera });
+  home.deviceReadings = { battery, storage, camera };
 }
 
 /**
@@ -49,7 +41,7 @@ async function readDevice(home: HealthHome): Promise<void> {
  */
 export function measureHealth(home: HealthHome): Map<string, unknown> {
   const { timers } = home.deps;
-  const { battery, storage, camera } = readings.get(home) ?? {};
+  const { battery, storage, camera } = home.deviceReadings;
   home.detach('misura dello stato del dispositivo', readDevice(home));
   const health = new Map<string, unknown>();
   if (home.openedStore !== undefined) {

@@ -23,6 +23,13 @@ export interface MenuItem {
 /** The two sounds, paths in the app's asset folder (the audio player loads both at start). */
 export const SOUNDS = { success: 'sounds/success.mp3', error: 'sounds/error.mp3' } as const;
 
+/** The device's own answers as last measured, carried by the next heartbeat's health. */
+export interface DeviceReadings {
+  battery?: { level: number; charging: boolean };
+  storage?: { usage: number; quota: number };
+  camera?: boolean;
+}
+
 /** The redraw: apply a change and notify the view; nothing once the screen is gone. */
 export interface Screen {
   readonly mounted: boolean;
@@ -74,6 +81,7 @@ export interface HomeState extends Screen, Feedback {
   readonly nfcArmed: boolean;
   readonly keyboardReader: KeyboardBadgeReader;
   startedAt: number;
+  deviceReadings: DeviceReadings;
   mounted: boolean;
   readonly connectionTimer: Timer | null;
   readonly dateTimer: Timer | null;
