@@ -70,7 +70,9 @@ describe('src/home imports', () => {
       ['c', ['a']],
     ]);
     expect(findCircle(graph)).toEqual(['a', 'b', 'c', 'a']);
-    const a = join(HOME, 'connection.ts');
-    expect(importsOf(join(HOME, 'x.ts'), "import type { Connection } from './connection';")).toEqual([a]);
+    const a = join(HOME, 'connection', 'connection.ts');
+    expect(
+      importsOf(join(HOME, 'x.ts'), "import type { Connection } from './connection/connection';"),
+    ).toEqual([a]);
   });
 });
