@@ -45,10 +45,21 @@ const browserOnlyInPlatform = [
     (name) => /^[a-z]/.test(name) && !(name in globals.es2025) && !languageHelpers.has(name),
   ),
   ...effectfulConstructors,
-].map((name) => ({
-  name,
-  message: 'Only src/platform touches browser globals: use a port or a helper from there.',
-}));
+];
+const browserGlobalsMessage = 'Only src/platform touches browser globals: use a port or a helper from there.';
+const browserOnlyNames = browserOnlyInPlatform.map((name) => ({ name, message: browserGlobalsMessage }));
+// The same globals reached through the global object (globalThis.fetch, self['indexedDB'], window.x).
+const browserNamePattern = `/^(${browserOnlyInPlatform.join('|')})$/`;
+const viaGlobalObject = ['globalThis', 'self', 'window', 'frames', 'parent', 'top'].flatMap((object) => [
+  {
+    selector: `MemberExpression[object.name='${object}'][computed=false][property.name=${browserNamePattern}]`,
+    message: browserGlobalsMessage,
+  },
+  {
+    selector: `MemberExpression[object.name='${object}'][computed=true][property.value=${browserNamePattern}]`,
+    message: browserGlobalsMessage,
+  },
+]);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'public/**', '.e2e-artifacts/**'] },
@@ -67,12 +78,20 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'off',
     },
+  },
+  {
+    // A promise nobody waits for is started through `detach` (its failure logged) or marked with `void`.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test-setup.ts'],
-    rules: { 'no-restricted-globals': ['error', ...browserOnlyInPlatform] },
+    rules: {
+      'no-restricted-globals': ['error', ...browserOnlyNames],
+      'no-restricted-syntax': ['error', ...viaGlobalObject],
+    },
   },
 );

@@ -8,7 +8,7 @@ import type { Globals } from '../src/general/globals';
 import { encodeJson } from '../src/model/json';
 import { Timbratura } from '../src/model/Timbratura';
 import { XResponse } from '../src/model/XResponse';
-import { FakeApi, homeRig } from '../src/home/testing';
+import { FakeApi, homeRig } from '../src/home/controller/testing';
 import { recordingLog } from '../src/platform/log';
 import { fetchHttp } from '../src/platform/http';
 import { createIdbStorage } from '../src/platform/store';
@@ -72,9 +72,10 @@ try {
     for (let i = 0; i < APPENDS; i++) {
       const text = clock('00DEADBEEF', base + n + i);
       const t0 = performance.now();
-      rig.home.queue.append(text);
+      const write = rig.home.queue.append(text);
       const t1 = performance.now();
       await storage.whenIdle();
+      await write;
       persisted.push(performance.now() - t0);
       calls.push(t1 - t0);
     }

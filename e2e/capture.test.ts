@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakeCameraArgs, installMediaProbe, readProbe, writeCameraFile, type MediaProbe } from './camera';
+import { openAccessDialog } from './bind';
 import { pageTurn, startRig, type Rig, until } from './harness';
 import {
   bindWith,
@@ -107,6 +108,28 @@ describe('capture with NFC only', () => {
       'reader still active',
     );
     expect(lines).toContain('[log] Nfc timeout - stop session');
+    // The wait says how it ended.
+    await page.getByTestId('error-line').filter({ hasText: 'Nessun badge letto' }).waitFor();
+    await deliverUntakenTag(page, ROSSI_TAG);
+    expect(await storedClocks(rig)).toHaveLength(before);
+  });
+
+  it('the settings button ends a pending wait: a tag under the access dialog clocks nothing', async () => {
+    const { page } = rig;
+    await page.clock.runFor(4_100);
+    const before = (await storedClocks(rig)).length;
+    await page.getByTestId('button-in').click();
+    await statusBox(page).filter({ hasText: 'Avvicinare il badge' }).waitFor();
+    const dialog = await openAccessDialog(page);
+    await until(
+      () => hostState(page),
+      (s) => !s.readerActive,
+      'reader still active under the dialog',
+    );
+    await deliverUntakenTag(page, ROSSI_TAG);
+    await dialog.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByTestId('buttons').waitFor();
+    expect(await statusBox(page).count()).toBe(0);
     await deliverUntakenTag(page, ROSSI_TAG);
     expect(await storedClocks(rig)).toHaveLength(before);
   });

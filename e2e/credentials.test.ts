@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAttendanceServer } from '../server/app';
-import { lockoutMs, timeToTryAllMs } from '../src/home/accessLockout';
+import { lockoutMs, timeToTryAllMs } from '../src/home/access/accessLockout';
 import { accessDialog, ADMIN, openAccessDialog } from './bind';
 import { nextHeartbeat, punch, shownQueueCount, TAGS, waitQueueShown } from './counting';
 import { consoleTranscript, type Rig } from './harness';

@@ -3,7 +3,7 @@
 // the POST again by itself). Whatever the terminal and the browser send again, the server keeps one row.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DIRECT_POST_LIMIT_MS, QUEUED_OFFLINE } from '../src/home/dispatch';
+import { DIRECT_POST_LIMIT_MS, QUEUED_OFFLINE } from '../src/home/queue/dispatch';
 import {
   badgeOfTag,
   nextConsoleLine,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FLUSH_SEND_LIMIT_MS } from '../src/home/queue';
+import { FLUSH_SEND_LIMIT_MS } from '../src/home/queue/queue';
 import {
   badgeOfTag,
   count,

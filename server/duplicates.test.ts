@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The duplicate rule: which clock events are one punch sent twice, and which are two punches.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DIRECT_POST_LIMIT_MS } from '../src/home/dispatch';
+import { DIRECT_POST_LIMIT_MS } from '../src/home/queue/dispatch';
 import { DUPLICATE_RULE } from './db';
 import { call, clock, login, PASSWORDS, startServer, type Started } from './testkit';
 

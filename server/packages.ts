@@ -328,7 +328,7 @@ export class PackageStore {
     const entry = { version, sha256 };
     this.digests.set(path, entry);
     // A file that changed while it was read gets a new version; forget this one.
-    sha256.then((d) => {
+    void sha256.then((d) => {
       if (d === undefined && this.digests.get(path) === entry) this.digests.delete(path);
     });
     return sha256;

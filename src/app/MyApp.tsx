@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { MyHomePage } from '../home/MyHomePage';
-import type { _MyHomePageState } from '../home/MyHomePageState';
+import { MyHomePage } from '../home/screen/MyHomePage';
+import type { _MyHomePageState } from '../home/controller/MyHomePageState';
 import { afterNextFrame, whenIdle } from '../platform/window';
 
 type PagesLayer = ComponentType<{ home: _MyHomePageState }>;

@@ -1,14 +1,16 @@
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
-import { AccessDialog } from '../home/AccessDialog';
-import type { _MyHomePageState } from '../home/MyHomePageState';
-import { NfcTestDialog } from '../home/NfcTestDialog';
-import type { AnyPageEntry, PageEntry } from '../home/pages';
+import { AccessDialog } from '../home/access/AccessDialog';
+import type { _MyHomePageState } from '../home/controller/MyHomePageState';
+import { NfcTestDialog } from '../home/capture/NfcTestDialog';
+import type { AnyPageEntry, PageEntry } from '../home/controller/pages';
 import { pageHistory } from '../platform/page';
 import { TerminalMessageBar } from '../terminals/MessageBar';
 import { TerminalPage } from '../terminals/TerminalPage';
 
 // The scanner carries the barcode decoder: loaded only when the page first opens, not on the start path.
-const ScannerPage = lazy(() => import('../home/ScannerPage').then((m) => ({ default: m.ScannerPage })));
+const ScannerPage = lazy(() =>
+  import('../home/capture/ScannerPage').then((m) => ({ default: m.ScannerPage })),
+);
 
 /**
  * Every page or dialog open above the home screen takes a history entry, so the system back action

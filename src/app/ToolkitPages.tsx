@@ -1,6 +1,6 @@
 // Loaded on demand: the UI toolkit's theme around the page stack (dialogs, settings page, scanner page).
 import { ThemeProvider } from '@mui/material/styles';
-import type { _MyHomePageState } from '../home/MyHomePageState';
+import type { _MyHomePageState } from '../home/controller/MyHomePageState';
 import { Pages } from './Pages';
 import { theme } from './theme';
 

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../general/api';
 import { globals } from '../general/globals';
 import { NfcReader } from '../general/NfcReader';
-import { _MyHomePageState, SOUNDS } from '../home/MyHomePageState';
+import { _MyHomePageState, SOUNDS } from '../home/controller/MyHomePageState';
 import { browserAudio } from '../platform/audio';
 import { buildConfig, idempotencyKeyCrossOrigin } from '../platform/config';
 import { pickHost } from '../platform/hosts';

@@ -1,4 +1,4 @@
-import { FakeApi, homeRig, response, TERMINAL } from '../home/testing';
+import { FakeApi, homeRig, response, TERMINAL } from '../home/controller/testing';
 import { encodeJson } from '../model/json';
 import type { XResponse } from '../model/XResponse';
 import { startPwa, terminalIdle } from './pwa';
@@ -51,9 +51,9 @@ describe('offline app shell start', () => {
     expect(terminalIdle(home)).toBe(false);
     page.entry.close();
     expect(terminalIdle(home)).toBe(true);
-    home.pendingTagHandler = () => undefined;
+    home.capture.open(() => undefined);
     expect(terminalIdle(home)).toBe(false);
-    home.pendingTagHandler = null;
+    home.capture.end();
   });
 
   it('a punch on its way is not idle: its post in flight, then its write not yet on disk', async () => {

@@ -1,6 +1,6 @@
 // The installable, offline app: persistent storage for the queue, and in a production build the service
 // worker that keeps the app shell (the dev server and the unit tests run without one).
-import type { _MyHomePageState } from '../home/MyHomePageState';
+import type { _MyHomePageState } from '../home/controller/MyHomePageState';
 import { persistStorage, registerAppShell } from '../platform/webInstaller';
 
 /**

@@ -44,16 +44,19 @@ describe('NfcReader', () => {
     const pending = reader[op]();
     expect(console.lines()).toEqual([`NfcReader: calling ${op}()`]);
     expect(fake.callsTo('nfc/reader_mode', op)).toHaveLength(1);
-    await pending;
+    expect(await pending).toBe(true);
     expect(console.lines()).toEqual([`NfcReader: calling ${op}()`, `NfcReader: ${op}() completed`]);
   });
 
-  it.each(['start', 'stop'] as const)('a failed %s() resolves without the completed line', async (op) => {
-    const { fake, console, reader } = make();
-    fake.fail('nfc/reader_mode', op);
-    await expect(reader[op]()).resolves.toBeUndefined();
-    expect(console.lines()).toEqual([`NfcReader: calling ${op}()`]);
-  });
+  it.each(['start', 'stop'] as const)(
+    'a failed %s() resolves false without the completed line',
+    async (op) => {
+      const { fake, console, reader } = make();
+      fake.fail('nfc/reader_mode', op);
+      await expect(reader[op]()).resolves.toBe(false);
+      expect(console.lines()).toEqual([`NfcReader: calling ${op}()`]);
+    },
+  );
 
   it('shares one host subscription among its tag listeners and drops it after the last', () => {
     const { fake, reader } = make();

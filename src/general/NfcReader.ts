@@ -22,23 +22,28 @@ export class NfcReader {
     }
   }
 
-  /** Asks the host to enter reader mode. Callers do not wait; a failure only lacks the "completed" line. */
-  start(): Promise<void> {
+  /**
+   * Asks the host to enter reader mode; yields whether it did (a failure lacks the "completed" line and
+   * yields false, so that a capture waiting for a tag that cannot come can say so).
+   */
+  start(): Promise<boolean> {
     return this.switchReader('start');
   }
 
-  stop(): Promise<void> {
+  /** Leaves reader mode; yields whether the host did. */
+  stop(): Promise<boolean> {
     return this.switchReader('stop');
   }
 
-  private async switchReader(operation: 'start' | 'stop'): Promise<void> {
+  private async switchReader(operation: 'start' | 'stop'): Promise<boolean> {
     this.console.print(`NfcReader: calling ${operation}()`);
     try {
       await this.host.call('nfc/reader_mode', operation);
     } catch {
-      return;
+      return false;
     }
     this.console.print(`NfcReader: ${operation}() completed`);
+    return true;
   }
 
   /**

@@ -14,6 +14,7 @@ import { errorKind, errorText } from '../platform/errors';
 import type { HttpPort, LogPort, OpenStorage } from '../platform/ports';
 import { decodeBody } from './charset';
 import type { Globals } from './globals';
+import { adoptStoredUrlBase } from './urlBase';
 import { Scrubber } from './redact';
 import { mayCarry, originOf, storedCredential, type Credential } from './tokenOrigin';
 
@@ -176,7 +177,8 @@ export class ApiClient {
       const data = objectOf(answer.text);
       if (data.token === undefined || data.token === null) {
         result.code = Number(required(data, 'code', 'int'));
-        result.msg = required(data, 'msg', 'text');
+        // Shown on the screen: a server that says the password back does not get it shown.
+        result.msg = new Scrubber([password]).line(required(data, 'msg', 'text'));
         result.delivery = deliveryOf(answer.status, result.code);
       } else {
         // The caller stores it as the session token: anything but a text is a broken answer.
@@ -333,7 +335,7 @@ export class ApiClient {
     const storage = await this.deps.storage();
     const scrub = Scrubber.forStorage(storage);
     try {
-      if (urlFromStore) this.deps.globals.URL_BASE = storage.prefs.getString('url_base') ?? '';
+      if (urlFromStore) adoptStoredUrlBase(this.deps.globals, storage.prefs);
       const credential = storedCredential(storage.secrets);
       if (credential === undefined) throw new Error('Errore autenticazione non eseguita');
       const address = path();

@@ -24,14 +24,14 @@ export interface LoopbackServer {
   /** "http://127.0.0.1:PORT" */
   base: string;
   requests: ReceivedRequest[];
-  /** What every later request is answered with. */
-  reply(r: Reply | ((req: ReceivedRequest) => Reply)): void;
+  /** What every later request is answered with; a promise holds the answer until it settles. */
+  reply(r: Reply | ((req: ReceivedRequest) => Reply | Promise<Reply>)): void;
   close(): Promise<void>;
 }
 
 export async function startServer(): Promise<LoopbackServer> {
   const requests: ReceivedRequest[] = [];
-  let answer: (req: ReceivedRequest) => Reply = () => ({
+  let answer: (req: ReceivedRequest) => Reply | Promise<Reply> = () => ({
     status: 200,
     contentType: 'application/json',
     body: '{"code":200,"msg":"ok"}',
@@ -60,7 +60,7 @@ export async function startServer(): Promise<LoopbackServer> {
         body: Buffer.concat(chunks),
       };
       requests.push(received);
-      send(res, answer(received));
+      void Promise.resolve(answer(received)).then((r) => send(res, r));
     });
   });
   // Keep-alive sockets would hold close() open.

@@ -51,7 +51,7 @@ describe('storeToken and bindUnboundToken', () => {
     });
     await bindUnboundToken(storage);
     expect(storage.secrets.read('token_origin')).toBe('https://presenze.example.com');
-    storage.prefs.setString('url_base', 'https://other.example');
+    await storage.prefs.setString('url_base', 'https://other.example');
     expect(bindUnboundToken(storage)).toBeUndefined();
     expect(storage.secrets.read('token_origin')).toBe('https://presenze.example.com');
   });

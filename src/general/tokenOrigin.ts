@@ -1,6 +1,7 @@
 // A session token goes only to the server that issued it: the login stores, beside the token, the origin
 // of the address it was obtained from, and every request checks that origin before it carries the token.
 import type { CredentialStore, Storage } from '../platform/ports';
+import { storedUrlBase } from './urlBase';
 
 /** The stored token and the origin it is bound to (undefined: bound to none, sent nowhere). */
 export interface Credential {
@@ -55,6 +56,6 @@ export function storeToken(secrets: CredentialStore, token: string, urlBase: str
  */
 export function bindUnboundToken({ prefs, secrets }: Storage): Promise<void> | undefined {
   if (!secrets.containsKey('token') || secrets.containsKey('token_origin')) return undefined;
-  const origin = originOf(prefs.getString('url_base') ?? '');
+  const origin = originOf(storedUrlBase(prefs));
   return origin === undefined ? undefined : secrets.write('token_origin', origin);
 }

@@ -2,6 +2,7 @@
 // itself. Imported only by the scanner page's lazily loaded module, so nothing here is on the start path.
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { retryingLoad } from './retryingLoad';
 
 export interface DecodedCode {
   /** The code's text; empty when it carries none. */
@@ -13,19 +14,21 @@ export interface BarcodeDecoder {
   detect(source: HTMLVideoElement | ImageBitmapSource): Promise<DecodedCode[]>;
 }
 
-let prepared = false;
-
-/** Points the decoder at the app's own copy of the wasm (the library would fetch it from a CDN). */
-function prepare(): void {
-  if (prepared) return;
-  prepared = true;
-  prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-    },
-    fireImmediately: true,
-  }).catch(() => undefined); // a failed load shows as an error of each detection
-}
+/**
+ * Points the decoder at the app's own copy of the wasm (the library would fetch it from a CDN). A failed
+ * load shows as an error of each detection of that opening and is tried again at the next opening (fresh
+ * overrides make the library instantiate anew).
+ */
+const prepare = retryingLoad(
+  () =>
+    prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+      },
+      fireImmediately: true,
+    }),
+  (error) => console.warn('Decoder dei codici non caricato: nuovo tentativo alla prossima apertura', error),
+);
 
 /** A decoder for every format; starts loading the wasm at once. */
 export function createBarcodeDecoder(): BarcodeDecoder {

@@ -12,6 +12,8 @@ import type { Storage } from '../platform/ports';
 import type { QueueKeeper, TerminalDeps } from './deps';
 import type { MessageBar } from './MessageBarState';
 import { exportCsv, exportJson, exportName, readPunch, type QueuedPunch } from './queueExport';
+import { readOptions, writeOptions } from '../general/options';
+import { saveUrlBase, URL_BASE_KEY } from '../general/urlBase';
 
 export interface DropdownEntry<T> {
   label: string;
@@ -130,11 +132,13 @@ export class _TerminalPage {
     if (!this.present) return;
     this.prefs = storage;
     const { prefs } = storage;
-    this.inputCam = prefs.getBool('input_cam') ?? true;
-    this.inputBadge = prefs.getBool('input_badge') ?? true;
-    this.sleepMode = prefs.getBool('sleep_mode') ?? false;
-    this.modeCommesse = prefs.getBool('mode_commesse') ?? false;
-    this.inputKeyboard = prefs.getBool('input_keyboard') ?? false;
+    ({
+      inputCam: this.inputCam,
+      inputBadge: this.inputBadge,
+      sleepMode: this.sleepMode,
+      modeCommesse: this.modeCommesse,
+      inputKeyboard: this.inputKeyboard,
+    } = readOptions(prefs));
 
     let customer = await this.storedCustomer(storage);
     if (widget.serverReachable && customer.id !== '') {
@@ -155,7 +159,7 @@ export class _TerminalPage {
 
     this.jobsAvailable = customer.gestioneCommesse;
     this.optionsLoaded = true;
-    this.urlField = prefs.getString('url_base') ?? deps.globals.URL_BASE;
+    this.urlField = prefs.getString(URL_BASE_KEY) ?? deps.globals.URL_BASE;
     this.readQueue();
     try {
       this.currentUser = await User.current(storage);
@@ -246,7 +250,8 @@ export class _TerminalPage {
           this.selectedTerminal = selected;
         });
         deps.log.log('numero terminali: ' + list.length);
-      });
+      })
+      .catch((error: unknown) => deps.log.log('ERRORE lista terminali', error));
   }
 
   /** The stored terminal; none stored, or a damaged text, counts as "Nessuno". */
@@ -413,12 +418,9 @@ export class _TerminalPage {
    */
   saveSettings(withTerminal: boolean, terminal: Terminale | null = this.selectedTerminal): void {
     const { prefs, secrets } = this.prefs!;
+    const { inputCam, inputBadge, sleepMode, modeCommesse, inputKeyboard } = this;
     const writes = [
-      prefs.setBool('sleep_mode', this.sleepMode),
-      prefs.setBool('input_badge', this.inputBadge),
-      prefs.setBool('input_cam', this.inputCam),
-      prefs.setBool('mode_commesse', this.modeCommesse),
-      prefs.setBool('input_keyboard', this.inputKeyboard),
+      ...writeOptions(prefs, { inputCam, inputBadge, sleepMode, modeCommesse, inputKeyboard }),
       ...this.writeUrl(this.urlField),
     ];
     if (withTerminal && terminal)
@@ -431,9 +433,8 @@ export class _TerminalPage {
   private writeUrl(url: string): Promise<void>[] {
     const { prefs } = this.prefs!;
     const { deps, widget } = this;
-    const before = prefs.getString('url_base') ?? deps.globals.URL_BASE;
-    const writes = [prefs.setString('url_base', url)];
-    deps.globals.URL_BASE = url;
+    const before = prefs.getString(URL_BASE_KEY) ?? deps.globals.URL_BASE;
+    const writes = [saveUrlBase(deps.globals, prefs, url)];
     if (widget.localAccess && url !== before)
       writes.push(recordLocalChange(prefs, deps.log, { from: before, to: url, at: deps.timers.now() }));
     return writes;

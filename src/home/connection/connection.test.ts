@@ -1,0 +1,76 @@
+import { Connection, heartbeatOutcome, type HeartbeatOutcome } from './connection';
+import { response, undelivered } from '../controller/testing';
+
+const flags = (c: Connection) => [c.serverReachable, c.ackOk, c.accessExpired];
+
+describe('Connection', () => {
+  it.each([
+    [response(200), 'ok'],
+    [response(401), 'expired'],
+    [response(500), 'unreachable'],
+    [undelivered(500, 'Eccezione'), 'unreachable'],
+    [response(404), 'refused'],
+    [response(400), 'refused'],
+  ] as const)('answer %# reads as %s', (answer, outcome) => expect(heartbeatOutcome(answer)).toBe(outcome));
+
+  it.each<[string, (c: Connection) => void, boolean[]]>([
+    [
+      'answers applied out of order keep the newest',
+      (c) => {
+        const [a, b] = [c.begin(), c.begin()];
+        c.answer(b, 'ok');
+        c.answer(a, 'unreachable');
+      },
+      [true, true, false],
+    ],
+    [
+      'answers in order: the last one holds',
+      (c) => {
+        const [a, b] = [c.begin(), c.begin()];
+        c.answer(a, 'ok');
+        c.answer(b, 'expired');
+      },
+      [true, false, true],
+    ],
+    [
+      "a direct post's expired login outlives a heartbeat that left before it",
+      (c) => {
+        const a = c.begin();
+        c.expired();
+        c.answer(a, 'ok');
+      },
+      [false, false, true],
+    ],
+    [
+      'a failed handling of an answer overtaken by a newer one changes nothing',
+      (c) => {
+        const [a, b] = [c.begin(), c.begin()];
+        c.answer(a, 'ok');
+        c.answer(b, 'ok');
+        c.failed(a);
+      },
+      [true, true, false],
+    ],
+    [
+      'a failed handling of the newest answer marks the server unreachable',
+      (c) => {
+        const a = c.begin();
+        c.answer(a, 'ok');
+        c.failed(a);
+      },
+      [false, true, false],
+    ],
+  ])('%s', (_name, run, expected) => {
+    const c = new Connection();
+    run(c);
+    expect(flags(c)).toEqual(expected);
+  });
+
+  it('says the server came back only on the answer that brought it back', () => {
+    const c = new Connection();
+    const seen = (['ok', 'ok', 'unreachable', 'refused'] as HeartbeatOutcome[]).map(
+      (o) => c.answer(c.begin(), o).returned,
+    );
+    expect(seen).toEqual([true, false, false, true]);
+  });
+});

@@ -1,0 +1,160 @@
+// @vitest-environment node
+// The heartbeat on both sides of the API client: the scripted server, and the real client on a loopback
+// server, so that what the client makes of an answer is what the heartbeat is tested with.
+import { ApiClient } from '../../general/api';
+import type { Globals } from '../../general/globals';
+import { startServer, type LoopbackServer, type Reply } from '../../general/testing';
+import { storeToken } from '../../general/tokenOrigin';
+import { encodeJson } from '../../model/json';
+import { createMemoryStorage, fakeLog } from '../../platform/fakes';
+import { fetchHttp } from '../../platform/http';
+import { STALE_ANSWER } from './heartbeat';
+import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from '../controller/testing';
+
+interface Backend {
+  rig: HomeRig;
+  /** Every later heartbeat is answered with this code (500: no answer of the server at all). */
+  answer(code: number): void;
+  /** The next heartbeat waits; released, it answers with `code`. */
+  holdNext(code: number): () => void;
+  /** Heartbeats that reached the server. */
+  acks(): number;
+  /** Clock events posted to the server. */
+  posts(): number;
+  close(): Promise<void>;
+}
+
+const bound = { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) };
+
+async function fakeBackend(): Promise<Backend> {
+  const api = new FakeApi();
+  let code = 200;
+  let held: Promise<number> | undefined;
+  api.ack = async () => {
+    const wait = held;
+    held = undefined;
+    const c = wait ? await wait : code;
+    return response(c, c === 500 ? 'Mancata risposta' : 'OK', {});
+  };
+  const rig = await homeRig({ api, secrets: bound });
+  return {
+    rig,
+    answer: (c) => void (code = c),
+    holdNext: (c) => {
+      let release!: () => void;
+      held = new Promise((ok) => (release = () => ok(c)));
+      return release;
+    },
+    acks: () => api.acks.length,
+    posts: () => api.sends.length,
+    close: async () => undefined,
+  };
+}
+
+async function loopbackBackend(): Promise<Backend> {
+  const server: LoopbackServer = await startServer();
+  const replyOf = (code: number): Reply =>
+    code === 500
+      ? { status: 503 }
+      : { status: 200, contentType: 'application/json', body: JSON.stringify({ code, msg: 'OK' }) };
+  let code = 200;
+  let held: Promise<number> | undefined;
+  server.reply(async (req) => {
+    if (!req.url.endsWith('/api/ack')) return replyOf(200);
+    const wait = held;
+    held = undefined;
+    return replyOf(wait ? await wait : code);
+  });
+  const storage = createMemoryStorage({ prefs: { url_base: server.base } });
+  await storeToken(storage.secrets, 'tok', server.base);
+  await storage.secrets.write('currentTerminal', bound.currentTerminal);
+  const globals: Globals = {
+    URL_BASE: server.base,
+    APP_VERSION: '',
+    APP_VERSION_CODE: 0,
+    DEVICE_INFO: new Map(),
+  };
+  const api = new ApiClient({ storage: async () => storage, http: fetchHttp, log: fakeLog(), globals });
+  const rig = await homeRig({ storage, api, globals });
+  const count = (path: string) => server.requests.filter((r) => r.url.endsWith(path)).length;
+  return {
+    rig,
+    answer: (c) => void (code = c),
+    holdNext: (c) => {
+      let release!: () => void;
+      held = new Promise((ok) => (release = () => ok(c)));
+      return release;
+    },
+    acks: () => count('/api/ack'),
+    posts: () => count('/api/timbra'),
+    close: () => server.close(),
+  };
+}
+
+/** Waits for a sign that real sockets (or the fake's promises) have delivered; fails if it never comes. */
+async function until(rig: HomeRig, check: () => boolean): Promise<void> {
+  for (let i = 0; i < 1_000 && !check(); i++) {
+    await rig.settle();
+    if (!check()) await new Promise((r) => setTimeout(r, 5));
+  }
+  expect(check()).toBe(true);
+}
+
+/** Runs one heartbeat and waits until its answer was handled (it then asks the host for the permission). */
+async function beat(b: Backend): Promise<void> {
+  const handled = b.rig.host.callsTo('qor/update', 'stato').length;
+  b.rig.home.checkConnection();
+  await until(b.rig, () => b.rig.host.callsTo('qor/update', 'stato').length > handled);
+}
+
+describe.each([
+  ['scripted server', fakeBackend],
+  ['API client on a loopback server', loopbackBackend],
+])('heartbeat with the %s', (_name, make) => {
+  let b: Backend;
+  beforeEach(async () => {
+    b = await make();
+    await until(b.rig, () => b.rig.home.serverReachable);
+  });
+  afterEach(async () => {
+    b.rig.home.dispose();
+    await b.close();
+  });
+
+  it.each([
+    [200, true, true, false],
+    [401, false, true, true],
+    [500, false, false, false],
+    [404, false, true, false],
+  ])('code %d: ackOk %s, serverReachable %s, accessExpired %s', async (code, ack, reachable, expired) => {
+    b.answer(code);
+    await beat(b);
+    const { home } = b.rig;
+    expect([home.ackOk, home.serverReachable, home.accessExpired]).toEqual([ack, reachable, expired]);
+  });
+
+  it('a late answer of an older heartbeat does not overwrite a newer one', async () => {
+    const { rig } = b;
+    b.answer(500);
+    await beat(b);
+    expect(rig.home.serverReachable).toBe(false);
+    // The first heartbeat hangs until it times out; a press meanwhile starts a second one, which answers.
+    const release = b.holdNext(500);
+    const acks = b.acks();
+    rig.home.checkConnection();
+    await until(rig, () => b.acks() > acks);
+    b.answer(200);
+    await beat(b);
+    expect([rig.home.serverReachable, rig.home.ackOk]).toEqual([true, true]);
+
+    release();
+    await until(rig, () => rig.log.messages().includes(STALE_ANSWER));
+    expect([rig.home.serverReachable, rig.home.ackOk]).toEqual([true, true]);
+    // And a punch goes straight to the server instead of waiting in the queue.
+    const posts = b.posts();
+    await rig.home.invio('0004A1B2C3', true);
+    await rig.settle();
+    expect(b.posts()).toBe(posts + 1);
+    expect(rig.home.clocks).toEqual([]);
+  });
+});

@@ -1,0 +1,93 @@
+import { isJsonObject } from '../../model/json';
+import type { XResponse } from '../../model/XResponse';
+import { estimateSkewS } from '../../general/clockSkew';
+import { localChangeReported, measureHealth, type HealthHome } from './health';
+import { confirmStart } from '../update/update';
+import { errorText } from '../../platform/errors';
+import { heartbeatOutcome } from './connection';
+import type { HomeState } from '../controller/state';
+
+/** The pieces of the home controller this concern uses. */
+export type HeartbeatHome = Pick<
+  HomeState,
+  | '_valutaAggiornamento'
+  | '_verificaPermessoAggiornamento'
+  | 'connection'
+  | 'deps'
+  | 'detach'
+  | 'deviceId'
+  | 'menuItems'
+  | 'clockSkewS'
+  | 'startConfirmed'
+  | 'mounted'
+  | 'nfcAvailable'
+  | 'queue'
+  | 'refreshData'
+  | 'setState'
+> &
+  HealthHome;
+
+/** A heartbeat that has not answered by then is given up (and retried at the next one). */
+export const HEARTBEAT_LIMIT_MS = 30_000;
+export const STALE_ANSWER = 'Risposta heartbeat superata da una più recente: ignorata';
+
+/** The heartbeat: returns at once, does its work asynchronously. */
+export function checkConnection(home: HeartbeatHome): void {
+  const { deps } = home;
+  if (!home.nfcAvailable) {
+    deps.nfc.isAvailable().then(
+      (available) => home.setState(() => (home.nfcAvailable = available)),
+      (error: unknown) =>
+        deps.log.log('NFC isAvailable non riuscito (nuovo tentativo al prossimo heartbeat)', error),
+    );
+  }
+  const seq = home.connection.begin();
+  const health = measureHealth(home);
+  const sentTo = deps.globals.URL_BASE;
+  const sentAt = deps.timers.now();
+  deps.api
+    .sendACK(home.deviceId, { timeoutMs: HEARTBEAT_LIMIT_MS, health })
+    .then((answer) => {
+      if (answer.code === 200) localChangeReported(home, sentTo, health);
+      return onAnswer(home, seq, answer, sentAt);
+    })
+    .catch((error: unknown) => onFailure(home, seq, error));
+}
+
+async function onAnswer(home: HeartbeatHome, seq: number, answer: XResponse, sentAt: number): Promise<void> {
+  if (!home.mounted) return; // torn down while the answer was on its way
+  const outcome = heartbeatOutcome(answer);
+  let returned = false;
+  let applied = false;
+  home.setState(() => ({ applied, returned } = home.connection.answer(seq, outcome)));
+  // A newer heartbeat has spoken already: this late answer decides nothing.
+  if (!applied) {
+    home.deps.log.log(STALE_ANSWER);
+    return;
+  }
+  if (answer.serverTime !== undefined)
+    home.clockSkewS = estimateSkewS(sentAt, home.deps.timers.now(), answer.serverTime);
+  const { connection } = home;
+  if (returned && home.menuItems.length === 0 && connection.mayRefreshOnReturn(home.deps.timers.now()))
+    home.detach('refresh dopo il ritorno del server', home.refreshData());
+
+  confirmStart(home, answer.code);
+  await home._verificaPermessoAggiornamento();
+  if (!home.mounted) return;
+
+  if (outcome === 'ok' && isJsonObject(answer.data)) {
+    const announcement = answer.data['update'];
+    if (isJsonObject(announcement))
+      home.detach('valutazione aggiornamento', home._valutaAggiornamento({ ...announcement }));
+  }
+  // The heartbeat alone tells whether the server is reachable: a flush that fails (the store) says nothing
+  // about the server.
+  if (outcome === 'ok')
+    await home.queue.flush().catch((error: unknown) => home.deps.log.log('Errore invio della coda', error));
+}
+
+function onFailure(home: HeartbeatHome, seq: number, error: unknown): void {
+  home.deps.log.log('Catch send ack', error);
+  home.deps.log.log(errorText(error));
+  home.connection.failed(seq); // shown at the next redraw
+}

@@ -1,0 +1,105 @@
+import { Customer, placeholderCustomer } from '../../model/Customer';
+import { encodeJson } from '../../model/json';
+import { Terminale } from '../../model/Terminale';
+import { readOptions } from '../../general/options';
+import type { HomeState, MenuItem } from './state';
+
+/** The pieces of the home controller this concern uses. */
+export type RefreshHome = Pick<
+  HomeState,
+  | 'applyOptions'
+  | 'checkConnection'
+  | 'customerName'
+  | 'deps'
+  | 'detach'
+  | 'menuItems'
+  | 'modeCommesse'
+  | 'noneGiustificativo'
+  | 'setState'
+  | 'sleepMode'
+  | 'terminale'
+>;
+
+/**
+ * A reference read that has not answered by then is given up (the lists stay as they were): a request a
+ * faulty network holds would otherwise keep its connection, and the browser has only a few per server.
+ */
+export const REFRESH_LIMIT_MS = 30_000;
+const limit = { timeoutMs: REFRESH_LIMIT_MS };
+
+/** Brings the controller up to date with the store and the server's reference lists. */
+export async function refreshData(home: RefreshHome): Promise<void> {
+  const { deps } = home;
+  const storage = await deps.openStorage();
+  const { prefs, secrets } = storage;
+
+  // Damaged stored records count as none (logged): the rest of the screen still comes up to date.
+  let customer: Customer;
+  try {
+    customer = await Customer.current(storage);
+  } catch (error) {
+    deps.log.log('Cliente salvato non leggibile: considerato assente', error);
+    customer = placeholderCustomer();
+  }
+  let terminal: Terminale | undefined;
+  try {
+    const storedTerminal = secrets.read('currentTerminal');
+    if (storedTerminal !== undefined) terminal = Terminale.stored(storage);
+  } catch (error) {
+    deps.log.log('Terminale salvato non leggibile: considerato assente', error);
+  }
+  if (terminal) {
+    home.terminale = terminal;
+    if (terminal.clienteId !== customer.id) {
+      customer = await deps.api.getCustomer(terminal.clienteId, limit);
+      home.detach(
+        'salvataggio currentCustomer',
+        prefs.setString('currentCustomer', encodeJson(customer.toJson())),
+      );
+    }
+  }
+
+  const options = readOptions(prefs);
+  // Job mode only for a customer that manages jobs.
+  home.applyOptions({ ...options, modeCommesse: options.modeCommesse && customer.gestioneCommesse });
+
+  const sleepMode = home.sleepMode;
+  deps.wakeLock.enabled().then(
+    (on) => {
+      deps.log.log(`Wakelock: ${on}, sleepMode: ${sleepMode}`);
+      if (on && sleepMode) {
+        deps.log.log('disattivo wakelock');
+        home.detach('disattivazione wakelock', deps.wakeLock.disable());
+      } else if (!on && !sleepMode) {
+        deps.log.log('attivo wakelock');
+        home.detach('attivazione wakelock', deps.wakeLock.enable());
+      }
+    },
+    (error: unknown) => deps.log.log('Errore lettura wakelock', error),
+  );
+
+  home.checkConnection();
+
+  const items: MenuItem[] = [];
+  if (customer.id !== '' && secrets.containsKey('token') && home.terminale.id !== '') {
+    try {
+      if (home.modeCommesse) {
+        for (const job of await deps.api.getCommesse(customer.id, limit))
+          items.push({ value: job.id, label: job.nome });
+      } else {
+        const none = home.noneGiustificativo;
+        items.push({ value: none.codice, label: none.descrizione });
+        for (const reason of await deps.api.getGiustificativi(customer.id, limit)) {
+          items.push({ value: reason.codice, label: reason.descrizione });
+        }
+      }
+    } catch (error) {
+      deps.log.log('ERRORE', error);
+    }
+  }
+
+  home.setState(() => {
+    if (items.length > 0) home.menuItems = items;
+    home.customerName = customer.nome;
+  });
+}

@@ -1,0 +1,224 @@
+// The home screen in plain components and static CSS (home.css): it paints first, so its start path
+// carries no UI toolkit. The pages and dialogs above it use the toolkit and load when they open.
+import { useEffect, useSyncExternalStore } from 'react';
+import './home.css';
+import { cancelStatus } from '../capture/capture';
+import { chooseCode, openInstallPermission, pressClockButton, pressNfcButton, shownCode } from './homeScreen';
+import { Icon, type IconName } from './icons';
+import type { _MyHomePageState } from '../controller/MyHomePageState';
+import { neonButton } from './NeonButton';
+import { RippleButton } from './RippleButton';
+import { useLandscape } from './useLandscape';
+
+export const GREEN = '#4CAF50';
+export const RED = '#F44336';
+export const IN_COLOUR = '#3DDC84';
+export const OUT_COLOUR = '#FF5252';
+const LOGO = `${import.meta.env.BASE_URL}assets/images/qor_logo_inv.png`;
+
+/** The measures that change with the orientation. */
+export function measures(landscape: boolean) {
+  return landscape
+    ? { logoSpace: 10, spacer: 16, choiceWidth: '50vw' as const, logoHeight: 80 as number | undefined }
+    : { logoSpace: 40, spacer: 40, choiceWidth: undefined, logoHeight: undefined };
+}
+
+function StatusIcon({
+  on,
+  onIcon,
+  offIcon = onIcon,
+  testId,
+}: {
+  on: boolean;
+  onIcon: IconName;
+  offIcon?: IconName;
+  testId: string;
+}) {
+  return (
+    <Icon
+      name={on ? onIcon : offIcon}
+      data-testid={testId}
+      data-on={on}
+      size={20}
+      style={{ color: on ? GREEN : RED }}
+    />
+  );
+}
+
+const Spacer = ({ height }: { height: number }) => <div className="spacer" style={{ height }} />;
+
+/** The home screen: drawn from the controller's fields, redrawn whenever it notifies. */
+export function MyHomePage({ home }: { home: _MyHomePageState }) {
+  useSyncExternalStore(home.subscribe, home.getSnapshot);
+  useEffect(() => home.attach(), [home]);
+  const landscape = useLandscape();
+  const m = measures(landscape);
+  const jobs = home.modeCommesse;
+  const bound = home.terminale.id !== '';
+
+  return (
+    <div className="home" data-testid="home" data-landscape={landscape}>
+      {/* The column scrolls above a strip of its own for the floating buttons: they never cover it. */}
+      <div className="home-scroll">
+        <div className="home-column">
+          <div className="status-row">
+            <StatusIcon
+              testId="icon-server"
+              on={home.serverReachable}
+              onIcon="sensors"
+              offIcon="sensors_off"
+            />
+            <StatusIcon testId="icon-ack" on={home.ackOk} onIcon="thumb_up" offIcon="thumb_down" />
+            <StatusIcon testId="icon-nfc" on={home.nfcAvailable} onIcon="credit_card" />
+            <p className="text small terminal-line" data-testid="terminal-line">
+              {bound
+                ? `${home.terminale.codice} - ${home.terminale.descrizioneBreve}`
+                : 'Nessun terminale associato'}
+            </p>
+          </div>
+          <p className="text small" data-testid="customer-line">
+            {'Cliente: ' + home.customerName}
+          </p>
+          {home.clocks.length > 0 && (
+            <p className="text small" data-testid="queue-count" style={{ color: RED }}>
+              {'Timbrature in coda: ' + home.clocks.length}
+            </p>
+          )}
+          {!home.canInstall && (
+            <div
+              className="banner install-banner"
+              data-testid="install-banner"
+              role="button"
+              onClick={() => openInstallPermission(home)}
+            >
+              Aggiornamenti automatici non attivi: toccare qui e consentire l'installazione.
+            </div>
+          )}
+          {home.updateMessage !== '' && (
+            <p className="text small" data-testid="update-message">
+              {home.updateMessage}
+            </p>
+          )}
+          {home.accessExpired && (
+            <div className="banner expired-banner" data-testid="expired-banner">
+              <div>Accesso scaduto: rifare il login dalle impostazioni.</div>
+              <div>Le timbrature vengono salvate e inviate dopo il login.</div>
+            </div>
+          )}
+          <p className="text version" data-testid="version">
+            {'Versione: ' + home.deps.globals.APP_VERSION + ' '}
+          </p>
+
+          <Spacer height={m.logoSpace} />
+          <img
+            className={m.logoHeight ? 'logo' : 'logo fit'}
+            data-testid="logo"
+            src={LOGO}
+            alt=""
+            style={m.logoHeight ? { height: m.logoHeight } : undefined}
+          />
+          <Spacer height={m.logoSpace} />
+
+          <p className="text clock-time" data-testid="time">
+            {home.time}
+          </p>
+          <p className="text clock-date" data-testid="date">
+            {home.date}
+          </p>
+          <Spacer height={m.spacer} />
+
+          {home.statusMessage !== '' ? (
+            <div
+              className="status-box"
+              data-testid="status-box"
+              role="button"
+              onClick={() => cancelStatus(home)}
+            >
+              {home.statusMessage}
+            </div>
+          ) : (
+            <>
+              <ChoiceBlock home={home} width={m.choiceWidth} />
+              <Spacer height={m.spacer} />
+              <div className="clock-buttons" data-testid="buttons">
+                {neonButton(
+                  IN_COLOUR,
+                  <Icon name="input" />,
+                  jobs ? 'Inizio' : 'Entrata',
+                  () => pressClockButton(home, true),
+                  'button-in',
+                )}
+                {neonButton(
+                  OUT_COLOUR,
+                  <Icon name="output" />,
+                  jobs ? 'Fine' : 'Uscita',
+                  () => pressClockButton(home, false),
+                  'button-out',
+                )}
+              </div>
+            </>
+          )}
+          <Spacer height={m.spacer} />
+          <p className="text error-line" data-testid="error-line">
+            {home.errorMessage}
+          </p>
+        </div>
+      </div>
+
+      <RippleButton
+        className="fab fab-left"
+        testId="fab-nfc"
+        ariaLabel="NFC"
+        onClick={() => pressNfcButton(home)}
+      >
+        <Icon name="qr_code_scanner" />
+      </RippleButton>
+      <RippleButton
+        className="fab fab-right"
+        testId="fab-settings"
+        ariaLabel="Impostazioni"
+        onClick={() => home.detach('impostazioni', home.onSettingsPressed())}
+      >
+        <Icon name="settings" />
+      </RippleButton>
+    </div>
+  );
+}
+
+/** The prompt and the dropdown of justifications, or of jobs in job mode (a native select). */
+function ChoiceBlock({ home, width }: { home: _MyHomePageState; width: string | undefined }) {
+  const jobs = home.modeCommesse;
+  const items = home.menuItems;
+  const shown = shownCode(home);
+  // Options are told apart by position: "Nessuno" and the hint both stand for the empty code.
+  const index = shown === '' ? -1 : items.findIndex((item) => item.value === shown);
+  return (
+    <div className="choice-block" data-testid="choice-block" style={{ width }}>
+      <p className="text choice-prompt" data-testid="choice-prompt">
+        {jobs ? 'Selezionare la commessa' : 'Selezionare eventuale giustificativo'}
+      </p>
+      <div className={width === undefined ? 'choice-field' : 'choice-field full'}>
+        <select
+          data-testid="choice-select"
+          className={index === -1 ? 'hint' : undefined}
+          value={index === -1 ? '' : String(index)}
+          disabled={items.length === 0}
+          onChange={(e) => {
+            const item = items[Number(e.target.value)];
+            if (e.target.value !== '' && item) chooseCode(home, item.value);
+          }}
+        >
+          <option value="" disabled hidden>
+            {jobs ? 'Commessa' : 'Giustificativo'}
+          </option>
+          {items.map((item, i) => (
+            <option key={`${i}:${item.value}`} value={String(i)}>
+              {item.label}
+            </option>
+          ))}
+        </select>
+        <Icon name="arrow_drop_down" />
+      </div>
+    </div>
+  );
+}

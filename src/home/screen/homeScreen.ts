@@ -1,0 +1,50 @@
+// What the home screen's controls do, apart from drawing: kept out of the view so it runs on fakes.
+import type { HomeState } from '../controller/state';
+
+/** The pieces of the home controller this concern uses. */
+export type HomeScreenHome = Pick<
+  HomeState,
+  | 'checkConnection'
+  | 'deps'
+  | 'detach'
+  | 'menuItems'
+  | 'nfcAvailable'
+  | 'nfcDialogRead'
+  | 'receiveData'
+  | 'selectedCode'
+  | 'setErrorMessage'
+  | 'setState'
+  | 'terminale'
+>;
+
+export const NFC_UNAVAILABLE = 'NFC non disponibile';
+
+/** The in (true) and out (false) buttons: a capture, only once a terminal is bound. */
+export function pressClockButton(home: HomeScreenHome, direction: boolean): void {
+  if (home.terminale.id === '') return;
+  home.receiveData(direction);
+}
+
+/** The NFC button: a heartbeat, then the test dialog or the message, by what was known before it. */
+export function pressNfcButton(home: HomeScreenHome): void {
+  const available = home.nfcAvailable;
+  home.checkConnection();
+  if (available) home.detach('dialogo test NFC', home.nfcDialogRead());
+  else home.setErrorMessage(NFC_UNAVAILABLE);
+}
+
+/** The orange banner: the host opens its settings for the permission to install packages. */
+export function openInstallPermission(home: HomeScreenHome): void {
+  home.detach('apertura impostazioni installazione', home.deps.host.call('qor/update', 'apriImpostazioni'));
+}
+
+/** A choice in the dropdown. */
+export function chooseCode(home: HomeScreenHome, value: string): void {
+  home.setState(() => (home.selectedCode = value));
+}
+
+/** The dropdown's shown value: the chosen code when one entry has it, otherwise none (the hint shows). */
+export function shownCode(home: HomeScreenHome): string {
+  const code = home.selectedCode;
+  return code !== '' && home.menuItems.some((item) => item.value === code) ? code : '';
+}
