@@ -14,6 +14,20 @@ const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
   ) => Dom;
 };
 
+/** The watch page as a browser would run it, its scripts calling the real server. */
+async function openPage(base: string): Promise<Dom> {
+  const html = await (await fetch(`${base}/`)).text();
+  return new JSDOM(html, {
+    url: `${base}/`,
+    runScripts: 'dangerously',
+    beforeParse(window) {
+      // jsdom has no fetch: lend it Node's, against the real server.
+      (window as unknown as { fetch: typeof fetch }).fetch = (input, init) =>
+        fetch(new URL(String(input), `${base}/`), init);
+    },
+  });
+}
+
 let s: Started;
 beforeAll(async () => {
   s = await startServer();
@@ -40,16 +54,7 @@ describe('watch page', () => {
       clock({ badge: 'QR-VERDI-01', utente_id: 'dip-verdi', verso: 'U' }),
     );
 
-    const html = await (await fetch(`${base}/`)).text();
-    const dom = new JSDOM(html, {
-      url: `${base}/`,
-      runScripts: 'dangerously',
-      beforeParse(window) {
-        // jsdom has no fetch: lend it Node's, against the real server.
-        (window as unknown as { fetch: typeof fetch }).fetch = (input, init) =>
-          fetch(new URL(String(input), `${base}/`), init);
-      },
-    });
+    const dom = await openPage(base);
     const doc = dom.window.document;
     try {
       await expect
@@ -76,15 +81,7 @@ describe('watch page', () => {
          VALUES ('ED01', 'cli-edilnord', 'dip-rossi', '', 'BADGE-ORA-ROTTA', 'E', '', '', ?, ?)`,
       )
       .run(Number.MAX_SAFE_INTEGER, Date.now());
-    const html = await (await fetch(`${base}/`)).text();
-    const dom = new JSDOM(html, {
-      url: `${base}/`,
-      runScripts: 'dangerously',
-      beforeParse(window) {
-        (window as unknown as { fetch: typeof fetch }).fetch = (input, init) =>
-          fetch(new URL(String(input), `${base}/`), init);
-      },
-    });
+    const dom = await openPage(base);
     const doc = dom.window.document;
     try {
       await expect
