@@ -69,7 +69,9 @@ describe('the clock skew from the heartbeat', () => {
     let row: Row | undefined;
     for (let i = 0; i < 200 && row?.salute.clockSkewS === undefined; i++) {
       await new Promise((r) => setTimeout(r, 10));
-      row = ((await (await fetch(server.url + '/stato.json')).json()) as { flotta: Row[] }).flotta[0];
+      row = (
+        (await (await fetch(server.url + '/stato.json', { redirect: 'manual' })).json()) as { flotta: Row[] }
+      ).flotta[0];
     }
     expect(row?.salute.clockSkewS).toBe(skew);
     expect(row?.allarmi.orologio).toBe(`Orologio ${-skew} s indietro rispetto al server`);

@@ -26,25 +26,37 @@ interface Backend {
 
 const bound = { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) };
 
-async function fakeBackend(): Promise<Backend> {
-  const api = new FakeApi();
+/** The heartbeat's answer code as a test scripts it: a fixed code, or the next answer held back. */
+function ackScript(): Pick<Backend, 'answer' | 'holdNext'> & { next(): Promise<number> } {
   let code = 200;
   let held: Promise<number> | undefined;
-  api.ack = async () => {
-    const wait = held;
-    held = undefined;
-    const c = wait ? await wait : code;
-    return response(c, c === 500 ? 'Mancata risposta' : 'OK', {});
-  };
-  const rig = await homeRig({ api, secrets: bound });
   return {
-    rig,
     answer: (c) => void (code = c),
     holdNext: (c) => {
       let release!: () => void;
       held = new Promise((ok) => (release = () => ok(c)));
       return release;
     },
+    next: async () => {
+      const wait = held;
+      held = undefined;
+      return wait ? await wait : code;
+    },
+  };
+}
+
+async function fakeBackend(): Promise<Backend> {
+  const api = new FakeApi();
+  const script = ackScript();
+  api.ack = async () => {
+    const c = await script.next();
+    return response(c, c === 500 ? 'Mancata risposta' : 'OK', {});
+  };
+  const rig = await homeRig({ api, secrets: bound });
+  return {
+    rig,
+    answer: script.answer,
+    holdNext: script.holdNext,
     acks: () => api.acks.length,
     posts: () => api.sends.length,
     close: async () => undefined,
@@ -57,14 +69,8 @@ async function loopbackBackend(): Promise<Backend> {
     code === 500
       ? { status: 503 }
       : { status: 200, contentType: 'application/json', body: JSON.stringify({ code, msg: 'OK' }) };
-  let code = 200;
-  let held: Promise<number> | undefined;
-  server.reply(async (req) => {
-    if (!req.url.endsWith('/api/ack')) return replyOf(200);
-    const wait = held;
-    held = undefined;
-    return replyOf(wait ? await wait : code);
-  });
+  const script = ackScript();
+  server.reply(async (req) => (req.url.endsWith('/api/ack') ? replyOf(await script.next()) : replyOf(200)));
   const storage = createMemoryStorage({ prefs: { url_base: server.base } });
   await storeToken(storage.secrets, 'tok', server.base);
   await storage.secrets.write('currentTerminal', bound.currentTerminal);
@@ -79,12 +85,8 @@ async function loopbackBackend(): Promise<Backend> {
   const count = (path: string) => server.requests.filter((r) => r.url.endsWith(path)).length;
   return {
     rig,
-    answer: (c) => void (code = c),
-    holdNext: (c) => {
-      let release!: () => void;
-      held = new Promise((ok) => (release = () => ok(c)));
-      return release;
-    },
+    answer: script.answer,
+    holdNext: script.holdNext,
     acks: () => count('/api/ack'),
     posts: () => count('/api/timbra'),
     close: () => server.close(),

@@ -94,10 +94,11 @@ export class ClockQueue {
   unreadable(text: string): string | undefined {
     return this.unreadableOf.get(text);
   }
-  /** Queued punches the server refused, and elements set aside as unreadable. */
+  /** Queued punches the server refused (they wait for a person). */
   get refusedCount(): number {
     return this.refusalOf.size;
   }
+  /** Queued elements set aside as unreadable. */
   get unreadableCount(): number {
     return this.unreadableOf.size;
   }
