@@ -6,6 +6,7 @@ import { brotliCompress, constants, gzip as gzipCb } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { parseTrustedKeys } from './src/platform/webPackage';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -16,10 +17,12 @@ const DARK = '#2E2E2E';
 /**
  * The build's own number and version name, written beside the app: `belmo-build.json` for the web
  * package (scripts/webPackage.ts names the build in it) and `belmo-build.js` for the service worker,
- * which compares its own build with the installed package's (public/verified-shell.js).
+ * which compares its own build with the installed package's and checks the package's signature with the
+ * keys this build trusts (VITE_UPDATE_PUBLIC_KEY) before it serves it (public/verified-shell.js).
  */
 function buildIdentity(): Plugin {
   let identity = { build: 0, version: pkg.version };
+  let keys: string[] = [];
   return {
     name: 'belmo-build-identity',
     apply: 'build',
@@ -30,11 +33,16 @@ function buildIdentity(): Plugin {
         build: /^[+-]?\d+$/.test(number) ? Number.parseInt(number, 10) : 0,
         version: config.env.VITE_VERSION_NAME || pkg.version,
       };
+      keys = parseTrustedKeys(config.env.VITE_UPDATE_PUBLIC_KEY);
     },
     generateBundle() {
       const text = JSON.stringify(identity);
       this.emitFile({ type: 'asset', fileName: 'belmo-build.json', source: text + '\n' });
-      this.emitFile({ type: 'asset', fileName: 'belmo-build.js', source: `self.BELMO_BUILD = ${text};\n` });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'belmo-build.js',
+        source: `self.BELMO_BUILD = ${text};\nself.BELMO_UPDATE_KEYS = ${JSON.stringify(keys)};\n`,
+      });
     },
   };
 }

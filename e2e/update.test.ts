@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { makeUpdateKeys } from '../scripts/updateKeys';
 import { packBuild } from '../scripts/webPackage';
 import type { Stato } from '../server/status';
 import { bindTerminal } from './bind';
@@ -177,8 +178,9 @@ function shellServer(): Promise<{ url: string; serve(dir: string): void; close()
  * A field build of the app (no simulated host) with this build number and version name, pointed at the
  * test's attendance server.
  */
-async function buildShell(outDir: string, buildNumber: number): Promise<string> {
+async function buildShell(outDir: string, buildNumber: number, publicKey: string): Promise<string> {
   await buildApp(outDir, {
+    VITE_UPDATE_PUBLIC_KEY: publicKey,
     VITE_BUILD_NUMBER: String(buildNumber),
     VITE_VERSION_NAME: `1.0.${buildNumber}`,
     VITE_DEFAULT_URL_BASE: `http://127.0.0.1:${inject('serverPort')}`,
@@ -239,11 +241,12 @@ describe('a field build and its web update', () => {
   const entries: Record<number, string> = {};
   const packages: Record<number, Buffer> = {};
   beforeAll(async () => {
-    for (const n of [1, 2, 5]) entries[n] = await buildShell(join(dir, `v${n}`), n);
+    const keys = makeUpdateKeys(join(dir, 'keys'));
+    for (const n of [1, 2, 5]) entries[n] = await buildShell(join(dir, `v${n}`), n, keys.publicKey);
     // Build 4 fails as it starts.
     brokenCopy(join(dir, 'v2'), join(dir, 'v4'), 4);
     for (const n of [2, 4]) {
-      packBuild(join(dir, `v${n}`), join(dir, `v${n}.webpkg`));
+      packBuild(join(dir, `v${n}`), join(dir, `v${n}.webpkg`), keys.signing);
       packages[n] = readFileSync(join(dir, `v${n}.webpkg`));
     }
     web = await shellServer();

@@ -1,8 +1,12 @@
 // The demo: the local attendance server on loopback and the terminal (Vite dev server) pointed at it,
-// with the simulated host. Prints both addresses and the demo credentials.
+// with the simulated host. Prints both addresses and the demo credentials. The terminal trusts the demo
+// update signing key kept in the data folder (made at the first start), which signs packages for it.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer as createViteServer } from 'vite';
-import { createAttendanceServer } from '../server/app';
+import { createAttendanceServer, DEFAULTS } from '../server/app';
 import { defaultsWarnings, optionsFromEnv } from '../server/main';
+import { makeUpdateKeys, PUBLIC_FILE, SIGNING_FILE } from './updateKeys';
 
 const host = '127.0.0.1';
 // The local server's own settings (server/README.md), BELMO_ALLOWED_ORIGINS included.
@@ -16,6 +20,11 @@ const allowedOrigins = (origin: string): boolean =>
   own.has(origin) || extra === '*' || (Array.isArray(extra) && extra.includes(origin));
 
 const attendance = await createAttendanceServer({ ...settings, allowedOrigins });
+
+// The demo's own signing key: never the one of a real fleet.
+const keysDir = join(settings.dataDir ?? DEFAULTS.dataDir, 'update-keys');
+if (!existsSync(join(keysDir, SIGNING_FILE))) makeUpdateKeys(keysDir);
+process.env.VITE_UPDATE_PUBLIC_KEY ??= readFileSync(join(keysDir, PUBLIC_FILE), 'utf8').trim();
 
 process.env.VITE_DEFAULT_URL_BASE ??= attendance.url;
 process.env.VITE_DEFAULT_HOST ??= 'sim';
@@ -41,6 +50,7 @@ Belmo Terminal (demo)
   server presenze:      ${attendance.url}/   (pagina di controllo: timbrature e heartbeat)
   credenziali demo:     admin / admin (tutti i clienti), edilnord / demo (un cliente) — server/README.md
   codice accesso locale predefinito: ${process.env.VITE_DEFAULT_ACCESS_CODE ?? '2468'}
+  firma dei pacchetti (demo): BELMO_UPDATE_SIGNING_KEY=${join(keysDir, SIGNING_FILE)}
 Ctrl+C per fermare.
 `);
 for (const line of defaultsWarnings(process.env)) console.warn(line);

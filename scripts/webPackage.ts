@@ -1,5 +1,6 @@
 // `tsx scripts/webPackage.ts <dist folder> <package file>`: packs a web build (`npm run build`) into the
-// update package the web installer verifies and installs (src/platform/webPackage.ts). The package names
+// update package the web installer verifies and installs (src/platform/webPackage.ts), signed with the
+// private key in the file named by BELMO_UPDATE_SIGNING_KEY (npm run keys:update). The package names
 // the build's own number and version name (from the build's belmo-build.json), so that publishing
 // (`tsx server/publish.ts <package file>`) announces it as what it is.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -11,6 +12,7 @@ import {
   type BuildIdentity,
   type PackageFile,
 } from '../src/platform/webPackage';
+import { sealerFromKeyFile } from './updateKeys';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -76,13 +78,23 @@ export function collectBuild(dist: string): PackageFile[] {
   return files;
 }
 
+export const NO_SIGNING_KEY =
+  'BELMO_UPDATE_SIGNING_KEY non impostata: indicare il file della chiave di firma degli aggiornamenti ' +
+  '(creata con npm run keys:update -- <cartella>), ad esempio ' +
+  'BELMO_UPDATE_SIGNING_KEY=<cartella>/update-signing.pem npm run package:web -- dist/ <file>; ' +
+  'i terminali rifiutano i pacchetti non firmati';
+
+/** Packs and signs the build in `dist` with the private key in `signingKey`. */
 export function packBuild(
   dist: string,
   out: string,
+  signingKey: string | undefined,
 ): { files: number; size: number; identity: BuildIdentity } {
+  if (signingKey === undefined || signingKey.trim() === '') throw new Error(NO_SIGNING_KEY);
+  const sealer = sealerFromKeyFile(signingKey);
   const identity = buildIdentityOf(dist);
   const files = collectBuild(dist);
-  const bytes = encodeWebPackage(files, identity);
+  const bytes = encodeWebPackage(files, identity, sealer);
   writeFileSync(out, bytes);
   return { files: files.length, size: bytes.length, identity };
 }
@@ -94,9 +106,9 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     process.exit(1);
   }
   try {
-    const { files, size, identity } = packBuild(args[0], args[1]);
+    const { files, size, identity } = packBuild(args[0], args[1], process.env.BELMO_UPDATE_SIGNING_KEY);
     console.log(
-      `Pacchetto ${args[1]}: versione ${identity.version} (build ${identity.build}), ${files} file, ${size} byte`,
+      `Pacchetto ${args[1]}: versione ${identity.version} (build ${identity.build}), ${files} file, ${size} byte, firmato`,
     );
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
