@@ -6,7 +6,7 @@ import { createMemoryStorage, fakeLog, type FakeHost } from '../../platform/fake
 import type { InstallRequest } from '../../platform/host';
 import type { HttpPort } from '../../platform/ports';
 import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from '../controller/testing';
-import { attemptsKey, CANNOT_SEND, lastAttemptKey, WAITING_FOR_SERVER } from './update';
+import { attemptsKey, CANNOT_SEND, lastAttemptKey, STORE_UNAVAILABLE, WAITING_FOR_SERVER } from './update';
 
 const SERVER = 'https://presenze.example';
 
@@ -515,6 +515,20 @@ describe('the start of a build, proved to the host by the real API client’s he
     await t.rig.advance(MIN);
     expect(t.calls('confermaAvvio')).toEqual([{ versionCode: 57 }]);
     expect(t.rig.home.updateMessage).toBe('');
+  });
+
+  it('a build that cannot open its store tells the host at once, under the build its package names', async () => {
+    const rig = await homeRig({
+      start: false,
+      openStorage: () => Promise.reject(new DOMException('versione del database', 'VersionError')),
+    });
+    rig.packageInfo.buildNumber = '58';
+    rig.home.start();
+    await rig.settle();
+    expect(rig.host.callsTo('qor/update', 'avvioFallito').map((c) => c.argument)).toEqual([
+      { versionCode: 58, reason: `${STORE_UNAVAILABLE} (versione del database)` },
+    ]);
+    expect(rig.errors).toHaveLength(1);
   });
 
   it('a host not on trial says so, and the update line stays as it was', async () => {
