@@ -144,7 +144,8 @@ const TYPES: Record<string, string> = {
 
 /**
  * The security headers the shipped nginx site sends with every answer (its add_header lines, but for the
- * transport and caching ones).
+ * transport and caching ones), its CSP letting the page call the test's attendance server on its own
+ * origin (behind nginx it is the site's).
  */
 const SITE_HEADERS: Record<string, string> = Object.fromEntries(
   [
@@ -152,7 +153,10 @@ const SITE_HEADERS: Record<string, string> = Object.fromEntries(
       /^\s*add_header\s+(\S+)\s+"([^"]*)"/gm,
     ),
   ]
-    .map((m) => [m[1], m[2]])
+    .map((m) => [
+      m[1],
+      m[2].replace("connect-src 'self'", `connect-src 'self' http://127.0.0.1:${inject('serverPort')}`),
+    ])
     .filter(([name]) => !/^(Strict-Transport-Security|Cache-Control)$/i.test(name)),
 );
 
@@ -474,11 +478,9 @@ describe('a field build and its web update', () => {
     expect(downloads).toBe(1);
     // Build 8 throws at start, before drawing anything: its guard brings build 2 back at once, with no
     // time passing on the page.
-    const line = page
-      .getByTestId('update-message')
-      .filter({
-        hasText: 'Versione 1.0.8 non avviata: ripristinata la 1.0.2 (errore prima della schermata iniziale (',
-      });
+    const line = page.getByTestId('update-message').filter({
+      hasText: 'Versione 1.0.8 non avviata: ripristinata la 1.0.2 (errore prima della schermata iniziale (',
+    });
     await line.waitFor();
     expect(await line.textContent()).toMatch(/avvio non riuscito\)\)$/);
     const reason = (await line.textContent())!.replace(/^.*?\((errore.*)\)$/, '$1');
