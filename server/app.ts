@@ -50,6 +50,8 @@ export interface AttendanceServerOptions {
   dbFile?: string;
   /** Published packages; default `<dataDir>/packages`. */
   packagesDir?: string;
+  /** Largest package announced or served, in bytes; default 64 MiB. */
+  packageMaxBytes?: number;
   /** 0 (the default) takes a free port. */
   port?: number;
   /** HS256 signing secret, at least 32 characters. */
@@ -180,7 +182,7 @@ export async function createAttendanceServer(
   mkdirSync(dirname(dbFile), { recursive: true });
   const db = openDatabase(dbFile, () => readSeed(options.seedFile ?? DEFAULTS.seedFile));
   const store = new Store(db);
-  const packages = new PackageStore(packagesDir);
+  const packages = new PackageStore(packagesDir, { maxBytes: options.packageMaxBytes });
   const faults = new FaultSwitches(testMode);
   const history = new HistoryStore(db);
   const ctx: api.ApiContext = { store, writes: new WriteBatch(db), tokens, packages, history, now };
@@ -456,7 +458,7 @@ export async function createAttendanceServer(
   apiRoute('GET', '/api/qor/apk/:versionCode', (req) => api.apk(ctx, param(req, 'versionCode')));
 
   route('GET', '/', () => ({ status: 200, bytes: Buffer.from(page), type: 'text/html; charset=utf-8' }));
-  route('GET', '/stato.json', () => ({ status: 200, body: stato(store, now(), 50, history) }));
+  route('GET', '/stato.json', () => ({ status: 200, body: stato(store, now(), 50, history, packages) }));
   route('GET', '/openapi.json', () => ({ status: 200, body: openApi }));
   route('GET', '/openapi', () => ({
     status: 200,

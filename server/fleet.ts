@@ -3,6 +3,7 @@
 
 import type { BattitoRow, Store, TerminaleRow } from './db';
 import { HISTORY_MS, type HistoryStore, type StoriaRow } from './history';
+import type { Published, Stage } from './packages';
 
 /** No heartbeat for this long: the terminal has stopped reaching the server. */
 export const SILENCE_MS = 3 * 60_000;
@@ -229,4 +230,44 @@ export function flotta(store: Store, now: number, history?: HistoryStore): RigaF
     .map(({ t, b }) =>
       rigaFlotta(t, b, clienti.get(t.cliente_id) ?? t.cliente_id, history?.of(t.id, now) ?? [], now),
     );
+}
+
+/** A published version as the fleet page lists it. */
+export interface VersionePubblicata {
+  build: number;
+  nome: string;
+  byte: number;
+  /** Who is offered it, in Italian. */
+  offerta: string;
+  /** Halted: offered to nobody that does not run it yet. */
+  sospesa: boolean;
+  /** Announced to its stage (not halted, complete). */
+  annunciata: boolean;
+  /** Why it is not announced, when it is not. */
+  motivo?: string;
+  /** Terminals of the fleet whose latest heartbeat names this build. */
+  terminali: string[];
+}
+
+export function offertaDi(stage: Stage | undefined): string {
+  if (stage === undefined) return 'tutti i terminali';
+  if ('terminals' in stage) return `i terminali ${stage.terminals.join(', ')}`;
+  return `il ${stage.share}% dei terminali`;
+}
+
+/** The versions on file, highest first, each with the terminals that run it. */
+export function versioniDi(
+  published: readonly Published[],
+  rows: readonly RigaFlotta[],
+): VersionePubblicata[] {
+  return published.map((p) => ({
+    build: p.versionCode,
+    nome: p.versionName,
+    byte: p.size,
+    offerta: offertaDi(p.stage),
+    sospesa: p.halted === true,
+    annunciata: p.announced && p.halted !== true,
+    ...(p.problem === undefined ? {} : { motivo: p.problem }),
+    terminali: rows.filter((r) => r.build === p.versionCode).map((r) => r.terminale),
+  }));
 }
