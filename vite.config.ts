@@ -6,13 +6,19 @@ import { brotliCompress, constants, gzip as gzipCb } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { parseTrustedKeys } from './src/platform/webPackage';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
 const DARK = '#2E2E2E';
+
+/** As src/platform/webPackage.ts reads them: base64 raw Ed25519 keys (32 bytes), comma-separated. */
+const trustedKeys = (setting: string | undefined): string[] =>
+  (setting ?? '')
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => /^[A-Za-z0-9+/]{43}=$/.test(k));
 
 /**
  * The build's own number and version name, written beside the app: `belmo-build.json` for the web
@@ -33,7 +39,7 @@ function buildIdentity(): Plugin {
         build: /^[+-]?\d+$/.test(number) ? Number.parseInt(number, 10) : 0,
         version: config.env.VITE_VERSION_NAME || pkg.version,
       };
-      keys = parseTrustedKeys(config.env.VITE_UPDATE_PUBLIC_KEY);
+      keys = trustedKeys(config.env.VITE_UPDATE_PUBLIC_KEY);
     },
     generateBundle() {
       const text = JSON.stringify(identity);
@@ -88,6 +94,8 @@ const pwa = VitePWA({
     // 1 MB now) must never be the one missing offline.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
+    // The attendance server's paths are never the app, whatever the page opens.
+    navigateFallbackDenylist: [/^\/api\//, /^\/qorautentica$/],
     // Answers from the version the web installer verified when it is newer than this worker's own build,
     // ahead of the precache (public/verified-shell.js).
     importScripts: ['belmo-build.js', 'verified-shell.js'],

@@ -57,6 +57,11 @@ export function sealerFromKeyFile(file: string): PackageSealer {
     throw new Error(
       `La chiave di firma ${file} non è una chiave Ed25519 (va creata con npm run keys:update)`,
     );
+  return sealerFromKey(key);
+}
+
+/** The signer of packages with this Ed25519 private key. */
+export function sealerFromKey(key: KeyObject): PackageSealer {
   const publicKey = publicKeyText(key);
   return {
     sha256: (bytes) => createHash('sha256').update(bytes).digest('hex'),

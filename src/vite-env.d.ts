@@ -14,6 +14,8 @@ interface ImportMetaEnv {
   readonly VITE_IDEMPOTENCY_KEY_CROSS_ORIGIN?: string;
   /** '1' sends the developer log to the browser console as well (also ?log=console in the address). */
   readonly VITE_CONSOLE_LOG?: string;
+  /** The public keys update packages must be signed with (base64, comma-separated); none: no updates. */
+  readonly VITE_UPDATE_PUBLIC_KEY?: string;
 }
 
 /** The version name from package.json, injected at build time. */

@@ -95,6 +95,8 @@ export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHo
       installa: (request) => (env.installer ? env.installer.installa(request) : INSTALL_UNAVAILABLE),
       apriImpostazioni: () => undefined,
       confermaAvvio: (request) => env.installer?.confermaAvvio(request),
+      avvioInAttesa: (request) => env.installer?.avvioInAttesa(request) ?? false,
+      avvioFallito: (request) => env.installer?.avvioFallito(request),
     },
   };
 

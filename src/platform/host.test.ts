@@ -133,6 +133,8 @@ describe('callHandler', () => {
       installa: (request) => request.url,
       apriImpostazioni: () => undefined,
       confermaAvvio: () => undefined,
+      avvioInAttesa: () => false,
+      avvioFallito: () => undefined,
     },
   } satisfies HostHandlers;
 

@@ -6,6 +6,8 @@ export interface InstallRequest {
   url: string;
   token: string;
   sha256: string;
+  /** The package's size in bytes as the server announced it, when it did. */
+  size?: number;
 }
 
 /** A newly installed version that did not start, abandoned for the one before it. */
@@ -27,6 +29,13 @@ export interface InstallPermission {
 /** "confermaAvvio": the running build has started (home screen up, a heartbeat answered). */
 export interface StartConfirmation {
   versionCode: number;
+}
+
+/** "avvioFallito": the running build cannot start (nothing to send with, no store): go back at once. */
+export interface StartFailure {
+  versionCode: number;
+  /** Why, in Italian. */
+  reason: string;
 }
 
 /** An event of the "nfc/tag_stream" channel: the tag id, never empty. */
@@ -58,6 +67,13 @@ export interface HostChannelMap {
     apriImpostazioni: Operation<void, void>;
     /** The running build started: a host that keeps the version before may let it go. */
     confermaAvvio: Operation<StartConfirmation, void>;
+    /**
+     * The running build is up but cannot reach the server: a host on trial with it waits. True when it
+     * is on trial (and waits).
+     */
+    avvioInAttesa: Operation<StartConfirmation, boolean>;
+    /** The running build cannot start: a host on trial with it goes back to the version before at once. */
+    avvioFallito: Operation<StartFailure, void>;
   };
 }
 export type HostChannel = keyof HostChannelMap;
@@ -103,6 +119,8 @@ const ANSWER_READERS: {
     },
     apriImpostazioni: ignore,
     confermaAvvio: ignore,
+    avvioInAttesa: (raw) => raw === true,
+    avvioFallito: ignore,
   },
 };
 

@@ -128,6 +128,8 @@ export function createSimulatedHost(now: () => number = () => Date.now()): Simul
       },
       apriImpostazioni: () => undefined,
       confermaAvvio: () => undefined,
+      avvioInAttesa: () => false,
+      avvioFallito: () => undefined,
     },
   };
 

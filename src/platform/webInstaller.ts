@@ -1,20 +1,23 @@
-// The browser's "qor/update" installer. It downloads the announced package with the session token and
-// checks its SHA-256 digest like a native installer would; a browser cannot install an Android package,
-// so the web build's package is an archive of the built app (webPackage.ts): once its digest matched and it
-// is the build announced, its files go into a cache that the service worker serves ahead of its own
-// precache while the version is newer than its own build (public/verified-shell.js), and the page reloads
-// into them while the terminal is idle. The worker keeps the version before until the new one confirms
-// its start, and goes back to it when it does not. A newer build copied onto the web server takes over in
-// the same way. Whatever it cannot do, it says in its answer: it never answers success for nothing done,
-// and a refused package changes nothing.
+// The browser's "qor/update" installer. It downloads the announced package with the session token, no
+// larger than announced, and checks its SHA-256 digest like a native installer would; a browser cannot
+// install an Android package, so the web build's package is a signed archive of the built app
+// (webPackage.ts). Once its digest matched, its signature is one of the keys this build trusts
+// (VITE_UPDATE_PUBLIC_KEY) and it is the build announced, it goes to the service worker, which checks the
+// signature again, stores it and serves it ahead of its own precache while the version is newer than its
+// own build (public/verified-shell.js); the page reloads into it while the terminal is idle. The worker
+// keeps the version before until the new one confirms its start, and goes back to it when it does not. A
+// newer build copied onto the web server takes over in the same way. Whatever it cannot do, it says in its
+// answer: it never answers success for nothing done, and a refused package changes nothing.
 import { errorText } from './errors';
-import type { InstallRequest, StartConfirmation, UpdateFailure } from './host';
+import type { InstallRequest, StartConfirmation, StartFailure, UpdateFailure } from './host';
 import {
   decodeWebPackage,
   isBuildNumber,
+  parseTrustedKeys,
+  verifyWebPackage,
   webPackageIdentity,
   type BuildIdentity,
-  type PackageFile,
+  type VerifyCrypto,
 } from './webPackage';
 
 /** The part of fetch used here; `fetch` itself in the browser and in Node. */
@@ -28,21 +31,31 @@ export type FetchLike = (
     redirect: 'manual';
     signal: AbortSignal;
   },
-) => Promise<{ status: number; type?: string; arrayBuffer(): Promise<ArrayBuffer> }>;
+) => Promise<{
+  status: number;
+  type?: string;
+  headers?: { get(name: string): string | null };
+  /** Read as it arrives, so that an over-size download is cut off rather than held in memory. */
+  body?: ReadableStream<Uint8Array> | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
 
-/** `crypto.subtle`, or any object that hashes the same way. */
-export interface DigestLike {
-  digest(algorithm: 'SHA-256', data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
-}
+/** `crypto.subtle`, or any object that hashes and verifies the same way. */
+export type DigestLike = VerifyCrypto;
 
 export interface DownloadEnv {
   fetch: FetchLike;
   subtle: DigestLike;
   /** The download, body included, is given up after this long; the next idle heartbeat tries again. */
   timeoutMs?: number;
+  /** The largest package taken, in bytes. */
+  maxBytes?: number;
 }
 
 export const DOWNLOAD_LIMIT_MS = 10 * 60_000;
+/** As the server's own default limit: a web build is a few MB. */
+export const PACKAGE_LIMIT_BYTES = 64 * 1024 * 1024;
+const MIB = 1024 * 1024;
 
 export type Verified =
   { ok: true; bytes: Uint8Array<ArrayBuffer>; sha256: string } | { ok: false; reason: string };
@@ -66,7 +79,21 @@ export const TEXTS = {
   notStored: "Pacchetto verificato ma non installato: la nuova versione dell'app web non è stata salvata (",
   noBuild:
     'Pacchetto verificato ma non installato: il pacchetto non indica la propria build (va rifatto con npm run package:web)',
+  noKeys:
+    NOT_INSTALLED +
+    'questa build non ha chiavi di firma degli aggiornamenti (impostazione VITE_UPDATE_PUBLIC_KEY): non installa pacchetti',
+  badSize: NOT_INSTALLED + 'la dimensione annunciata del pacchetto non è valida',
 } as const;
+
+/** A package refused for its signature: nothing of it was stored. */
+export const signatureText = (reason: string): string => NOT_INSTALLED + reason;
+
+export const tooLargeText = (bytes: number, limit: number): string =>
+  NOT_INSTALLED + `il pacchetto (${bytes} byte) supera il limite di ${Math.floor(limit / MIB)} MiB`;
+
+export const sizeMismatchText = (announced: number, more: boolean): string =>
+  NOT_INSTALLED +
+  `il pacchetto scaricato ${more ? 'supera la' : 'è più piccolo della'} dimensione annunciata (${announced} byte)`;
 
 /** A package that is another build than the one announced: a mix-up, or a downgrade under a higher code. */
 export const otherBuildText = (inside: BuildIdentity, announced: number): string =>
@@ -99,18 +126,25 @@ export function hex(bytes: ArrayBuffer): string {
 
 /**
  * Downloads "url" presenting "token" in the header `token` and checks that the SHA-256 of the bytes
- * received equals "sha256" (hex, any case). An empty or malformed digest is refused before any download.
- * Never throws; the reasons never carry the token.
+ * received equals "sha256" (hex, any case). An empty or malformed digest is refused before any download;
+ * the download may be no larger than the limit and, when the server announced a "size", exactly that
+ * size: it is read as it arrives and cut off as soon as it is too large. Never throws; the reasons never
+ * carry the token.
  */
 export async function downloadVerified(env: DownloadEnv, request: unknown): Promise<Verified> {
   const refuse = (reason: string): Verified => ({ ok: false, reason });
   if (typeof request !== 'object' || request === null) return refuse(TEXTS.badRequest);
-  const { url, token, sha256 } = request as Partial<Record<keyof InstallRequest, unknown>>;
+  const { url, token, sha256, size } = request as Partial<Record<keyof InstallRequest, unknown>>;
   if (!isText(url) || !isText(token) || !isText(sha256)) return refuse(TEXTS.badRequest);
 
   const expected = sha256.trim().toLowerCase();
   if (expected === '') return refuse(TEXTS.noDigest);
   if (!/^[0-9a-f]{64}$/.test(expected)) return refuse(TEXTS.badDigest);
+  const limit = env.maxBytes ?? PACKAGE_LIMIT_BYTES;
+  if (size !== undefined && (!Number.isSafeInteger(size) || (size as number) < 0))
+    return refuse(TEXTS.badSize);
+  const announced = size as number | undefined;
+  if (announced !== undefined && announced > limit) return refuse(tooLargeText(announced, limit));
 
   let address: URL;
   try {
@@ -137,12 +171,16 @@ export async function downloadVerified(env: DownloadEnv, request: unknown): Prom
     if (answer.type === 'opaqueredirect' || (answer.status >= 300 && answer.status <= 399))
       return refuse(TEXTS.redirect);
     if (answer.status < 200 || answer.status > 299) return refuse(statusText(answer.status));
-    bytes = new Uint8Array(await answer.arrayBuffer());
+    const read = await readBounded(answer, limit, announced);
+    if (typeof read === 'string') return refuse(read);
+    bytes = read;
   } catch (error) {
     if (signal.aborted) return refuse(TEXTS.timeout);
     return refuse(DOWNLOAD_FAILED + errorText(error));
   }
   if (bytes.length === 0) return refuse(TEXTS.empty);
+  if (announced !== undefined && bytes.length !== announced)
+    return refuse(sizeMismatchText(announced, false));
 
   let actual: string;
   try {
@@ -152,6 +190,49 @@ export async function downloadVerified(env: DownloadEnv, request: unknown): Prom
   }
   if (actual !== expected) return refuse(TEXTS.mismatch);
   return { ok: true, bytes, sha256: actual };
+}
+
+/**
+ * The body, or why not: refused from its Content-Length before it is read when that is too large, and cut
+ * off as soon as more arrives than the limit or the announced size.
+ */
+async function readBounded(
+  answer: Awaited<ReturnType<FetchLike>>,
+  limit: number,
+  announced: number | undefined,
+): Promise<Uint8Array<ArrayBuffer> | string> {
+  const bound = announced ?? limit;
+  const tooMuch = (n: number) =>
+    announced !== undefined ? sizeMismatchText(announced, true) : tooLargeText(n, limit);
+  const declared = answer.headers?.get('content-length');
+  const length = declared != null && /^[0-9]+$/.test(declared) ? Number(declared) : undefined;
+  if (length !== undefined && length > bound) {
+    await answer.body?.cancel().catch(() => undefined);
+    return tooMuch(length);
+  }
+  if (!answer.body) {
+    const whole = new Uint8Array(await answer.arrayBuffer());
+    return whole.length > bound ? tooMuch(whole.length) : whole;
+  }
+  const reader = answer.body.getReader();
+  let out = new Uint8Array(Math.min(bound, length ?? announced ?? 1024 * 1024));
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.length > bound) {
+      await reader.cancel().catch(() => undefined);
+      return tooMuch(at + value.length);
+    }
+    if (at + value.length > out.length) {
+      const grown = new Uint8Array(Math.min(bound, Math.max(out.length * 2, at + value.length)));
+      grown.set(out.subarray(0, at));
+      out = grown;
+    }
+    out.set(value, at);
+    at += value.length;
+  }
+  return at === out.length ? out : out.slice(0, at);
 }
 
 // ------------------------------------------------------------------------------- the verified shell
@@ -204,28 +285,21 @@ export function readShellState(raw: unknown): ShellState | undefined {
 
 /** Something that can put a verified version of the app in service. */
 export interface ShellUpdater {
-  /** Stores the files and switches to them: no value once switched, otherwise why not (nothing changed). */
-  install(
-    files: readonly PackageFile[],
-    sha256: string,
-    identity: BuildIdentity,
-  ): Promise<string | undefined>;
+  /**
+   * Hands a signed package to the worker, which checks it again, stores it and switches to it: no value
+   * once switched, otherwise why not (nothing changed).
+   */
+  install(bytes: Uint8Array<ArrayBuffer>, identity: BuildIdentity): Promise<string | undefined>;
   /** The last version that did not start and was abandoned, as the worker said when last asked. */
   failure(): UpdateFailure | undefined;
-  /** The running build has started: its trial is over. */
+  /** The running build has started: its trial is over. Fails unless the worker has taken it. */
   confirmStart(build: number): Promise<void>;
+  /** The running build is up but the server cannot be reached: true when it is on trial (which waits). */
+  waitForServer(build: number): Promise<boolean>;
+  /** The running build cannot start: on trial, the worker goes back at once and the page reloads. */
+  startFailed(build: number, reason: string): Promise<void>;
   /** Asks the worker again. */
   refresh(): Promise<void>;
-}
-
-/** The part of CacheStorage used here (`caches` in the page). */
-export interface CachesLike {
-  open(name: string): Promise<{
-    put(url: string, response: Response): Promise<void>;
-    match(url: string): Promise<Response | undefined>;
-  }>;
-  keys(): Promise<string[]>;
-  delete(name: string): Promise<boolean>;
 }
 
 // Shared with public/verified-shell.js, which reads them in the service worker.
@@ -241,9 +315,6 @@ export interface IdleEnv {
 }
 
 export interface ShellEnv extends IdleEnv {
-  caches: CachesLike;
-  /** The service worker's scope (absolute): the package's paths are relative to it. */
-  scope: string;
   reload: () => void;
   worker: WorkerLink;
 }
@@ -263,10 +334,12 @@ export function whenIdle(env: IdleEnv, work: () => void): void {
   });
 }
 
+export const CONFIRMATION_NOT_TAKEN = 'conferma dell’avvio non accettata dal service worker';
+
 /**
- * Puts verified packages in service: every file into a cache of its own version, then the worker, which
- * alone keeps the pointer, switches to it and keeps the version before until this one has started; the
- * page reloads when the terminal is idle. A failure before the switch leaves the running version as it was.
+ * Puts verified packages in service through the worker, which alone checks, stores and switches them and
+ * keeps the version before until this one has started; the page reloads when the terminal is idle. A
+ * failure before the switch leaves the running version as it was.
  */
 export function verifiedShell(env: ShellEnv): ShellUpdater {
   let reloading = false;
@@ -276,7 +349,7 @@ export function verifiedShell(env: ShellEnv): ShellUpdater {
     reloading = true;
     whenIdle(env, env.reload);
   };
-  const ask = async (message: Record<string, unknown>): Promise<ShellState> => {
+  const ask = async (message: Record<string, unknown>): Promise<ShellState & { rolledBack?: boolean }> => {
     const reply = await env.worker.ask(message);
     const state = readShellState(reply);
     if (!state) {
@@ -284,22 +357,15 @@ export function verifiedShell(env: ShellEnv): ShellUpdater {
       throw new Error(typeof error === 'string' ? error : 'risposta non valida del service worker');
     }
     last = state;
-    return state;
+    return { ...state, rolledBack: (reply as { rolledBack?: unknown }).rolledBack === true };
   };
 
   return {
-    async install(files, sha256, identity) {
-      const name = VERIFIED_CACHE_PREFIX + sha256;
+    async install(bytes, identity) {
       try {
-        await env.caches.delete(name); // a half-written earlier try of the same version
-        const cache = await env.caches.open(name);
-        for (const file of files) {
-          const headers = { 'Content-Type': file.type, 'Cache-Control': 'no-cache' };
-          await cache.put(new URL(file.path, env.scope).href, new Response(file.bytes.slice(), { headers }));
-        }
-        await ask({ belmo: 'install', name, build: identity.build, version: identity.version });
+        const state = await ask({ belmo: 'install', package: bytes.slice().buffer });
+        if (state.serving?.build !== identity.build) throw new Error('versione non messa in servizio');
       } catch (error) {
-        await env.caches.delete(name).catch(() => undefined);
         return TEXTS.notStored + errorText(error) + ')';
       }
       reloadWhenIdle();
@@ -307,7 +373,20 @@ export function verifiedShell(env: ShellEnv): ShellUpdater {
     },
     failure: () => last?.failed ?? undefined,
     async confirmStart(build) {
-      await ask({ belmo: 'started', build });
+      const state = await ask({ belmo: 'started', build });
+      if (state.trial && state.serving?.build === build) throw new Error(CONFIRMATION_NOT_TAKEN);
+    },
+    async waitForServer(build) {
+      const state = await ask({ belmo: 'waiting', build });
+      return state.trial && state.serving?.build === build;
+    },
+    async startFailed(build, reason) {
+      const state = await ask({ belmo: 'failed', build, reason });
+      // The build cannot work: back to the one before now, in use or not.
+      if (state.rolledBack) {
+        reloading = true;
+        env.reload();
+      }
     },
     async refresh() {
       await ask({ belmo: 'state' });
@@ -321,16 +400,29 @@ export interface WebInstaller {
   stato(): { canInstall: boolean; updateFailed?: UpdateFailure };
   installa(request: unknown): Promise<string | undefined>;
   confermaAvvio(request: StartConfirmation): Promise<void>;
+  avvioInAttesa(request: StartConfirmation): Promise<boolean>;
+  avvioFallito(request: StartFailure): Promise<void>;
 }
 
 export interface WebInstallerEnv extends DownloadEnv {
+  /** The public keys packages must be signed with (base64, as VITE_UPDATE_PUBLIC_KEY gives them). */
+  trustedKeys: readonly string[];
   /** The app shell's updater, once the service worker is registered. */
   shell: () => ShellUpdater | undefined;
   /** Resolves with it once registered (a first heartbeat may come before the worker answered). */
   shellReady?: Promise<ShellUpdater>;
+  /** Whether a service worker serves this page: without one, no version of it can be on trial. */
+  controlled?: () => boolean;
 }
 
 export function createWebInstaller(env: WebInstallerEnv): WebInstaller {
+  /** The shell to tell about this start; none when no worker serves the page (nothing on trial). */
+  const startShell = async (): Promise<ShellUpdater | undefined> => {
+    const shell = env.shell();
+    if (shell) return shell;
+    if (env.controlled && !env.controlled()) return undefined;
+    return env.shellReady;
+  };
   return {
     // Only a registered service worker can apply a new version of the app.
     stato: () => {
@@ -339,6 +431,8 @@ export function createWebInstaller(env: WebInstallerEnv): WebInstaller {
       return failed ? { canInstall: true, updateFailed: failed } : { canInstall: shell !== undefined };
     },
     async installa(request) {
+      // Nothing is downloaded that could not be checked.
+      if (env.trustedKeys.length === 0) return TEXTS.noKeys;
       const verified = await downloadVerified(env, request);
       if (!verified.ok) return verified.reason;
       const shell = env.shell();
@@ -351,11 +445,18 @@ export function createWebInstaller(env: WebInstallerEnv): WebInstaller {
       const announced = announcedBuild((request as InstallRequest).url);
       if (announced === undefined) return TEXTS.badUrl;
       if (identity.build !== announced) return otherBuildText(identity, announced);
-      return shell.install(files, verified.sha256, identity);
+      const signed = await verifyWebPackage(verified.bytes, env.trustedKeys, env.subtle);
+      if (typeof signed === 'string') return signatureText(signed);
+      return shell.install(verified.bytes, identity);
     },
     async confermaAvvio(request) {
-      const shell = env.shell() ?? (await env.shellReady);
-      await shell?.confirmStart(request.versionCode);
+      await (await startShell())?.confirmStart(request.versionCode);
+    },
+    async avvioInAttesa(request) {
+      return (await (await startShell())?.waitForServer(request.versionCode)) ?? false;
+    },
+    async avvioFallito(request) {
+      await (await startShell())?.startFailed(request.versionCode, request.reason);
     },
   };
 }
@@ -366,13 +467,17 @@ let appShell: ShellUpdater | undefined;
 let shellRegistered: (shell: ShellUpdater) => void = () => undefined;
 const appShellReady = new Promise<ShellUpdater>((resolve) => (shellRegistered = resolve));
 
-/** The browser host's installer: the page's fetch and WebCrypto, and the shell once registered. */
-export function browserInstaller(): WebInstaller {
+/** The browser host's installer: the page's fetch and WebCrypto, the build's keys, the shell once registered. */
+export function browserInstaller(
+  trustedKeys: readonly string[] = parseTrustedKeys(import.meta.env.VITE_UPDATE_PUBLIC_KEY),
+): WebInstaller {
   return createWebInstaller({
     fetch: (url, init) => fetch(url, init),
     subtle: crypto.subtle,
+    trustedKeys,
     shell: () => appShell,
     shellReady: appShellReady,
+    controlled: () => Boolean((navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller),
   });
 }
 
@@ -453,8 +558,6 @@ export async function registerAppShell(options: AppShellOptions): Promise<boolea
   watch(ready);
   const active = () => ready.active;
   const shell = verifiedShell({
-    caches: window.caches,
-    scope: ready.scope,
     isIdle: options.isIdle,
     reload: () => location.reload(),
     every,
