@@ -117,6 +117,8 @@ export interface AttendanceServer {
   publish(versionCode: number, versionName: string, bytes: Uint8Array, stage?: Stage): PackageInfo;
   /** Changes who is offered a published version (undefined: every terminal). */
   stage(versionCode: number, stage: Stage | undefined): void;
+  /** Stops offering a version to the terminals that do not run it yet (`stage` resumes it). */
+  halt(versionCode: number): void;
   db: Db;
 }
 
@@ -513,6 +515,7 @@ export async function createAttendanceServer(
       return info;
     },
     stage: (versionCode, stage) => packages.setStage(versionCode, stage),
+    halt: (versionCode) => void packages.halt(versionCode),
     close: () => {
       closing ??= (async () => {
         faults.shutdown();
