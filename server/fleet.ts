@@ -35,6 +35,8 @@ export interface Salute {
   clockSkewS?: number;
   /** A newly installed version that did not start and was abandoned for the one before. */
   updateFailed?: { build: number; reason: string };
+  /** An announced version the terminal refused to install (another key, unsigned, too large ...). */
+  updateRefused?: { build: number; reason: string };
 }
 
 /** Heartbeats further apart than this are a gap on the strip (the same 3 minutes as the alarm). */
@@ -78,6 +80,7 @@ export interface RigaFlotta {
     batteria?: string;
     spazio?: string;
     aggiornamento?: string;
+    pacchetto?: string;
   };
 }
 
@@ -122,15 +125,18 @@ export function saluteDi(infoJson: string): Salute {
   if (i.camera === 'available' || i.camera === 'none') s.camera = i.camera;
   if (amount(i.uptimeS)) s.uptimeS = i.uptimeS;
   if (typeof i.clockSkewS === 'number' && Number.isSafeInteger(i.clockSkewS)) s.clockSkewS = i.clockSkewS;
-  const failed = i.updateFailed as Record<string, unknown> | null | undefined;
-  if (
-    typeof failed === 'object' &&
-    failed !== null &&
-    count(failed.build) &&
-    typeof failed.reason === 'string'
-  )
-    s.updateFailed = { build: failed.build, reason: failed.reason.slice(0, 200) };
+  const failed = buildReason(i.updateFailed);
+  if (failed) s.updateFailed = failed;
+  const refused = buildReason(i.updateRefused);
+  if (refused) s.updateRefused = refused;
   return s;
+}
+
+/** `{"build", "reason"}` as the terminal reports an update's trouble; undefined when malformed. */
+function buildReason(value: unknown): { build: number; reason: string } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { build, reason } = value as Record<string, unknown>;
+  return count(build) && typeof reason === 'string' ? { build, reason: reason.slice(0, 200) } : undefined;
 }
 
 const minutes = (ms: number) => Math.floor(ms / 60_000);
@@ -169,6 +175,9 @@ export function allarmiDi(b: BattitoRow | undefined, s: Salute, now: number): Ri
   }
   if (s.updateFailed !== undefined) {
     a.aggiornamento = `Build ${s.updateFailed.build} non avviata, ripristinata la precedente: ${s.updateFailed.reason}`;
+  }
+  if (s.updateRefused !== undefined) {
+    a.pacchetto = `Pacchetto della build ${s.updateRefused.build} rifiutato dal terminale: ${s.updateRefused.reason}`;
   }
   return a;
 }
