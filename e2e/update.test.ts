@@ -8,7 +8,8 @@ import { extname, join, normalize } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { makeUpdateKeys } from '../scripts/updateKeys';
-import { packBuild } from '../scripts/webPackage';
+import { buildIdentityOf, collectBuild, packBuild } from '../scripts/webPackage';
+import { encodeWebPackage } from '../src/platform/webPackage';
 import type { Stato } from '../server/status';
 import { bindTerminal } from './bind';
 import { buildApp } from './build';
@@ -141,10 +142,38 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** Serves one build folder at a time from one address, as a web server does across a deployment. */
-function shellServer(): Promise<{ url: string; serve(dir: string): void; close(): Promise<void> }> {
+/**
+ * The security headers the shipped nginx site sends with every answer (its add_header lines, but for the
+ * transport and caching ones), its CSP letting the page call the test's attendance server on its own
+ * origin (behind nginx it is the site's).
+ */
+const SITE_HEADERS: Record<string, string> = Object.fromEntries(
+  [
+    ...readFileSync(new URL('../deploy/nginx/belmo-terminal.conf', import.meta.url), 'utf8').matchAll(
+      /^\s*add_header\s+(\S+)\s+"([^"]*)"/gm,
+    ),
+  ]
+    .map((m) => [
+      m[1],
+      m[2].replace("connect-src 'self'", `connect-src 'self' http://127.0.0.1:${inject('serverPort')}`),
+    ])
+    .filter(([name]) => !/^(Strict-Transport-Security|Cache-Control)$/i.test(name)),
+);
+
+/**
+ * Serves one build folder at a time from one address, as a web server does across a deployment, with the
+ * site's security headers; remembers the paths asked for.
+ */
+function shellServer(): Promise<{
+  url: string;
+  serve(dir: string): void;
+  asked: string[];
+  close(): Promise<void>;
+}> {
   let root = '';
+  const asked: string[] = [];
   const server: Server = createServer((req, res) => {
+    asked.push(req.url ?? '');
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
       /^(\.\.[/\\])+/,
       '',
@@ -156,6 +185,7 @@ function shellServer(): Promise<{ url: string; serve(dir: string): void; close()
       file = join(root, 'index.html');
     }
     res.writeHead(200, {
+      ...SITE_HEADERS,
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-cache',
     });
@@ -168,6 +198,7 @@ function shellServer(): Promise<{ url: string; serve(dir: string): void; close()
       done({
         url: `http://127.0.0.1:${port}/`,
         serve: (dir) => (root = dir),
+        asked,
         close: () => new Promise((closed) => server.close(() => closed())),
       });
     }),
@@ -194,14 +225,19 @@ async function buildShell(outDir: string, buildNumber: number, publicKey: string
 const entryOf = (dir: string) =>
   /src="\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1];
 
-/** A build that throws as it starts: `from` with its entry script replaced, named as build `number`. */
-function brokenCopy(from: string, to: string, buildNumber: number): void {
+/** `from` named as build `number` (its code unchanged). */
+function renamedCopy(from: string, to: string, buildNumber: number): void {
   cpSync(from, to, { recursive: true });
-  writeFileSync(join(to, entryOf(to)), "throw new Error('avvio non riuscito');\n");
   writeFileSync(
     join(to, 'belmo-build.json'),
     JSON.stringify({ build: buildNumber, version: `1.0.${buildNumber}` }),
   );
+}
+
+/** A build that throws as it starts: `from` with its entry script replaced, named as build `number`. */
+function brokenCopy(from: string, to: string, buildNumber: number): void {
+  renamedCopy(from, to, buildNumber);
+  writeFileSync(join(to, entryOf(to)), "throw new Error('avvio non riuscito');\n");
 }
 
 /** Every file below `dir`, as paths relative to it. */
@@ -242,13 +278,24 @@ describe('a field build and its web update', () => {
   const packages: Record<number, Buffer> = {};
   beforeAll(async () => {
     const keys = makeUpdateKeys(join(dir, 'keys'));
-    for (const n of [1, 2, 5]) entries[n] = await buildShell(join(dir, `v${n}`), n, keys.publicKey);
-    // Build 4 fails as it starts.
-    brokenCopy(join(dir, 'v2'), join(dir, 'v4'), 4);
-    for (const n of [2, 4]) {
-      packBuild(join(dir, `v${n}`), join(dir, `v${n}.webpkg`), keys.signing);
+    const stranger = makeUpdateKeys(join(dir, 'other-keys'));
+    for (const n of [1, 2, 9]) entries[n] = await buildShell(join(dir, `v${n}`), n, keys.publicKey);
+    // Builds 4 and 5 are build 2 again, signed by a key the builds do not trust and not signed at all;
+    // build 8 fails as it starts.
+    renamedCopy(join(dir, 'v2'), join(dir, 'v4'), 4);
+    renamedCopy(join(dir, 'v2'), join(dir, 'v5'), 5);
+    brokenCopy(join(dir, 'v2'), join(dir, 'v8'), 8);
+    for (const [n, signing] of [
+      [2, keys.signing],
+      [4, stranger.signing],
+      [8, keys.signing],
+    ] as const) {
+      packBuild(join(dir, `v${n}`), join(dir, `v${n}.webpkg`), signing);
       packages[n] = readFileSync(join(dir, `v${n}.webpkg`));
     }
+    packages[5] = Buffer.from(
+      encodeWebPackage(collectBuild(join(dir, 'v5')), buildIdentityOf(join(dir, 'v5'))),
+    );
     web = await shellServer();
     // The web server keeps the first version until the last test: the others come from packages.
     web.serve(join(dir, 'v1'));
@@ -288,10 +335,49 @@ describe('a field build and its web update', () => {
 
     server.publish(2, '1.0.2', packages[2]);
     const reloaded = page.waitForEvent('framenavigated', { timeout: 30_000 });
+    const navigation = page.waitForResponse((r) => r.request().isNavigationRequest(), { timeout: 30_000 });
     await answeredHeartbeat(page);
     await reloaded;
     await page.getByTestId('terminal-line').waitFor();
     expect(await entryScript(page)).toBe(web.url + entries[2]);
+    // Served by the worker from the installed version, as protected as the site: its own inline lock
+    // script runs (the terminal is up), any other inline script stays blocked.
+    const served = await navigation;
+    expect(served.fromServiceWorker()).toBe(true);
+    const headers = served.headers();
+    for (const [name, value] of Object.entries(SITE_HEADERS)) expect(headers[name.toLowerCase()]).toBe(value);
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(
+      await page.evaluate(async () => {
+        const violation = new Promise<string>((resolve) =>
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), {
+            once: true,
+          }),
+        );
+        const script = document.createElement('script');
+        script.textContent = 'window.belmoInline = true';
+        document.head.append(script);
+        return [await violation, 'belmoInline' in window];
+      }),
+    ).toEqual(['script-src-elem', false]);
+    // The server's paths always reach the network, whatever is installed.
+    const before = web.asked.length;
+    // The entry script is a file of the version: asked for with a query, it is not answered from it.
+    const entry = entries[2];
+    const statuses = await page.evaluate(
+      async (entry) =>
+        Promise.all(
+          ['api/terminali?clienteId=cli-edilnord', 'qorautentica', `${entry}?v=1`].map(async (path) => {
+            const r = await fetch(path);
+            return r.status;
+          }),
+        ),
+      entry,
+    );
+    expect(statuses).toEqual([200, 200, 200]);
+    expect(web.asked.slice(before).sort()).toEqual(
+      ['/api/terminali?clienteId=cli-edilnord', `/${entry}?v=1`, '/qorautentica'].sort(),
+    );
     await page.getByText('Versione: 1.0.2').waitFor();
     // The new code runs: it reports its own build number with the heartbeat; the fleet shows it.
     await answeredHeartbeat(page);
@@ -330,57 +416,99 @@ describe('a field build and its web update', () => {
     await context.unroute('**/api/qor/apk/3');
   });
 
-  it('goes back to the version before when a new one does not start, says so and does not try it again', async () => {
+  it('never runs a package signed by another key, nor an unsigned one: the update line and the heartbeat say why', async () => {
+    const { page, server } = rig;
+    for (const [n, reason] of [
+      [4, 'il pacchetto è firmato con una chiave che questa build non riconosce'],
+      [5, 'il pacchetto non è firmato'],
+    ] as const) {
+      for (let i = 0; i < 2; i++) await answeredHeartbeat(page);
+      server.publish(n, `1.0.${n}`, packages[n]);
+      await answeredHeartbeat(page);
+      await page
+        .getByTestId('update-message')
+        .filter({
+          hasText: `Aggiornamento alla 1.0.${n} non riuscito: Aggiornamento non installato: ${reason}`,
+        })
+        .waitFor();
+      expect(await entryScript(page)).toBe(web.url + entries[2]);
+      // Reported with the next heartbeats.
+      const ack = page.waitForRequest((r) => r.url().endsWith('/api/ack'), { timeout: 30_000 });
+      await answeredHeartbeat(page);
+      expect(JSON.parse((await ack).postData() ?? '{}').updateRefused).toEqual({
+        build: n,
+        reason: `Aggiornamento non installato: ${reason}`,
+      });
+    }
+    await page.reload();
+    await page.getByTestId('terminal-line').waitFor();
+    expect(await entryScript(page)).toBe(web.url + entries[2]);
+  });
+
+  it('keeps a confirmed version through a network cut', async () => {
+    const { page, context } = rig;
+    const api = `http://127.0.0.1:${inject('serverPort')}/**`;
+    await context.route(api, (route) => route.abort('connectionrefused'));
+    try {
+      for (let i = 0; i < 3; i++) await page.clock.runFor(60_000);
+      await page.reload();
+      await page.getByTestId('terminal-line').waitFor();
+      for (let i = 0; i < 3; i++) await page.clock.runFor(60_000);
+      expect(await entryScript(page)).toBe(web.url + entries[2]);
+    } finally {
+      await context.unroute(api);
+    }
+    await answeredHeartbeat(page);
+    await page.getByText('Versione: 1.0.2').waitFor();
+  });
+
+  it('goes back at once to the version before when a new one fails before its first screen, says so and does not try it again', async () => {
     const { page, server, context } = rig;
     let downloads = 0;
-    await context.route('**/api/qor/apk/4', async (route) => {
+    await context.route('**/api/qor/apk/8', async (route) => {
       downloads++;
       await route.continue();
     });
     // Idle for two minutes again (the reload above started a new run).
     for (let i = 0; i < 2; i++) await answeredHeartbeat(page);
-    server.publish(4, '1.0.4', packages[4]);
+    server.publish(8, '1.0.8', packages[8]);
     const broken = page.waitForEvent('framenavigated', { timeout: 30_000 });
     await answeredHeartbeat(page);
     await broken;
     expect(downloads).toBe(1);
-    // Build 4 throws at start: no home screen. Two minutes later its guard brings build 2 back.
+    // Build 8 throws at start, before drawing anything: its guard brings build 2 back at once, with no
+    // time passing on the page.
+    const line = page.getByTestId('update-message').filter({
+      hasText: 'Versione 1.0.8 non avviata: ripristinata la 1.0.2 (errore prima della schermata iniziale (',
+    });
+    await line.waitFor();
+    expect(await line.textContent()).toMatch(/avvio non riuscito\)\)$/);
+    const reason = (await line.textContent())!.replace(/^.*?\((errore.*)\)$/, '$1');
     expect(await entryScript(page)).toBe(web.url + entries[2]);
-    expect(await page.getByTestId('terminal-line').count()).toBe(0);
-    const restored = page.waitForEvent('framenavigated', { timeout: 30_000 });
-    await page.clock.runFor(120_000);
-    await restored;
-    await page.getByTestId('terminal-line').waitFor();
     await page.getByText('Versione: 1.0.2').waitFor();
-    await page
-      .getByTestId('update-message')
-      .filter({
-        hasText: 'Versione 1.0.4 non avviata: ripristinata la 1.0.2 (avvio non completato entro 2 minuti)',
-      })
-      .waitFor();
     // Reported with the next heartbeat, in red on the fleet page; never downloaded again.
     for (let i = 0; i < 3; i++) await answeredHeartbeat(page);
     const row = await fleetRow(server, 'ED01');
-    expect(row.salute.updateFailed).toEqual({ build: 4, reason: 'avvio non completato entro 2 minuti' });
-    expect(row.allarmi.aggiornamento).toContain('Build 4 non avviata');
+    expect(row.salute.updateFailed).toEqual({ build: 8, reason });
+    expect(row.allarmi.aggiornamento).toContain('Build 8 non avviata');
     expect(downloads).toBe(1);
-    await context.unroute('**/api/qor/apk/4');
+    await context.unroute('**/api/qor/apk/8');
   });
 
   it('picks up a newer build copied onto the web server without a restart, over the installed package', async () => {
     const { page, server } = rig;
-    web.serve(join(dir, 'v5'));
+    web.serve(join(dir, 'v9'));
     const reloaded = page.waitForEvent('framenavigated', { timeout: 30_000 });
     // The page asks the web server for a new worker once a minute; it takes over while idle.
     await answeredHeartbeat(page);
     await reloaded;
     await page.getByTestId('terminal-line').waitFor();
-    expect(await entryScript(page)).toBe(web.url + entries[5]);
-    await page.getByText('Versione: 1.0.5').waitFor();
+    expect(await entryScript(page)).toBe(web.url + entries[9]);
+    await page.getByText('Versione: 1.0.9').waitFor();
     await answeredHeartbeat(page);
-    expect(await fleetRow(server, 'ED01')).toMatchObject({ build: 5 });
+    expect(await fleetRow(server, 'ED01')).toMatchObject({ build: 9 });
     // Announced versions below it are not offered any more: nothing is downloaded.
-    expect((await fleetRow(server, 'ED01')).versione).toBe('1.0.5 (5)');
+    expect((await fleetRow(server, 'ED01')).versione).toBe('1.0.9 (9)');
   });
 });
 

@@ -5,7 +5,7 @@ import { LOCAL_CHANGE_HEALTH, localChangeDelivered, localChangeHealth } from '..
 import { isJsonObject, parseJson } from '../../model/json';
 import { Timbratura } from '../../model/Timbratura';
 import type { HomeState } from '../controller/state';
-import { updateFailure } from '../update/update';
+import { updateFailure, updateRefusal } from '../update/update';
 
 /** The pieces of the home controller this concern uses. */
 export type HealthHome = Pick<
@@ -20,6 +20,7 @@ export type HealthHome = Pick<
   | 'queue'
   | 'startedAt'
   | 'updateFailure'
+  | 'updateRefusal'
 >;
 
 /** A refusal's text is the server's message: kept short, so the heartbeat stays small. */
@@ -83,6 +84,8 @@ export function measureHealth(home: HealthHome): Map<string, unknown> {
     for (const [key, value] of localChangeHealth(home.openedStore.prefs)) health.set(key, value);
   const failed = updateFailure(home);
   if (failed) health.set('updateFailed', failed);
+  const refused = updateRefusal(home);
+  if (refused) health.set('updateRefused', refused);
   return health;
 }
 

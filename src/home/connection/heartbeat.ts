@@ -18,7 +18,8 @@ export type HeartbeatHome = Pick<
   | 'deviceId'
   | 'menuItems'
   | 'clockSkewS'
-  | 'startConfirmed'
+  | 'startCheck'
+  | 'updateMessage'
   | 'mounted'
   | 'nfcAvailable'
   | 'queue'
@@ -71,7 +72,7 @@ async function onAnswer(home: HeartbeatHome, seq: number, answer: XResponse, sen
   if (returned && home.menuItems.length === 0 && connection.mayRefreshOnReturn(home.deps.timers.now()))
     home.detach('refresh dopo il ritorno del server', home.refreshData());
 
-  confirmStart(home, answer.code);
+  confirmStart(home, answer);
   await home._verificaPermessoAggiornamento();
   if (!home.mounted) return;
 

@@ -21,7 +21,7 @@ import * as capture from '../capture/capture';
 import { CaptureSlot, type TagHandler } from '../capture/captureSlot';
 import * as access from '../access/access';
 import * as update from '../update/update';
-import { SOUNDS, type DeviceReadings, type HomeState, type MenuItem } from './state';
+import { SOUNDS, type DeviceReadings, type HomeState, type MenuItem, type StartCheck } from './state';
 
 export { SOUNDS, type MenuItem };
 
@@ -104,7 +104,8 @@ export class _MyHomePageState implements HomeState {
   /** The terminal's clock minus the server's, in seconds, from the last heartbeat whose answer told it. */
   clockSkewS: number | undefined = undefined;
   updateFailure: UpdateFailure | undefined = undefined;
-  startConfirmed = false;
+  startCheck: StartCheck = 'pending';
+  updateRefusal: { build: number; reason: string } | undefined = undefined;
   /** The device's battery, storage and camera as last measured (the heartbeat's health). */
   deviceReadings: DeviceReadings = {};
 

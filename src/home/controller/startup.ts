@@ -5,6 +5,8 @@ import { readOptions } from '../../general/options';
 import { loadUrlBase } from '../../general/urlBase';
 import type { LifecycleState } from '../../platform/ports';
 import type { HomeState } from './state';
+import { reportStartFailure, STORE_UNAVAILABLE } from '../update/update';
+import { errorText } from '../../platform/errors';
 
 /** Parses a build number the way the terminal reports it: a decimal integer, otherwise 0. */
 export function parseBuildNumber(text: string): number {
@@ -26,7 +28,11 @@ export function start(home: HomeState): void {
   home.startedAt = deps.timers.now();
   home.prefsFuture.then(
     () => continuation(home).catch(deps.reportError),
-    (error: unknown) => deps.reportError(error),
+    (error: unknown) => {
+      // A build that cannot open its store cannot work: a host on trial with it goes back at once.
+      reportStartFailure(home, `${STORE_UNAVAILABLE} (${errorText(error)})`);
+      deps.reportError(error);
+    },
   );
   deps.log.log('running in production mode');
   home.build(); // the first drawing starts both timers

@@ -16,6 +16,12 @@ import type { PageStack } from './pages';
 import type { ClockQueue } from '../queue/queue';
 import type { HomeTimers } from './timers';
 
+/**
+ * How far this run has shown the host that it works: nothing yet, a failure reported (a build that
+ * cannot even send), the confirmation on its way, or taken by the host.
+ */
+export type StartCheck = 'pending' | 'reported' | 'confirming' | 'confirmed';
+
 export interface MenuItem {
   value: string;
   label: string;
@@ -86,8 +92,10 @@ export interface HomeState extends Screen, Feedback {
   clockSkewS: number | undefined;
   /** The last newly installed version that did not start, as the host last told. */
   updateFailure: UpdateFailure | undefined;
-  /** This run has told the host that it started. */
-  startConfirmed: boolean;
+  /** How far this run has shown the host that it works (update/update.ts confirmStart). */
+  startCheck: StartCheck;
+  /** The last package the installer refused, and why; reported with the heartbeats until one is taken. */
+  updateRefusal: { build: number; reason: string } | undefined;
   mounted: boolean;
   readonly connectionTimer: Timer | null;
   readonly dateTimer: Timer | null;

@@ -161,6 +161,8 @@ export interface RigOptions extends MemoryStorageOptions {
   globals?: Globals;
   timers?: FakeTimers;
   host?: FakeHost;
+  /** How the store opens; the rig's storage by default. */
+  openStorage?: () => Promise<MemoryStorage>;
   /** Start the controller (default true) and let start-up run. */
   start?: boolean;
 }
@@ -189,7 +191,7 @@ export async function homeRig(options: RigOptions = {}): Promise<HomeRig> {
   };
   const errors: unknown[] = [];
   const home = new _MyHomePageState({
-    openStorage: async () => storage,
+    openStorage: options.openStorage ?? (async () => storage),
     host: host.host,
     nfc: new NfcReader(host.host, console),
     api,

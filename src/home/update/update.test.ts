@@ -1,7 +1,14 @@
-import { parseJson, type JsonObject } from '../../model/json';
+import { ApiClient } from '../../general/api';
+import type { Globals } from '../../general/globals';
+import { storeToken } from '../../general/tokenOrigin';
+import { encodeJson, parseJson, type JsonObject } from '../../model/json';
+import { createMemoryStorage, fakeLog, type FakeHost } from '../../platform/fakes';
 import type { InstallRequest } from '../../platform/host';
-import { FakeApi, homeRig, response, type HomeRig } from '../controller/testing';
-import { attemptsKey, lastAttemptKey } from './update';
+import type { HttpPort } from '../../platform/ports';
+import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from '../controller/testing';
+import { attemptsKey, CANNOT_SEND, lastAttemptKey, STORE_UNAVAILABLE, WAITING_FOR_SERVER } from './update';
+
+const SERVER = 'https://presenze.example';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -413,19 +420,139 @@ describe('a version that did not start', () => {
     await rig.advance(2 * MIN);
     expect(api.healths.at(-1)?.has('updateFailed')).toBe(false);
   });
+});
 
-  it('the running build confirms its start to the host at its first heartbeat answered 200, once', async () => {
-    const api = new FakeApi();
-    let code = 500;
-    api.ack = () => response(code, code === 200 ? 'Connessione attiva' : 'Mancata risposta');
-    const rig = await homeRig({ api, secrets: { token: TOKEN } });
+describe('the start of a build, proved to the host by the real API client’s heartbeat', () => {
+  type Ack = 'ok' | 'down' | 'refused';
+  /** A terminal with the real API client on a scripted transport: each heartbeat as `ack` says. */
+  /** Started as told: the first heartbeat goes as the terminal starts. */
+  async function started(options: { token?: boolean; ack?: Ack; host?: (host: FakeHost) => void } = {}) {
+    let ack: Ack = options.ack ?? 'ok';
+    let sent = 0;
+    const http: HttpPort = {
+      async request(req) {
+        if (!req.url.endsWith('/api/ack')) throw new Error('non raggiungibile');
+        sent++;
+        if (ack === 'down') throw new TypeError('Failed to fetch');
+        const code = ack === 'ok' ? 200 : 400;
+        return {
+          status: 200,
+          contentType: 'application/json',
+          bytes: new TextEncoder().encode(JSON.stringify({ code, msg: 'OK' })),
+        };
+      },
+    };
+    const storage = createMemoryStorage({
+      prefs: { url_base: SERVER },
+      secrets: { currentTerminal: encodeJson(TERMINAL.toJson()) },
+    });
+    if (options.token ?? true) await storeToken(storage.secrets, TOKEN, SERVER);
+    const globals: Globals = {
+      URL_BASE: SERVER,
+      APP_VERSION: '',
+      APP_VERSION_CODE: 0,
+      DEVICE_INFO: new Map(),
+    };
+    const api = new ApiClient({ storage: async () => storage, http, log: fakeLog(), globals });
+    const rig = await homeRig({ api, storage, globals, start: false });
     rig.packageInfo.buildNumber = '57';
-    await rig.advance(3 * MIN);
-    expect(rig.host.callsTo('qor/update', 'confermaAvvio')).toEqual([]);
-    code = 200;
-    await rig.advance(3 * MIN);
-    expect(rig.host.callsTo('qor/update', 'confermaAvvio').map((c) => c.argument)).toEqual([
-      { versionCode: 57 },
+    options.host?.(rig.host);
+    rig.home.start();
+    await rig.settle();
+    return {
+      rig,
+      set: (next: Ack) => void (ack = next),
+      sent: () => sent,
+      calls: (method: 'confermaAvvio' | 'avvioInAttesa' | 'avvioFallito') =>
+        rig.host.callsTo('qor/update', method).map((c) => c.argument),
+    };
+  }
+
+  it('confirms once a heartbeat was delivered and answered, and only once the host has taken it', async () => {
+    // The host fails the first confirmation: it is sent again with the next heartbeat, then no more.
+    const t = await started({ host: (host) => host.fail('qor/update', 'confermaAvvio') });
+    await t.rig.advance(MIN);
+    // Every heartbeat answered so far brought one that failed.
+    expect(t.sent()).toBeGreaterThanOrEqual(2);
+    expect(t.calls('confermaAvvio')).toEqual(Array(t.sent()).fill({ versionCode: 57 }));
+    t.rig.host.answer('qor/update', 'confermaAvvio', undefined);
+    await t.rig.advance(MIN);
+    const taken = t.sent();
+    expect(t.calls('confermaAvvio')).toHaveLength(taken);
+    await t.rig.advance(3 * MIN);
+    expect(t.calls('confermaAvvio')).toHaveLength(taken);
+    expect(t.calls('avvioFallito')).toEqual([]);
+    // Kept through a network cut after that: nothing more is said either way.
+    t.set('down');
+    await t.rig.advance(3 * MIN);
+    expect([t.calls('confermaAvvio').length, t.calls('avvioFallito')]).toEqual([taken, []]);
+  });
+
+  it('a heartbeat that was never sent (no credential to read) confirms nothing: the host goes back at once', async () => {
+    const t = await started({ token: false });
+    await t.rig.advance(3 * MIN);
+    // The API client answers 200 without a request: that is no proof.
+    expect(t.sent()).toBe(0);
+    expect(t.calls('confermaAvvio')).toEqual([]);
+    expect(t.calls('avvioFallito')).toEqual([{ versionCode: 57, reason: CANNOT_SEND }]);
+  });
+
+  it('while the server cannot be reached the trial waits and the update line says so; the server back, it is confirmed', async () => {
+    const t = await started({
+      ack: 'down',
+      host: (host) => host.answer('qor/update', 'avvioInAttesa', true),
+    });
+    await t.rig.advance(3 * MIN);
+    expect(t.sent()).toBeGreaterThanOrEqual(3);
+    expect(t.calls('avvioInAttesa').length).toBe(t.sent());
+    expect([t.calls('confermaAvvio'), t.calls('avvioFallito')]).toEqual([[], []]);
+    expect(t.rig.home.updateMessage).toBe(WAITING_FOR_SERVER);
+    // An answer that is not 200 decides nothing here either.
+    t.set('refused');
+    await t.rig.advance(MIN);
+    expect(t.calls('confermaAvvio')).toEqual([]);
+    t.set('ok');
+    await t.rig.advance(MIN);
+    expect(t.calls('confermaAvvio')).toEqual([{ versionCode: 57 }]);
+    expect(t.rig.home.updateMessage).toBe('');
+  });
+
+  it('a build that cannot open its store tells the host at once, under the build its package names', async () => {
+    const rig = await homeRig({
+      start: false,
+      openStorage: () => Promise.reject(new DOMException('versione del database', 'VersionError')),
+    });
+    rig.packageInfo.buildNumber = '58';
+    rig.home.start();
+    await rig.settle();
+    expect(rig.host.callsTo('qor/update', 'avvioFallito').map((c) => c.argument)).toEqual([
+      { versionCode: 58, reason: `${STORE_UNAVAILABLE} (versione del database)` },
     ]);
+    expect(rig.errors).toHaveLength(1);
+  });
+
+  it('a host not on trial says so, and the update line stays as it was', async () => {
+    const t = await started({ ack: 'down' });
+    t.rig.home.updateMessage = 'testo precedente';
+    await t.rig.advance(2 * MIN);
+    expect(t.calls('avvioInAttesa').length).toBeGreaterThan(0);
+    expect(t.rig.home.updateMessage).toBe('testo precedente');
+  });
+});
+
+describe('a refused package in the heartbeats', () => {
+  it('is reported with the build and the reason until a later attempt is handed over', async () => {
+    const rig = await terminal();
+    rig.host.answer('qor/update', 'installa', 'Aggiornamento non installato: il pacchetto non è firmato');
+    await evaluate(rig, announce('{"versionCode":58,"sha256":"ab12","size":1234}'));
+    expect(installs(rig)[0].size).toBe(1234);
+    expect(rig.home.updateRefusal).toEqual({
+      build: 58,
+      reason: 'Aggiornamento non installato: il pacchetto non è firmato',
+    });
+    rig.host.answer('qor/update', 'installa', undefined);
+    await evaluate(rig);
+    expect(installs(rig)[1]).not.toHaveProperty('size');
+    expect(rig.home.updateRefusal).toBeUndefined();
   });
 });

@@ -1,8 +1,10 @@
-// Self-update: the permission to install packages, and the evaluation of a version announced by the
-// heartbeat, handed to the host installer when the terminal is idle and the attempt counter allows.
+// Self-update: the permission to install packages, the evaluation of a version announced by the
+// heartbeat, handed to the host installer when the terminal is idle and the attempt counter allows, and
+// the proof that a newly installed build works, which a host on trial waits for before it keeps it.
 import { Scrubber } from '../../general/redact';
 import { tokenFor } from '../../general/tokenOrigin';
 import { asInteger, type JsonObject } from '../../model/json';
+import type { XResponse } from '../../model/XResponse';
 import type { InstallRequest, UpdateFailure } from '../../platform/host';
 import { errorText } from '../../platform/errors';
 import { mapText } from '../controller/texts';
@@ -18,10 +20,11 @@ export type UpdateHome = Pick<
   | 'mounted'
   | 'prefs'
   | 'setState'
-  | 'startConfirmed'
+  | 'startCheck'
   | 'updateFailure'
   | 'updateInProgress'
   | 'updateMessage'
+  | 'updateRefusal'
 >;
 
 export const STATO_UNAVAILABLE = 'stato aggiornamento non disponibile';
@@ -80,18 +83,91 @@ export async function _verificaPermessoAggiornamento(home: UpdateHome): Promise<
     });
 }
 
+/** The health key `updateRefused`: the build the installer last refused and why; undefined when none. */
+export function updateRefusal(home: Pick<UpdateHome, 'updateRefusal'>): Map<string, unknown> | undefined {
+  const refused = home.updateRefusal;
+  if (!refused) return undefined;
+  return new Map<string, unknown>([
+    ['build', refused.build],
+    ['reason', refused.reason.slice(0, FAILURE_REASON_MAX)],
+  ]);
+}
+
+export const WAITING_FOR_SERVER =
+  'Nuova versione in prova: sarà confermata appena il server risponde (server non raggiungibile).';
+export const CANNOT_SEND = 'heartbeat non inviato: credenziali di accesso non leggibili';
+export const STORE_UNAVAILABLE = 'archivio locale non apribile';
+
+type StartHome = Pick<
+  UpdateHome,
+  'deps' | 'detach' | 'mounted' | 'setState' | 'startCheck' | 'updateMessage'
+>;
+
 /**
- * Called at every heartbeat answer: the first one answered 200 tells the host that this build started
- * (home screen up, the server reached), so a host on trial with it keeps it.
+ * Called at every heartbeat answer. A heartbeat delivered and answered by the server shows that this
+ * build works (its home screen is up, as the heartbeat runs from it): the host is told, and told again at
+ * the next heartbeat until it has taken it. One that could not even be sent (no credential to read) shows
+ * that it cannot: the host goes back at once. While the server cannot be reached, a host on trial waits,
+ * and the update line says so.
  */
-export function confirmStart(
-  home: Pick<UpdateHome, 'deps' | 'detach' | 'startConfirmed'>,
-  code: number,
-): void {
-  if (code !== 200 || home.startConfirmed) return;
-  home.startConfirmed = true;
-  const versionCode = home.deps.globals.APP_VERSION_CODE;
-  home.detach('conferma dell’avvio', home.deps.host.call('qor/update', 'confermaAvvio', { versionCode }));
+export function confirmStart(home: StartHome, answer: Pick<XResponse, 'delivery'>): void {
+  const { host, globals } = home.deps;
+  const versionCode = globals.APP_VERSION_CODE;
+  if (home.startCheck === 'confirming' || home.startCheck === 'confirmed') return;
+  switch (answer.delivery) {
+    case 'accepted':
+      home.startCheck = 'confirming';
+      home.detach(
+        'conferma dell’avvio',
+        host.call('qor/update', 'confermaAvvio', { versionCode }).then(
+          () => {
+            home.startCheck = 'confirmed';
+            if (home.mounted && home.updateMessage === WAITING_FOR_SERVER)
+              home.setState(() => (home.updateMessage = ''));
+          },
+          (error: unknown) => {
+            home.startCheck = 'pending'; // sent again with the next heartbeat
+            throw error;
+          },
+        ),
+      );
+      return;
+    case 'unsent':
+      if (home.startCheck === 'pending') {
+        home.startCheck = 'reported';
+        reportStartFailure(home, CANNOT_SEND);
+      }
+      return;
+    case 'undelivered':
+      home.detach(
+        'attesa del server per la conferma dell’avvio',
+        host.call('qor/update', 'avvioInAttesa', { versionCode }).then((onTrial) => {
+          if (onTrial && home.mounted && home.startCheck !== 'confirmed')
+            home.setState(() => (home.updateMessage = WAITING_FOR_SERVER));
+        }),
+      );
+      return;
+    default:
+    // The server answered, but not 200: nothing shown either way; the host's own time limit decides.
+  }
+}
+
+/** This build cannot work: a host on trial with it goes back to the version before at once. */
+export function reportStartFailure(home: Pick<UpdateHome, 'deps' | 'detach'>, reason: string): void {
+  const { deps } = home;
+  deps.log.log('avvio non riuscito: ' + reason);
+  home.detach(
+    'avvio non riuscito riferito',
+    (async () => {
+      // Before the store opened the running build is not known yet: the package says it.
+      let code = deps.globals.APP_VERSION_CODE;
+      if (code === 0) {
+        const { buildNumber } = await deps.packageInfo.read();
+        code = /^[+-]?\d+$/.test(buildNumber) ? Number.parseInt(buildNumber, 10) : 0;
+      }
+      await deps.host.call('qor/update', 'avvioFallito', { versionCode: code, reason });
+    })(),
+  );
 }
 
 /** The running build number as an exact integer (0 when it is none). */
@@ -173,7 +249,15 @@ export async function _valutaAggiornamento(home: UpdateHome, announcement: JsonO
     const url = globals.URL_BASE + PACKAGE_PATH + code.toString();
     // Only the server that issued the token gets it with the download.
     token = tokenFor(secrets, url) ?? '';
-    const request: InstallRequest = { url, token, sha256 };
+    const size = asInteger(announcement['size']);
+    const request: InstallRequest = {
+      url,
+      token,
+      sha256,
+      ...(size !== undefined && size >= 0n && size <= BigInt(Number.MAX_SAFE_INTEGER)
+        ? { size: Number(size) }
+        : {}),
+    };
     try {
       outcome = await host.call('qor/update', 'installa', request);
     } catch (error) {
@@ -186,6 +270,7 @@ export async function _valutaAggiornamento(home: UpdateHome, announcement: JsonO
   // The host's texts come from outside: the token must not reach the log or the screen through them.
   const reason = outcome === undefined ? undefined : Scrubber.forStorage(home.prefs, [token]).line(outcome);
   log.log(`aggiornamento alla ${label}: ${reason ?? HANDED_OVER}`);
+  home.updateRefusal = reason === undefined ? undefined : { build: Number(code), reason };
   home.setState(
     () =>
       (home.updateMessage =
