@@ -1,6 +1,8 @@
 // A terminal whose profile holds the store as the previous version wrote it (one IndexedDB row per
 // queued punch, database version 1) starts on the new version: the store is moved into rows of many
-// punches on open, the terminal stays bound, and every queued punch reaches the server once.
+// punches on open, the terminal stays bound, and every queued punch reaches the server once. And the way
+// back: a profile a newer build wrote (a higher version, a store and fields of its own) opens on this
+// one as it is, with its queued punches read and sent.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { badgeOfTag, persistedQueue, punchOffline, TAGS, waitQueueShown, type Punch } from './counting';
@@ -125,5 +127,121 @@ describe('a profile stored one row per punch', () => {
       [...made, ...copies].map((p) => [p.badge, p.timestamp]).sort(),
     );
     expect(clocks.filter((c) => c.badge === badgeOfTag(TAGS.rossi))).toHaveLength(1 + EXTRA);
+  });
+});
+
+const NEWER = 5;
+
+/**
+ * Rewrites the terminal's database as a newer build would leave it before being rolled back: a higher
+ * version with a store of its own, and fields this build does not know in its rows and queued punches.
+ * Runs on a page of the app's origin where the app is not running. Returns the queued texts.
+ */
+function writeNewer(page: Page): Promise<string[]> {
+  return page.evaluate(async (version) => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((ok, ko) => {
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => ko(r.error);
+      });
+    const db = await new Promise<IDBDatabase>((ok, ko) => {
+      const r = indexedDB.open('belmo-terminal', version);
+      r.onupgradeneeded = () => r.result.createObjectStore('foto');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => ko(r.error);
+    });
+    const tx = db.transaction(['prefs', 'chunks', 'foto'], 'readwrite');
+    const prefs = tx.objectStore('prefs');
+    const chunks = tx.objectStore('chunks');
+    const header = (await request(prefs.get('clocks'))) as object;
+    prefs.put({ ...header, formato: version }, 'clocks');
+    const keys = await request(chunks.getAllKeys(IDBKeyRange.bound(['clocks'], ['clocks', []])));
+    const texts: string[] = [];
+    for (const key of keys) {
+      const row = (await request(chunks.get(key))) as (string | null)[];
+      const newer = row.map((text) => {
+        if (text === null) return null;
+        const t = JSON.stringify({
+          ...(JSON.parse(text) as object),
+          foto: 'p' + texts.length,
+          nota: { v: 1 },
+        });
+        texts.push(t);
+        return t;
+      });
+      chunks.put(newer, key);
+    }
+    tx.objectStore('foto').put(new Uint8Array([1, 2, 3]), 'p0');
+    await new Promise((ok, ko) => {
+      tx.oncomplete = ok;
+      tx.onabort = () => ko(tx.error);
+    });
+    db.close();
+    return texts;
+  }, NEWER);
+}
+
+describe('a profile written by a newer build, after a roll-back', () => {
+  let rig: Rig;
+  beforeAll(async () => {
+    rig = await startRig();
+    rig.page.setDefaultTimeout(15_000);
+    await openBoundForNfc(rig);
+  });
+  afterAll(() => rig.close());
+
+  it('opens as it is: still bound, every punch readable and sent once, the newer data left in place', async () => {
+    const { page, context } = rig;
+    await context.route(`${rig.server.url}/**`, (route) => route.abort());
+    await punchOffline(page, 'in', TAGS.rossi);
+    await punchOffline(page, 'out', TAGS.esposito);
+    const made = await persistedQueue(page);
+
+    await page.goto(new URL('favicon.png', rig.appUrl).href);
+    const texts = await writeNewer(page);
+    expect(texts).toHaveLength(made.length);
+
+    await rig.open();
+    await page
+      .getByTestId('terminal-line')
+      .filter({ hasText: terminalLine('ED01') })
+      .waitFor();
+    await waitQueueShown(page, made.length);
+    expect(await persistedQueue(page)).toEqual(made);
+
+    // Each queued punch is read and sent: an element the terminal could not read is never posted.
+    const posted: string[] = [];
+    await context.unrouteAll();
+    await context.route(`${rig.server.url}/api/timbra`, async (route) => {
+      posted.push(route.request().postData() ?? '');
+      await route.continue();
+    });
+    await nfcReady(page);
+    await page.getByTestId('fab-nfc').click();
+    await page.getByTestId('queue-count').waitFor({ state: 'detached' });
+    const clocks = await storedClocks(rig);
+    expect(clocks.map((c) => [c.badge, c.timestamp]).sort()).toEqual(
+      made.map((p) => [p.badge, p.timestamp]).sort(),
+    );
+    expect(posted.map((body) => (JSON.parse(body) as { badge: string }).badge).sort()).toEqual(
+      made.map((p) => p.badge).sort(),
+    );
+
+    const stores = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((ok) => {
+        const r = indexedDB.open('belmo-terminal');
+        r.onsuccess = () => ok(r.result);
+      });
+      const tx = db.transaction('foto', 'readonly');
+      const kept = tx.objectStore('foto').count();
+      await new Promise((ok) => (tx.oncomplete = ok));
+      db.close();
+      return { version: db.version, names: [...db.objectStoreNames].sort(), kept: kept.result };
+    });
+    expect(stores).toEqual({
+      version: NEWER,
+      names: ['chunks', 'foto', 'meta', 'prefs', 'secrets'],
+      kept: 1,
+    });
   });
 });

@@ -247,12 +247,13 @@ export async function ack(ctx: ApiContext, user: UtenteRow, body: unknown): Prom
     secret_code: terminale.secret_code,
   };
   // A terminal outside a version's stage is answered as if that version were not published.
-  const offered = await ctx.packages.offer(terminale.codice, runningCode ?? 0);
+  const offered = ctx.packages.offer(terminale.codice, runningCode ?? 0);
   if (offered !== undefined) {
     answer.update = {
       versionCode: offered.versionCode,
       versionName: offered.versionName,
       sha256: offered.sha256,
+      size: offered.size,
     };
   }
   return ok(answer);

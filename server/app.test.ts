@@ -308,8 +308,9 @@ describe('heartbeat', () => {
       else body.appVersionCode = appVersionCode;
       return ((await call(base, 'POST', '/api/ack', admin, body)).json as { update?: unknown }).update;
     };
-    expect(await announced(1)).toEqual({ versionCode: 7, versionName: '1.4.0-beta', sha256 });
-    expect(await announced(undefined)).toEqual({ versionCode: 7, versionName: '1.4.0-beta', sha256 });
+    const update = { versionCode: 7, versionName: '1.4.0-beta', sha256, size: bytes.length };
+    expect(await announced(1)).toEqual(update);
+    expect(await announced(undefined)).toEqual(update);
     expect(await announced(7)).toBeUndefined();
 
     const res = await fetch(`${base}/api/qor/apk/7`, { headers: { token: user } });
@@ -648,10 +649,16 @@ describe('restart', () => {
         terminali: { codice: string; dispositivo: string }[];
       };
       expect(stato.terminali.find((t) => t.codice === 'ED01')?.dispositivo).toBe('tab-r');
-      const ack = (await call(url, 'POST', '/api/ack', adminToken, heartbeat('ter-edil-ingresso'))).json as {
-        update?: { versionCode: number };
-      };
-      expect(ack.update?.versionCode).toBe(9);
+      const announced = async () =>
+        (
+          (await call(url, 'POST', '/api/ack', adminToken, heartbeat('ter-edil-ingresso'))).json as {
+            update?: { versionCode: number };
+          }
+        ).update?.versionCode;
+      // The restarted server reads the package again, in the background: announced once read.
+      let code = await announced();
+      while (code === undefined) code = await announced();
+      expect(code).toBe(9);
       expect(
         (
           await call(url, 'POST', '/qorautentica', undefined, {

@@ -50,6 +50,8 @@ export interface AttendanceServerOptions {
   dbFile?: string;
   /** Published packages; default `<dataDir>/packages`. */
   packagesDir?: string;
+  /** Largest package announced or served, in bytes; default 64 MiB. */
+  packageMaxBytes?: number;
   /** 0 (the default) takes a free port. */
   port?: number;
   /** HS256 signing secret, at least 32 characters. */
@@ -115,6 +117,8 @@ export interface AttendanceServer {
   publish(versionCode: number, versionName: string, bytes: Uint8Array, stage?: Stage): PackageInfo;
   /** Changes who is offered a published version (undefined: every terminal). */
   stage(versionCode: number, stage: Stage | undefined): void;
+  /** Stops offering a version to the terminals that do not run it yet (`stage` resumes it). */
+  halt(versionCode: number): void;
   db: Db;
 }
 
@@ -180,7 +184,7 @@ export async function createAttendanceServer(
   mkdirSync(dirname(dbFile), { recursive: true });
   const db = openDatabase(dbFile, () => readSeed(options.seedFile ?? DEFAULTS.seedFile));
   const store = new Store(db);
-  const packages = new PackageStore(packagesDir);
+  const packages = new PackageStore(packagesDir, { maxBytes: options.packageMaxBytes });
   const faults = new FaultSwitches(testMode);
   const history = new HistoryStore(db);
   const ctx: api.ApiContext = { store, writes: new WriteBatch(db), tokens, packages, history, now };
@@ -456,7 +460,7 @@ export async function createAttendanceServer(
   apiRoute('GET', '/api/qor/apk/:versionCode', (req) => api.apk(ctx, param(req, 'versionCode')));
 
   route('GET', '/', () => ({ status: 200, bytes: Buffer.from(page), type: 'text/html; charset=utf-8' }));
-  route('GET', '/stato.json', () => ({ status: 200, body: stato(store, now(), 50, history) }));
+  route('GET', '/stato.json', () => ({ status: 200, body: stato(store, now(), 50, history, packages) }));
   route('GET', '/openapi.json', () => ({ status: 200, body: openApi }));
   route('GET', '/openapi', () => ({
     status: 200,
@@ -511,6 +515,7 @@ export async function createAttendanceServer(
       return info;
     },
     stage: (versionCode, stage) => packages.setStage(versionCode, stage),
+    halt: (versionCode) => void packages.halt(versionCode),
     close: () => {
       closing ??= (async () => {
         faults.shutdown();

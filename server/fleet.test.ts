@@ -53,6 +53,12 @@ describe('fleet: what needs a person', () => {
       { updateFailed: { build: 15, reason: 'nessuna risposta del server entro 2 minuti' } },
       ['aggiornamento'],
     ],
+    [
+      'a package the terminal refused',
+      battito(0),
+      { updateRefused: { build: 16, reason: 'firma non riconosciuta' } },
+      ['pacchetto'],
+    ],
   ] as const)('%s', (_name, b, salute, expected) => {
     expect(Object.keys(allarmiDi(b, salute, NOW)).sort()).toEqual([...expected].sort());
   });
@@ -75,6 +81,7 @@ describe('fleet: what needs a person', () => {
           queueUnreadable: -1,
           model: 'Tab',
           updateFailed: { build: '15', reason: 'x' },
+          updateRefused: { build: 16 },
         }),
       ),
     ).toEqual({
@@ -87,9 +94,11 @@ describe('fleet: what needs a person', () => {
       queueRefused: 2,
     });
     expect(saluteDi('not json')).toEqual({});
-    expect(saluteDi(JSON.stringify({ updateFailed: { build: 15, reason: 'non avviata' } }))).toEqual({
+    const trouble = {
       updateFailed: { build: 15, reason: 'non avviata' },
-    });
+      updateRefused: { build: 16, reason: 'firma non riconosciuta' },
+    };
+    expect(saluteDi(JSON.stringify(trouble))).toEqual(trouble);
   });
 });
 

@@ -3,6 +3,7 @@
 
 import type { BattitoRow, Store, TerminaleRow } from './db';
 import { HISTORY_MS, type HistoryStore, type StoriaRow } from './history';
+import type { Published, Stage } from './packages';
 
 /** No heartbeat for this long: the terminal has stopped reaching the server. */
 export const SILENCE_MS = 3 * 60_000;
@@ -34,6 +35,8 @@ export interface Salute {
   clockSkewS?: number;
   /** A newly installed version that did not start and was abandoned for the one before. */
   updateFailed?: { build: number; reason: string };
+  /** An announced version the terminal refused to install (another key, unsigned, too large ...). */
+  updateRefused?: { build: number; reason: string };
 }
 
 /** Heartbeats further apart than this are a gap on the strip (the same 3 minutes as the alarm). */
@@ -77,6 +80,7 @@ export interface RigaFlotta {
     batteria?: string;
     spazio?: string;
     aggiornamento?: string;
+    pacchetto?: string;
   };
 }
 
@@ -121,15 +125,18 @@ export function saluteDi(infoJson: string): Salute {
   if (i.camera === 'available' || i.camera === 'none') s.camera = i.camera;
   if (amount(i.uptimeS)) s.uptimeS = i.uptimeS;
   if (typeof i.clockSkewS === 'number' && Number.isSafeInteger(i.clockSkewS)) s.clockSkewS = i.clockSkewS;
-  const failed = i.updateFailed as Record<string, unknown> | null | undefined;
-  if (
-    typeof failed === 'object' &&
-    failed !== null &&
-    count(failed.build) &&
-    typeof failed.reason === 'string'
-  )
-    s.updateFailed = { build: failed.build, reason: failed.reason.slice(0, 200) };
+  const failed = buildReason(i.updateFailed);
+  if (failed) s.updateFailed = failed;
+  const refused = buildReason(i.updateRefused);
+  if (refused) s.updateRefused = refused;
   return s;
+}
+
+/** `{"build", "reason"}` as the terminal reports an update's trouble; undefined when malformed. */
+function buildReason(value: unknown): { build: number; reason: string } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { build, reason } = value as Record<string, unknown>;
+  return count(build) && typeof reason === 'string' ? { build, reason: reason.slice(0, 200) } : undefined;
 }
 
 const minutes = (ms: number) => Math.floor(ms / 60_000);
@@ -168,6 +175,9 @@ export function allarmiDi(b: BattitoRow | undefined, s: Salute, now: number): Ri
   }
   if (s.updateFailed !== undefined) {
     a.aggiornamento = `Build ${s.updateFailed.build} non avviata, ripristinata la precedente: ${s.updateFailed.reason}`;
+  }
+  if (s.updateRefused !== undefined) {
+    a.pacchetto = `Pacchetto della build ${s.updateRefused.build} rifiutato dal terminale: ${s.updateRefused.reason}`;
   }
   return a;
 }
@@ -229,4 +239,44 @@ export function flotta(store: Store, now: number, history?: HistoryStore): RigaF
     .map(({ t, b }) =>
       rigaFlotta(t, b, clienti.get(t.cliente_id) ?? t.cliente_id, history?.of(t.id, now) ?? [], now),
     );
+}
+
+/** A published version as the fleet page lists it. */
+export interface VersionePubblicata {
+  build: number;
+  nome: string;
+  byte: number;
+  /** Who is offered it, in Italian. */
+  offerta: string;
+  /** Halted: offered to nobody that does not run it yet. */
+  sospesa: boolean;
+  /** Announced to its stage (not halted, complete). */
+  annunciata: boolean;
+  /** Why it is not announced, when it is not. */
+  motivo?: string;
+  /** Terminals of the fleet whose latest heartbeat names this build. */
+  terminali: string[];
+}
+
+export function offertaDi(stage: Stage | undefined): string {
+  if (stage === undefined) return 'tutti i terminali';
+  if ('terminals' in stage) return `i terminali ${stage.terminals.join(', ')}`;
+  return `il ${stage.share}% dei terminali`;
+}
+
+/** The versions on file, highest first, each with the terminals that run it. */
+export function versioniDi(
+  published: readonly Published[],
+  rows: readonly RigaFlotta[],
+): VersionePubblicata[] {
+  return published.map((p) => ({
+    build: p.versionCode,
+    nome: p.versionName,
+    byte: p.size,
+    offerta: offertaDi(p.stage),
+    sospesa: p.halted === true,
+    annunciata: p.announced && p.halted !== true,
+    ...(p.problem === undefined ? {} : { motivo: p.problem }),
+    terminali: rows.filter((r) => r.build === p.versionCode).map((r) => r.terminale),
+  }));
 }

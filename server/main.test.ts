@@ -30,10 +30,12 @@ describe('settings from the environment', () => {
       BELMO_ALLOWED_HOSTS: 'presenze.example, proxy.example:8443',
       BELMO_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8',
       BELMO_TEST_MODE: '1',
+      BELMO_PACKAGE_MAX_BYTES: '1048576',
     });
     expect(options).toEqual({
       port: 9001,
       dataDir: '/tmp/x',
+      packageMaxBytes: 1048576,
       jwtSecret: 's'.repeat(40),
       tokenTtlSeconds: 60,
       demoPasswords: { admin: 'a1', user: 'u1' },
@@ -50,6 +52,7 @@ describe('settings from the environment', () => {
     ['BELMO_SERVER_PORT', 'abc'],
     ['BELMO_TOKEN_TTL_SECONDS', '1h'],
     ['BELMO_CORS', 'no'],
+    ['BELMO_PACKAGE_MAX_BYTES', '64M'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
   });

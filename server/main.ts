@@ -3,10 +3,11 @@
 
 import { pathToFileURL } from 'node:url';
 import { createAttendanceServer, DEFAULTS, type AttendanceServerOptions } from './app';
+import { DEFAULT_PACKAGE_MAX_BYTES } from './packages';
 
 export const DEFAULT_PORT = 8787;
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+export function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   if (!/^[0-9]+$/.test(text)) throw new Error(`${name} deve essere un numero intero, non "${text}"`);
@@ -34,6 +35,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): AttendanceServerOptions 
   return {
     port: integer(env, 'BELMO_SERVER_PORT', DEFAULT_PORT),
     dataDir: env.BELMO_DATA_DIR || undefined,
+    packageMaxBytes: integer(env, 'BELMO_PACKAGE_MAX_BYTES', DEFAULT_PACKAGE_MAX_BYTES),
     jwtSecret: env.BELMO_JWT_SECRET || undefined,
     tokenTtlSeconds: integer(env, 'BELMO_TOKEN_TTL_SECONDS', DEFAULTS.tokenTtlSeconds),
     demoPasswords: {

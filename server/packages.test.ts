@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   appendFileSync,
+  chmodSync,
   closeSync,
   readdirSync,
   readFileSync,
@@ -77,12 +78,11 @@ describe('package folder', () => {
     );
   });
 
-  it('announces a file copied in by hand only with its mark or once moved into place', async () => {
+  it('announces a file copied in by hand only with its mark, whatever its dates say', async () => {
     const dir = fresh();
     const store = new PackageStore(dir);
     // A copy in progress, however long it has stalled: written in place, no mark.
     writeFileSync(join(dir, '3.apk'), 'tr');
-    const longAgo = new Date(Date.now() - 3_600_000);
     expect(await store.newest()).toBeUndefined();
     // The mark of the whole file, copied first: the half file does not match it.
     writeFileSync(join(dir, '3.sha256'), `${sha('tre')}  3.apk\n`);
@@ -90,14 +90,18 @@ describe('package folder', () => {
     appendFileSync(join(dir, '3.apk'), 'e');
     expect(await store.newest()).toMatchObject({ versionCode: 3, versionName: '3', sha256: sha('tre') });
 
+    // Moved into place after it was written, or its status changed by chmod: still no mark, not announced.
     moveIntoPlace(dir, '4.apk', 'quattro');
     writeFileSync(join(dir, '4.name'), '  1.4.0\n');
+    chmodSync(join(dir, '4.apk'), 0o644);
+    expect((await store.newest())?.versionCode).toBe(3);
+    writeFileSync(join(dir, '4.sha256'), `${sha('quattro')}  4.apk\n`);
     expect(await store.newest()).toMatchObject({
       versionCode: 4,
       versionName: '1.4.0',
       sha256: sha('quattro'),
     });
-    // Written to again in place after the move: a copy in progress once more.
+    // Written to again in place after the mark: a copy in progress once more.
     appendFileSync(join(dir, '4.apk'), ' e mezzo');
     expect((await store.newest())?.versionCode).toBe(3);
 
@@ -109,11 +113,58 @@ describe('package folder', () => {
       '.99.apk',
       '4.APK',
       '3000000000.apk',
-    ])
+    ]) {
       moveIntoPlace(dir, ignored, 'x');
+      writeFileSync(join(dir, `${ignored}.sha256`), sha('x'));
+    }
     moveIntoPlace(dir, '50.apk', ''); // nothing in it
-    utimesSync(join(dir, '3.apk'), longAgo, longAgo);
+    writeFileSync(join(dir, '50.sha256'), sha(''));
     expect((await store.newest())?.versionCode).toBe(3);
+  });
+
+  it('announces a hand-copied web package only under the build its own head names', async () => {
+    const dir = fresh();
+    const store = new PackageStore(dir);
+    const copy = (code: number, bytes: Uint8Array) => {
+      writeFileSync(join(dir, `${code}.webpkg`), bytes);
+      writeFileSync(join(dir, `${code}.sha256`), sha(bytes));
+    };
+    copy(2147483647, webPackage(12, '1.2.0'));
+    copy(13, encodeWebPackage([{ path: 'index.html', type: 'text/html', bytes: new Uint8Array(1) }]));
+    copy(12, webPackage(12, '1.2.0'));
+    // The name it gives itself, unless a name file says otherwise.
+    expect(await store.newest()).toMatchObject({ versionCode: 12, versionName: '1.2.0', kind: 'webpkg' });
+    expect(store.catalogue().map((p) => [p.versionCode, p.announced, p.problem])).toEqual([
+      [2147483647, false, 'il pacchetto è la build 12'],
+      [13, false, 'pacchetto web non valido: non indica la propria build'],
+      [12, true, undefined],
+    ]);
+    expect(store.offer('ED01', 1)?.versionCode).toBe(12);
+    expect(await store.open(2147483647)).toBeUndefined();
+  });
+
+  it('neither announces nor serves a package above the size limit, and refuses to publish one', async () => {
+    const dir = fresh();
+    const store = new PackageStore(dir, { maxBytes: 1000 });
+    const big = Buffer.alloc(1001, 1);
+    writeFileSync(join(dir, '7.apk'), big);
+    writeFileSync(join(dir, '7.sha256'), sha(big));
+    store.publish(6, '1.6.0', Buffer.alloc(1000, 2));
+    expect((await store.newest())?.versionCode).toBe(6);
+    expect(await store.open(7)).toBeUndefined();
+    // Refused before it is hashed at all.
+    expect(store.hashed).toBe(0);
+    expect(store.catalogue()[0]).toMatchObject({
+      versionCode: 7,
+      announced: false,
+      problem: 'oltre il limite di 1000 byte',
+    });
+    expect(() => store.publish(8, '1.8.0', big)).toThrow('supera il limite di 1000 byte');
+    const file = join(fresh(), 'grande.apk');
+    writeFileSync(file, big);
+    await expect(store.publishFile(9, '1.9.0', file, 'apk')).rejects.toThrow('supera il limite di 1000 byte');
+    // Nothing of the refused ones is left, not even a temporary file.
+    expect(readdirSync(dir).sort()).toEqual(['6.apk', '6.name', '6.sha256', '7.apk', '7.sha256']);
   });
 
   it('never announces a published package replaced by a copy in progress', async () => {
@@ -138,11 +189,22 @@ describe('package folder', () => {
     }
   });
 
-  it('hashes each version of a file once, without holding up the event loop', async () => {
+  it('hashes each version of a file once, in the background: a look-up for a heartbeat never waits', async () => {
     const dir = fresh();
     const store = new PackageStore(dir);
     const big = Buffer.alloc(16 * 1024 * 1024, 7);
-    moveIntoPlace(dir, '6.apk', big);
+    const copy = (bytes: Buffer) => {
+      moveIntoPlace(dir, '6.apk', bytes);
+      writeFileSync(join(dir, '6.sha256'), sha(bytes));
+    };
+    copy(big);
+    // The heartbeat's look-up starts the reading and answers at once, as if nothing were published.
+    expect(store.offer('ED01', 1)).toBeUndefined();
+    expect(store.catalogue()[0]).toMatchObject({
+      versionCode: 6,
+      announced: false,
+      problem: 'verifica in corso',
+    });
     let turns = 0;
     const timer = setInterval(() => turns++, 0);
     try {
@@ -154,13 +216,17 @@ describe('package folder', () => {
     } finally {
       clearInterval(timer);
     }
+    // Once read, announced with its size.
+    expect(store.offer('ED01', 1)).toMatchObject({ versionCode: 6, sha256: sha(big), size: big.length });
     for (let i = 0; i < 5; i++) await store.newest();
     await store.open(6).then((f) => closeSync(f!.fd));
     expect(store.hashed).toBe(1);
     // A new version of the file is hashed anew, once.
-    moveIntoPlace(dir, '6.apk', Buffer.alloc(1024, 8));
+    copy(Buffer.alloc(1024, 8));
+    expect(store.offer('ED01', 1)).toBeUndefined();
     await store.newest();
     await store.newest();
+    expect(store.offer('ED01', 1)?.size).toBe(1024);
     expect(store.hashed).toBe(2);
   });
 
@@ -233,6 +299,74 @@ describe('staged roll-out', () => {
   });
 });
 
+describe('halting a roll-out', () => {
+  it.each<[string, Parameters<PackageStore['publish']>[3]]>([
+    ['offered to every terminal', undefined],
+    ['staged to named terminals', { terminals: ['ED01', 'ED02'] }],
+    ['staged to a share', { share: 100 }],
+  ])('stops a version %s, keeps its stage, and resumes it with a widening', async (_name, stage) => {
+    const store = new PackageStore(fresh());
+    store.publish(6, '1.6.0', Buffer.from('sei'));
+    store.publish(7, '1.7.0', Buffer.from('sette'), stage);
+    expect(store.offer('ED01', 5)?.versionCode).toBe(7);
+    expect(store.halt(7)).toEqual(stage);
+    // Passed over: the version before is offered as if 7 were not published; 7 is no longer served.
+    expect(store.offer('ED01', 5)?.versionCode).toBe(6);
+    expect(store.offer('ED01', 6)).toBeUndefined();
+    expect(await store.open(7)).toBeUndefined();
+    expect(store.catalogue()[0]).toMatchObject({ versionCode: 7, halted: true, ...(stage ? { stage } : {}) });
+    // A restarted server reads the halt from the stage file.
+    const again = new PackageStore(store.dir);
+    expect((await again.info(7))?.halted).toBe(true);
+    expect(again.offer('ED01', 6)).toBeUndefined();
+    again.setStage(7, { terminals: ['ED01'] });
+    expect(again.offer('ED01', 6)?.versionCode).toBe(7);
+    expect(again.offer('ED02', 6)).toBeUndefined();
+    expect(() => again.halt(8)).toThrow('Versione 8 non pubblicata');
+  });
+
+  it('halts by command; the heartbeat of a terminal not yet on it gets no announcement, the fleet shows it', async () => {
+    const s = await startServer();
+    try {
+      const token = await login(s.server.url, 'admin', PASSWORDS.admin);
+      const ack = async (terminal: string, running: number) =>
+        (
+          (
+            await call(s.server.url, 'POST', '/api/ack', token, {
+              ...heartbeat(terminal),
+              appVersionCode: running,
+            })
+          ).json as Record<string, unknown>
+        ).update;
+      s.server.publish(57, '5.7.0', Buffer.from('cinquantasette'));
+      expect(await ack('ter-edil-ingresso', 56)).toMatchObject({ versionCode: 57, size: 14 });
+      await ack('ter-edil-magazzino', 57);
+      expect(await publishFile(s.dir, ['--halt', '57'])).toEqual({ halted: 57 });
+      expect(readFileSync(join(s.dir, 'packages', '57.stage'), 'utf8')).toBe('{"halted":true}\n');
+      expect(await ack('ter-edil-ingresso', 56)).toBeUndefined();
+      const stato = (await call(s.server.url, 'GET', '/stato.json')).json as {
+        versioni: unknown[];
+        flotta: { terminale: string; build: number | null }[];
+      };
+      expect(stato.versioni).toEqual([
+        {
+          build: 57,
+          nome: '5.7.0',
+          byte: 14,
+          offerta: 'tutti i terminali',
+          sospesa: true,
+          annunciata: false,
+          terminali: [stato.flotta.find((r) => r.build === 57)!.terminale],
+        },
+      ]);
+      await publishFile(s.dir, ['--widen', '57', '--all']);
+      expect(await ack('ter-edil-ingresso', 56)).toMatchObject({ versionCode: 57 });
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
 describe('publishing to a running server', () => {
   it('announces a package published by the command at the next heartbeat, only to its stage', async () => {
     const s = await startServer();
@@ -248,10 +382,14 @@ describe('publishing to a running server', () => {
       const bytes = readFileSync(new URL('./seed.json', import.meta.url));
       const file = new URL('./seed.json', import.meta.url).pathname;
       await publishFile(s.dir, ['21', '2.1.0', file, '--terminals', 'ED01']);
-      expect((await ack('ter-edil-ingresso')).update).toEqual({
+      // Another process published it: the server reads it in the background, and announces it once read.
+      let update = (await ack('ter-edil-ingresso')).update;
+      while (update === undefined) update = (await ack('ter-edil-ingresso')).update;
+      expect(update).toEqual({
         versionCode: 21,
         versionName: '2.1.0',
         sha256: sha(bytes),
+        size: bytes.length,
       });
       // Outside the stage: the answer it had with nothing published.
       expect(await ack('ter-edil-magazzino')).toEqual(before);
@@ -295,6 +433,9 @@ describe('publishing to a running server', () => {
     [['21', '2.1.0', new URL('./seed.json', import.meta.url).pathname, '--share', '0']],
     [['21', '2.1.0', new URL('./seed.json', import.meta.url).pathname, '--share', '5', '--terminals', 'A']],
     [['--widen', '21', '--all']],
+    [['--halt', '21']],
+    [['--halt']],
+    [['--halt', 'x']],
   ])('the command refuses arguments %j', async (args) => {
     await expect(publishFile(fresh(), args)).rejects.toThrow();
   });

@@ -96,4 +96,34 @@ describe('watch page', () => {
       dom.window.close();
     }
   });
+
+  it('lists the published versions: whom each is offered to, the halted ones, who runs each', async () => {
+    const base = s.server.url;
+    const token = await login(base, 'admin', PASSWORDS.admin);
+    s.server.publish(30, '3.0.0', Buffer.from('trenta'), { terminals: ['ED01'] });
+    s.server.publish(31, '3.1.0', Buffer.from('trentuno'), { share: 10 });
+    s.server.halt(30);
+    await call(
+      base,
+      'POST',
+      '/api/ack',
+      token,
+      heartbeat('ter-edil-ingresso', { appVersion: '3.0.0', appVersionCode: 30 }),
+    );
+    const dom = await openPage(base);
+    const doc = dom.window.document;
+    try {
+      const rows = () =>
+        [...doc.querySelectorAll('#versioni tr')].map((tr) => [...tr.children].map((td) => td.textContent));
+      await expect.poll(rows, { timeout: 3000 }).toHaveLength(2);
+      expect(rows()).toEqual([
+        ['3.1.0 (31)', '0 MB', 'il 10% dei terminali', 'offerta', 'nessuno'],
+        ['3.0.0 (30)', '0 MB', 'i terminali ED01', 'sospesa', 'ED01 - Ingresso'],
+      ]);
+      const fleet = [...doc.querySelectorAll('#flotta tr')].find((tr) => tr.textContent?.includes('ED01'));
+      expect(fleet?.textContent).toContain('3.0.0 (30) (versione sospesa)');
+    } finally {
+      dom.window.close();
+    }
+  });
 });

@@ -4,6 +4,10 @@
 //   tsx server/publish.ts <web package> [--terminals ED01,ED02 | --share 10]
 //   tsx server/publish.ts <versionCode> <versionName> <file> [--terminals ... | --share ...]
 //   tsx server/publish.ts --widen <versionCode> (--terminals ED01,ED02 | --share 50 | --all)
+//   tsx server/publish.ts --halt <versionCode>
+//
+// --halt stops offering a version to the terminals that do not run it yet (its stage is kept);
+// --widen resumes it. A package above BELMO_PACKAGE_MAX_BYTES (64 MiB by default) is refused.
 //
 // A web package (npm run package:web) names its own build number and version name: those are what is
 // announced, and a code or name given beside it must be the same.
@@ -13,12 +17,20 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isWebPackage, webPackageIdentity } from '../src/platform/webPackage';
 import { DEFAULTS } from './app';
-import { checkStage, PackageStore, type PackageInfo, type Stage } from './packages';
+import { integer } from './main';
+import {
+  checkStage,
+  DEFAULT_PACKAGE_MAX_BYTES,
+  PackageStore,
+  type PackageInfo,
+  type Stage,
+} from './packages';
 
 export const USAGE = [
   'Uso: tsx server/publish.ts <pacchetto web> [--terminals ED01,ED02 | --share 10]',
   '     tsx server/publish.ts <versionCode> <versionName> <file> [--terminals ... | --share ...]',
   '     tsx server/publish.ts --widen <versionCode> (--terminals ED01,ED02 | --share 50 | --all)',
+  '     tsx server/publish.ts --halt <versionCode>',
 ].join('\n');
 
 /** The first bytes of a file: enough for a web package's magic line and its list of files. */
@@ -76,10 +88,21 @@ const versionCodeOf = (text: string): number => {
   return Number(text);
 };
 
-export type Published = { published: PackageInfo } | { widened: number; stage?: Stage };
+export type Published =
+  { published: PackageInfo } | { widened: number; stage?: Stage } | { halted: number; stage?: Stage };
 
-export async function publishFile(dataDir: string, args: readonly string[]): Promise<Published> {
-  const store = new PackageStore(join(dataDir, 'packages'));
+export async function publishFile(
+  dataDir: string,
+  args: readonly string[],
+  maxBytes = DEFAULT_PACKAGE_MAX_BYTES,
+): Promise<Published> {
+  const store = new PackageStore(join(dataDir, 'packages'), { maxBytes });
+  if (args[0] === '--halt') {
+    if (args.length !== 2) throw new Error(USAGE);
+    const code = versionCodeOf(args[1]);
+    const stage = store.halt(code);
+    return { halted: code, ...(stage ? { stage } : {}) };
+  }
   if (args[0] === '--widen') {
     const { rest, stage, all } = stageOptions(args.slice(1));
     if (rest.length !== 1 || (stage === undefined && !all)) throw new Error(USAGE);
@@ -123,21 +146,36 @@ const stageText = (stage: Stage | undefined) =>
       : `il ${stage.share}% dei terminali`;
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  publishFile(process.env.BELMO_DATA_DIR || DEFAULTS.dataDir, process.argv.slice(2)).then(
-    (result) => {
-      if ('widened' in result) {
-        console.log(`La versione ${result.widened} è ora offerta a ${stageText(result.stage)}`);
-        return;
-      }
-      const info = result.published;
-      console.log(
-        `Pubblicata la versione ${info.versionName} (${info.versionCode}) per ${stageText(info.stage)}: ` +
-          `${info.size} byte, sha256 ${info.sha256}`,
-      );
-    },
-    (err: unknown) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
+  Promise.resolve()
+    .then(() =>
+      publishFile(
+        process.env.BELMO_DATA_DIR || DEFAULTS.dataDir,
+        process.argv.slice(2),
+        integer(process.env, 'BELMO_PACKAGE_MAX_BYTES', DEFAULT_PACKAGE_MAX_BYTES),
+      ),
+    )
+    .then(
+      (result) => {
+        if ('halted' in result) {
+          console.log(
+            `La versione ${result.halted} è sospesa: non è più offerta ai terminali che non la eseguono ` +
+              `(fase conservata: ${stageText(result.stage)}; riprendere con --widen ${result.halted})`,
+          );
+          return;
+        }
+        if ('widened' in result) {
+          console.log(`La versione ${result.widened} è ora offerta a ${stageText(result.stage)}`);
+          return;
+        }
+        const info = result.published;
+        console.log(
+          `Pubblicata la versione ${info.versionName} (${info.versionCode}) per ${stageText(info.stage)}: ` +
+            `${info.size} byte, sha256 ${info.sha256}`,
+        );
+      },
+      (err: unknown) => {
+        console.error(err instanceof Error ? err.message : err);
+        process.exit(1);
+      },
+    );
 }

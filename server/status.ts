@@ -2,8 +2,9 @@
 // Nothing secret goes out here: no PIN, no local access code, no token.
 
 import type { BattitoRow, Store } from './db';
-import { flotta, HEALTH_KEYS, saluteDi, type RigaFlotta } from './fleet';
+import { flotta, HEALTH_KEYS, saluteDi, versioniDi, type RigaFlotta, type VersionePubblicata } from './fleet';
 import type { HistoryStore } from './history';
+import type { PackageStore } from './packages';
 
 export interface StatoTimbratura {
   id: number;
@@ -29,6 +30,8 @@ export interface Stato {
   timbrature: StatoTimbratura[];
   terminali: StatoTerminale[];
   flotta: RigaFlotta[];
+  /** The published versions, highest first (empty without a package folder). */
+  versioni: VersionePubblicata[];
 }
 
 const numero = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 1 });
@@ -88,7 +91,13 @@ export function infoText(json: string): string {
   return parts.length === 0 ? '-' : parts.join(', ');
 }
 
-export function stato(store: Store, now: number, limit = 50, history?: HistoryStore): Stato {
+export function stato(
+  store: Store,
+  now: number,
+  limit = 50,
+  history?: HistoryStore,
+  packages?: PackageStore,
+): Stato {
   const clienti = new Map(store.clienti().map((c) => [c.id, c.nome]));
   const terminali = store.terminali();
   const perCodice = new Map(terminali.map((t) => [t.codice, t]));
@@ -117,9 +126,11 @@ export function stato(store: Store, now: number, limit = 50, history?: HistorySt
     };
   });
 
+  const righe = flotta(store, now, history);
   return {
     ora: now,
-    flotta: flotta(store, now, history),
+    flotta: righe,
+    versioni: packages === undefined ? [] : versioniDi(packages.catalogue(), righe),
     timbrature,
     terminali: terminali.map((t): StatoTerminale => {
       const b = store.ultimoBattito(t.id);

@@ -293,6 +293,12 @@ describe('Timbratura', () => {
     expect(() => new Timbratura(obj(`{${base},"idempotency_key":7}`))).toThrow('"idempotency_key"');
   });
 
+  it('reads an element a newer version queued with fields it does not know, and sends the ones it knows', () => {
+    const newer = new Timbratura(obj(`{${base},"idempotency_key":"k-2","foto":"abc","nota":{"testo":[1]}}`));
+    expect(newer.idempotencyKey).toBe('k-2');
+    expect(newer.toJsonText()).toBe(new Timbratura(obj(`{${base}}`)).toJsonText());
+  });
+
   it.each([
     ['"lat" and "lon" reals, "accuracy" an integer', `{${base},"lat":45.5,"lon":9e0,"accuracy":12}`],
     ['the position keys null', `{${base},"lat":null,"lon":null,"accuracy":null}`],

@@ -379,6 +379,85 @@ describe('a store written with one row per element (version 1)', () => {
   });
 });
 
+describe('a store written by a newer version (a roll-back)', () => {
+  const NEWER = 7;
+  // Elements as a newer version may queue them: fields this one does not know.
+  const QUEUE = [
+    '{"terminale":"ED01","utente_id":"","badge":"B1","timestamp":5,"causale":"","verso":"E","idempotency_key":"k1","foto":"f1"}',
+    '{"terminale":"ED01","utente_id":"","badge":"B2","timestamp":6,"causale":"","verso":"U","nota":{"testo":"x"}}',
+  ];
+  const SECRET = 'eyJhbGciOiJIUzI1NiJ9.dG9rZW4.sig';
+
+  /** The newer layout: a version above this build's, a store of its own, extra fields in rows. */
+  async function writeNewer(stores: string[]): Promise<void> {
+    const subtle = globalThis.crypto.subtle;
+    const key = await generateCredentialKey(subtle);
+    const sealed = await seal(subtle, (a) => globalThis.crypto.getRandomValues(a), key, 'token', SECRET);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open('test', NEWER);
+      request.onupgradeneeded = () => {
+        for (const name of stores) request.result.createObjectStore(name);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction(stores, 'readwrite');
+    tx.objectStore('prefs').put({ type: 'list', since: NEWER }, 'clocks');
+    tx.objectStore('prefs').put({ type: 'string', value: 'https://a.example', since: NEWER }, 'url_base');
+    tx.objectStore('prefs').put({ type: 'decimal', value: '1.5' }, 'newer_kind');
+    if (stores.includes('chunks')) tx.objectStore('chunks').put(QUEUE, ['clocks', 0]);
+    tx.objectStore('secrets').put(sealed, 'token');
+    tx.objectStore('meta').put(key, 'credentialKey');
+    if (stores.includes('photos')) tx.objectStore('photos').put('bytes', 'p1');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  }
+
+  it('opens at the version it finds, reads what it knows, writes, and leaves the rest as it was', async () => {
+    await writeNewer(['prefs', 'chunks', 'secrets', 'meta', 'photos']);
+    let storage = await open();
+    expect(storage.prefs.getStringList('clocks')).toEqual(QUEUE);
+    expect(storage.prefs.getString('url_base')).toBe('https://a.example');
+    expect(storage.secrets.read('token')).toBe(SECRET);
+    // A value of a kind this build does not know is not served, and not touched.
+    expect(storage.prefs.containsKey('newer_kind')).toBe(false);
+
+    // The queue flushes as usual: the first element sent and removed, a new punch appended.
+    await storage.prefs.removeFromList('clocks', 0);
+    await storage.prefs.appendToList('clocks', 'nuova');
+    await storage.secrets.write('token', 'altro');
+    storage = await reload(storage);
+    expect(storage.prefs.getStringList('clocks')).toEqual([QUEUE[1], 'nuova']);
+    expect(storage.secrets.read('token')).toBe('altro');
+    storage.close();
+
+    const db = await rawDb();
+    expect(db.version).toBe(NEWER);
+    expect([...db.objectStoreNames].sort()).toEqual(['chunks', 'meta', 'photos', 'prefs', 'secrets']);
+    db.close();
+    expect(await rawEntries('photos')).toEqual([['p1', 'bytes']]);
+    expect(await rawEntries('prefs')).toContainEqual(['newer_kind', { type: 'decimal', value: '1.5' }]);
+  });
+
+  it('adds a store of its own that the newer version lacks, one version up', async () => {
+    await writeNewer(['prefs', 'secrets', 'meta']);
+    const storage = await open();
+    expect(storage.prefs.getStringList('clocks')).toEqual([]);
+    expect(storage.secrets.read('token')).toBe(SECRET);
+    await storage.prefs.appendToList('clocks', 'nuova');
+    await reload(storage).then((again) => {
+      expect(again.prefs.getStringList('clocks')).toEqual(['nuova']);
+      again.close();
+    });
+    const db = await rawDb();
+    expect([db.version, [...db.objectStoreNames].sort()]).toEqual([
+      NEWER + 1,
+      ['chunks', 'meta', 'prefs', 'secrets'],
+    ]);
+    db.close();
+  });
+});
+
 describe('write failures', () => {
   it('logs a failed write, reports it to listeners, rejects its completion, and keeps the copy', async () => {
     const storage = await open();

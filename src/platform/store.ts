@@ -8,6 +8,9 @@
 //   meta    'credentialKey' -> the non-extractable CryptoKey
 // Version 1 kept one row per element in `items` ([key, seq] -> text); opening it moves them into chunks
 // inside the upgrade transaction, so an interrupted upgrade leaves version 1 as it was.
+// From version 2 on the schema only grows: a later version adds stores and row fields, never removes or
+// reshapes them, so this build opens a database a newer build wrote (after a roll-back) at the version
+// it finds and reads what it knows, leaving the rest as it is.
 // Everything is read into memory at open; writes go through the ordered queue of storeCore.
 import { generateCredentialKey, isSealedValue, seal, unseal, type SealedValue } from './credentialCipher';
 import { browserLog } from './log';
@@ -181,9 +184,34 @@ async function openAppStorage(): Promise<IdbStorage> {
   return createIdbStorage({ indexedDB: globalThis.indexedDB, dbName: DEFAULT_DB_NAME, log: browserLog });
 }
 
-function openDatabase(factory: IDBFactory, name: string, chunkSize: number): Promise<IDBDatabase> {
+/** The stores this build reads and writes. */
+const STORES = [PREFS, CHUNKS, SECRETS, META];
+
+async function openDatabase(factory: IDBFactory, name: string, chunkSize: number): Promise<IDBDatabase> {
+  let db: IDBDatabase;
+  try {
+    db = await openAt(factory, name, DB_VERSION, chunkSize);
+  } catch (error) {
+    if ((error as { name?: unknown } | null)?.name !== 'VersionError') throw error;
+    // Written by a newer build: opened as it is, never refused (its queue must still be read and sent).
+    db = await openAt(factory, name, undefined, chunkSize);
+  }
+  if (STORES.every((store) => db.objectStoreNames.contains(store))) return db;
+  // A newer version without one of this build's stores (it should not happen): added one version up.
+  const version = db.version + 1;
+  db.close();
+  return openAt(factory, name, version, chunkSize);
+}
+
+/** Opens at `version` (undefined: the version found), adding any missing store in the upgrade. */
+function openAt(
+  factory: IDBFactory,
+  name: string,
+  version: number | undefined,
+  chunkSize: number,
+): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = factory.open(name, DB_VERSION);
+    const request = version === undefined ? factory.open(name) : factory.open(name, version);
     request.onupgradeneeded = () => {
       const db = request.result;
       for (const store of [PREFS, CHUNKS, SECRETS, META]) {

@@ -21,6 +21,14 @@ describe('queued punches as files', () => {
     ]);
   });
 
+  it('reads and exports an element a newer version queued, its unknown fields kept as they are', () => {
+    const newer = readPunch(record('0004A1B2C3', ',"foto":"p1","nota":{"v":[1,2]}'), undefined);
+    expect([newer.badge, newer.capturedAt, newer.unreadable]).toEqual(['0004A1B2C3', AT, undefined]);
+    const data = JSON.parse(exportJson([newer], 'ED01', AT)) as { timbrature: Record<string, unknown>[] };
+    expect(data.timbrature[0]).toMatchObject({ badge: '0004A1B2C3', foto: 'p1', nota: { v: [1, 2] } });
+    expect(exportCsv([newer]).split('\r\n')[1]).toContain('"0004A1B2C3"');
+  });
+
   it('JSON keeps each record exactly, adds the capture time text and the refusal', () => {
     const big = readPunch(
       `{"terminale":"T","utente_id":"","badge":"B","timestamp":9007199254740993,"causale":"","verso":"U"}`,
