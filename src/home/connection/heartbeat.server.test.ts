@@ -65,10 +65,15 @@ async function fakeBackend(): Promise<Backend> {
 
 async function loopbackBackend(): Promise<Backend> {
   const server: LoopbackServer = await startServer();
+  // 500 stands for no answer at all; a gateway's 502-504 comes with a JSON body of its own.
   const replyOf = (code: number): Reply =>
     code === 500
       ? { status: 503 }
-      : { status: 200, contentType: 'application/json', body: JSON.stringify({ code, msg: 'OK' }) };
+      : {
+          status: code > 500 ? code : 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ code, msg: code > 500 ? 'Servizio non disponibile' : 'OK' }),
+        };
   const script = ackScript();
   server.reply(async (req) => (req.url.endsWith('/api/ack') ? replyOf(await script.next()) : replyOf(200)));
   const storage = createMemoryStorage({ prefs: { url_base: server.base } });
@@ -128,6 +133,9 @@ describe.each([
     [401, false, true, true],
     [500, false, false, false],
     [404, false, true, false],
+    [502, false, false, false],
+    [503, false, false, false],
+    [504, false, false, false],
   ])('code %d: ackOk %s, serverReachable %s, accessExpired %s', async (code, ack, reachable, expired) => {
     b.answer(code);
     await beat(b);

@@ -212,7 +212,12 @@ export class _MyHomePageState implements HomeState {
     return () => {
       this.attachments--;
       queueMicrotask(() => {
-        if (this.attachments === 0 && this.mounted) this.dispose();
+        if (this.attachments !== 0 || !this.mounted) return;
+        try {
+          this.dispose();
+        } catch (error) {
+          this.deps.reportError(error);
+        }
       });
     };
   }
