@@ -1,7 +1,18 @@
 import { encodeJson } from '../../model/json';
 import { Timbratura } from '../../model/Timbratura';
 import type { XResponse } from '../../model/XResponse';
-import { FakeApi, homeRig, response, TERMINAL, undelivered, type HomeRig } from '../controller/testing';
+import { FakeHost, FakeTimers } from '../../platform/fakes';
+import { HOST_CALL_LIMIT_MS } from '../../platform/host';
+import { STATO_UNAVAILABLE } from '../update/update';
+import {
+  FakeApi,
+  homeRig,
+  response,
+  START_TIME,
+  TERMINAL,
+  undelivered,
+  type HomeRig,
+} from '../controller/testing';
 
 const bound = { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) };
 
@@ -321,5 +332,40 @@ describe('queue flush: the page going away, emptying, refusals', () => {
       'Badge sconosciuto',
     ]);
     expect(rig.home.queue.lastRefusal).toBe('Badge sconosciuto');
+  });
+});
+
+describe('a host that does not answer', () => {
+  it.each([
+    ['never answers', (host: FakeHost) => host.hang('qor/update', 'stato')],
+    ['ends its transport', (host: FakeHost) => host.hang('qor/update', 'stato')],
+  ])('that %s holds back neither the flush nor the next heartbeat', async (name, script) => {
+    const timers = new FakeTimers(START_TIME);
+    const host = new FakeHost(timers);
+    const api = new FakeApi();
+    const rig = await homeRig({
+      secrets: bound,
+      prefs: { clocks: [event('A')] },
+      api,
+      timers,
+      host,
+      start: false,
+    });
+    api.ack = () => response(500, 'Mancata risposta');
+    rig.home.start();
+    await rig.settle();
+    script(host);
+    api.ack = () => response(200, 'OK', {});
+    rig.home.checkConnection();
+    await rig.settle();
+    // The permission is still being asked for: the queue went out all the same.
+    expect(api.sends.map((s) => s.record.badge)).toEqual(['A']);
+    expect(rig.home.clocks).toEqual([]);
+    if (name === 'ends its transport') host.end();
+    else await rig.advance(HOST_CALL_LIMIT_MS);
+    await rig.settle();
+    // The call failed and said so, instead of waiting for ever.
+    const failure = rig.log.entries().find((e) => e.message === STATO_UNAVAILABLE);
+    expect(failure?.error).toContain(name === 'ends its transport' ? 'interrotto' : 'in tempo');
   });
 });

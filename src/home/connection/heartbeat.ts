@@ -48,7 +48,7 @@ export function checkConnection(home: HeartbeatHome): void {
   deps.api
     .sendACK(home.deviceId, { timeoutMs: HEARTBEAT_LIMIT_MS, health })
     .then((answer) => {
-      if (answer.code === 200) localChangeReported(home, sentTo, health);
+      if (heartbeatOutcome(answer) === 'ok') localChangeReported(home, sentTo, health);
       return onAnswer(home, seq, answer, sentAt);
     })
     .catch((error: unknown) => onFailure(home, seq, error));
@@ -71,19 +71,23 @@ async function onAnswer(home: HeartbeatHome, seq: number, answer: XResponse, sen
   if (returned && home.menuItems.length === 0 && connection.mayRefreshOnReturn(home.deps.timers.now()))
     home.detach('refresh dopo il ritorno del server', home.refreshData());
 
-  confirmStart(home, answer.code);
-  await home._verificaPermessoAggiornamento();
-  if (!home.mounted) return;
+  confirmStart(home, outcome === 'ok' ? answer.code : 0);
+  // The update goes its own way: the queue does not wait for the host's answer about it.
+  home.detach('verifica aggiornamento', checkUpdate(home, outcome === 'ok' ? answer.data : undefined));
 
-  if (outcome === 'ok' && isJsonObject(answer.data)) {
-    const announcement = answer.data['update'];
-    if (isJsonObject(announcement))
-      home.detach('valutazione aggiornamento', home._valutaAggiornamento({ ...announcement }));
-  }
   // The heartbeat alone tells whether the server is reachable: a flush that fails (the store) says nothing
   // about the server.
   if (outcome === 'ok')
     await home.queue.flush().catch((error: unknown) => home.deps.log.log('Errore invio della coda', error));
+}
+
+/** The host's install permission, then the announced version, if any. */
+async function checkUpdate(home: HeartbeatHome, data: unknown): Promise<void> {
+  await home._verificaPermessoAggiornamento();
+  if (!home.mounted || !isJsonObject(data)) return;
+  const announcement = data['update'];
+  if (isJsonObject(announcement))
+    home.detach('valutazione aggiornamento', home._valutaAggiornamento({ ...announcement }));
 }
 
 function onFailure(home: HeartbeatHome, seq: number, error: unknown): void {
