@@ -4,6 +4,7 @@ import type { XResponse } from '../../model/XResponse';
 import { FakeHost, FakeTimers } from '../../platform/fakes';
 import { HOST_CALL_LIMIT_MS } from '../../platform/host';
 import { STATO_UNAVAILABLE } from '../update/update';
+import { BACKOFF_BASE_MS, FLUSH_SEND_LIMIT_MS } from '../queue/queue';
 import {
   FakeApi,
   homeRig,
@@ -213,7 +214,7 @@ describe('queue flush', () => {
     expect(rig.home.serverReachable).toBe(true);
   });
 
-  it('a refused element is sent again at most once a heartbeat period, the others every time', async () => {
+  it('a refused element is sent again after a back-off that doubles, the others every time', async () => {
     const api = new FakeApi();
     api.timbra = (record) =>
       record.badge === 'X' ? response(404, 'Badge non riconosciuto') : response(200, 'ok');
@@ -237,6 +238,15 @@ describe('queue flush', () => {
     expect(sendsOfX()).toBe(2);
     expect(rig.home.clocks).toEqual([event('X')]);
     expect(rig.home.queue.refusal(event('X'))).toBe('Badge non riconosciuto');
+    // Refused again: the next try waits twice as long, not a heartbeat period for ever.
+    await rig.advance(BACKOFF_BASE_MS);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(sendsOfX()).toBe(2);
+    await rig.advance(BACKOFF_BASE_MS);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(sendsOfX()).toBe(3);
   });
 
   it('overlapping heartbeats never send the same element twice', async () => {
@@ -257,19 +267,31 @@ describe('queue flush', () => {
     expect(rig.storage.prefs.containsKey('clocks')).toBe(false);
   });
 
-  it('a send that never answers is given up at its time limit; the rest still goes out', async () => {
+  it('a send that never answers is given up at its time limit; the pass ends there, the next waits', async () => {
     const api = new FakeApi();
+    let stuck = true;
     api.timbra = (r, call) =>
-      r.badge === 'STUCK'
+      r.badge === 'STUCK' && stuck
         ? new Promise((ok) => rig.timers.oneShot(call.timeoutMs!, () => ok(undelivered())))
         : response(200, 'ok');
     const rig: HomeRig = await withQueue([event('A'), event('STUCK'), event('C')], api);
+    const badges = () => api.sends.map((s) => s.record.badge);
     rig.home.checkConnection();
     await rig.settle();
-    expect(api.sends.map((s) => s.record.badge)).toEqual(['C', 'STUCK']);
-    await rig.advance(60_000);
-    expect(api.sends.map((s) => s.record.badge).slice(0, 3)).toEqual(['C', 'STUCK', 'A']);
-    expect(rig.storage.prefs.getStringList('clocks')!.map((t) => JSON.parse(t).badge)).toEqual(['STUCK']);
+    expect(badges()).toEqual(['C', 'STUCK']);
+    await rig.advance(FLUSH_SEND_LIMIT_MS);
+    // No verdict: A is not sent behind it, and heartbeats within the back-off send nothing.
+    expect(badges()).toEqual(['C', 'STUCK']);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(badges()).toEqual(['C', 'STUCK']);
+    expect(rig.home.queue.backoffUntil).toBe(rig.timers.now() + BACKOFF_BASE_MS);
+    stuck = false;
+    await rig.advance(BACKOFF_BASE_MS); // the periodic heartbeat comes within it
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(badges()).toEqual(['C', 'STUCK', 'STUCK', 'A']);
+    expect(rig.storage.prefs.containsKey('clocks')).toBe(false);
   });
 });
 
@@ -322,10 +344,10 @@ describe('queue flush: the page going away, emptying, refusals', () => {
     const [a, b, c] = [event('A'), event('B'), event('C')];
     waiting.shift()!(response(409, 'Badge sconosciuto'));
     await rig.settle();
+    // An expired login is no verdict on the punch: the pass ends there, A waits for a login.
     waiting.shift()!(response(401, 'Sessione scaduta'));
     await rig.settle();
-    waiting.shift()!(undelivered());
-    await rig.settle();
+    expect(waiting).toHaveLength(0);
     expect([a, b, c].map((t) => rig.home.queue.refusal(t))).toEqual([
       undefined,
       undefined,

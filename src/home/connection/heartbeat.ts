@@ -68,6 +68,7 @@ async function onAnswer(home: HeartbeatHome, seq: number, answer: XResponse, sen
   if (answer.serverTime !== undefined)
     home.clockSkewS = estimateSkewS(sentAt, home.deps.timers.now(), answer.serverTime);
   const { connection } = home;
+  if (returned) home.queue.serverReturned();
   if (returned && home.menuItems.length === 0 && connection.mayRefreshOnReturn(home.deps.timers.now()))
     home.detach('refresh dopo il ritorno del server', home.refreshData());
 
