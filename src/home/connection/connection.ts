@@ -39,6 +39,8 @@ export class Connection implements ConnectionFlags {
   private issued = 0;
   private applied = 0;
   private lastReturnRefresh: number | undefined;
+  /** The server came back and the reference lists have not been read again since. */
+  refreshOwed = false;
 
   get serverReachable(): boolean {
     return this.flags.serverReachable;

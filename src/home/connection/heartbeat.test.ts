@@ -1,4 +1,6 @@
 import { encodeJson } from '../../model/json';
+import { Giustificativo } from '../../model/Giustificativo';
+import { cancelStatus } from '../capture/capture';
 import { Timbratura } from '../../model/Timbratura';
 import type { XResponse } from '../../model/XResponse';
 import { FakeHost, FakeTimers } from '../../platform/fakes';
@@ -103,13 +105,43 @@ describe('heartbeat answer flags', () => {
     api.ack = () => response(500, '');
     const rig = await homeRig({ api, secrets: bound });
     const refreshes = () => api.calls.filter((c) => c.startsWith('getGiustificativi')).length;
+    // Start-up read the lists while the server was down: the dropdown holds "Nessuno" alone.
+    expect(refreshes()).toBe(1);
+    expect(rig.home.menuItems).toEqual([{ value: '', label: 'Nessuno' }]);
+    api.reasons = () => [new Giustificativo('MAL', 'Malattia (MAL)')];
     api.ack = () => response(200, 'OK', {});
+    const acks = api.acks.length;
     rig.home.checkConnection();
     await rig.settle();
-    expect(refreshes()).toBe(1);
+    expect(refreshes()).toBe(2);
+    expect(api.acks.length).toBe(acks + 1); // that refresh runs no heartbeat of its own
+    expect(rig.home.menuItems.map((i) => i.value)).toEqual(['', 'MAL']);
     rig.home.checkConnection();
     await rig.settle();
-    expect(refreshes()).toBe(1);
+    expect(refreshes()).toBe(2);
+  });
+
+  it('a press during the outage, then the server back: the lists are read again at that heartbeat', async () => {
+    const api = new FakeApi();
+    api.reasons = () => [new Giustificativo('MAL', 'Malattia (MAL)')];
+    const rig = await homeRig({ api, secrets: bound });
+    expect(rig.home.menuItems.map((i) => i.value)).toEqual(['', 'MAL']);
+    // The outage: a press refreshes, the server's list cannot be read.
+    api.ack = () => response(503, 'Servizio non disponibile');
+    api.reasons = () => [];
+    await rig.advance(60_000);
+    rig.home.receiveData(true);
+    await rig.settle();
+    expect(rig.home.menuItems).toEqual([{ value: '', label: 'Nessuno' }]);
+    cancelStatus(rig.home);
+    // Back within the same heartbeat period as the press's refresh: the list still comes back.
+    api.ack = () => response(200, 'OK', {});
+    api.reasons = () => [new Giustificativo('MAL', 'Malattia (MAL)')];
+    await rig.advance(10_000);
+    rig.home.checkConnection();
+    await rig.settle();
+    await rig.advance(60_000);
+    expect(rig.home.menuItems.map((i) => i.value)).toEqual(['', 'MAL']);
   });
 
   it('only a 200 answer hands an announced update on and flushes', async () => {

@@ -6,6 +6,7 @@ import { confirmStart } from '../update/update';
 import { errorText } from '../../platform/errors';
 import { heartbeatOutcome } from './connection';
 import type { HomeState } from '../controller/state';
+import { menuFromServerMissing } from '../controller/refresh';
 
 /** The pieces of the home controller this concern uses. */
 export type HeartbeatHome = Pick<
@@ -69,8 +70,17 @@ async function onAnswer(home: HeartbeatHome, seq: number, answer: XResponse, sen
     home.clockSkewS = estimateSkewS(sentAt, home.deps.timers.now(), answer.serverTime);
   const { connection } = home;
   if (returned) home.queue.serverReturned();
-  if (returned && home.menuItems.length === 0 && connection.mayRefreshOnReturn(home.deps.timers.now()))
-    home.detach('refresh dopo il ritorno del server', home.refreshData());
+  // The reference lists read during the outage came back empty ("Nessuno" alone): read them again now,
+  // or at the next heartbeat if one was read too recently.
+  if (returned) connection.refreshOwed = true;
+  if (outcome !== 'unreachable' && connection.refreshOwed) {
+    if (!menuFromServerMissing(home)) connection.refreshOwed = false;
+    else if (connection.mayRefreshOnReturn(home.deps.timers.now())) {
+      connection.refreshOwed = false;
+      // This answer is the heartbeat: the refresh runs none of its own.
+      home.detach('refresh dopo il ritorno del server', home.refreshData({ heartbeat: false }));
+    }
+  }
 
   confirmStart(home, outcome === 'ok' ? answer.code : 0);
   // The update goes its own way: the queue does not wait for the host's answer about it.

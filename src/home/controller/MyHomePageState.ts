@@ -240,8 +240,8 @@ export class _MyHomePageState implements HomeState {
 
   // --- the other concerns -------------------------------------------------------------------------
 
-  refreshData(): Promise<void> {
-    return refresh.refreshData(this);
+  refreshData(options?: refresh.RefreshOptions): Promise<void> {
+    return refresh.refreshData(this, options);
   }
   checkConnection(): void {
     heartbeat.checkConnection(this);

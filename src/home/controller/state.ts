@@ -112,7 +112,7 @@ export interface HomeState extends Screen, Feedback {
   initDateTimer(): void;
   initConnectionTimer(): void;
   cancelTimers(): void;
-  refreshData(): Promise<void>;
+  refreshData(options?: { heartbeat?: boolean }): Promise<void>;
   checkConnection(): void;
   invio(badgeText: string, direction: boolean): Promise<void>;
   onTagEvent(event: import('../../platform/host').TagEvent): void;
