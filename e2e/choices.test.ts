@@ -243,9 +243,26 @@ describe('the logo in portrait', () => {
       () => document.querySelector<HTMLImageElement>('[data-testid="logo"]')!.complete,
     );
     const box = (await logo.boundingBox())!;
-    const column = (await page.locator('.home-column').boundingBox())!;
-    expect(box.width).toBeGreaterThan(0);
-    expect(Math.abs(box.x + box.width / 2 - (column.x + column.width / 2))).toBeLessThanOrEqual(1);
+    // What a person sees is the drawn part of the picture, not its transparent margins.
+    const drawn = await page.evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="logo"]')!;
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [img.naturalWidth, img.naturalHeight];
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const { data } = g.getImageData(0, 0, canvas.width, canvas.height);
+      let [min, max] = [canvas.width, -1];
+      for (let i = 3; i < data.length; i += 4) {
+        if (data[i] === 0) continue;
+        const x = ((i - 3) / 4) % canvas.width;
+        [min, max] = [Math.min(min, x), Math.max(max, x)];
+      }
+      return { min, max, width: canvas.width };
+    });
+    const scale = box.width / drawn.width;
+    const centre = box.x + ((drawn.min + drawn.max + 1) / 2) * scale;
+    expect(drawn.max).toBeGreaterThan(drawn.min);
+    expect(Math.abs(centre - width / 2)).toBeLessThanOrEqual(1);
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(width);
   });
