@@ -11,7 +11,6 @@ import {
   deliverTag,
   hostState,
   nfcReady,
-  openBoundForNfc,
   startNfcTerminal,
   storedClocks,
 } from './terminal';
@@ -65,7 +64,7 @@ describe('the direction recorded is the last press’s', () => {
 
   it('"Entrata" then "Uscita" before the screen redraws: one capture, one punch, as Uscita', async () => {
     const { page } = rig;
-    await statusBox(page).click();
+    await page.clock.runFor(4_100); // the last confirmation goes by itself
     await page.getByTestId('buttons').waitFor();
     // Both presses in one task: the second reaches the buttons before the prompt replaces them.
     await page.evaluate(() => {
@@ -93,10 +92,9 @@ describe('the queue line during direct posts', () => {
   afterAll(() => rig.close());
 
   it('never shows beside ten accepted and ten refused punches', async () => {
-    rig = await startRig();
+    rig = await startNfcTerminal();
     const { page } = rig;
     const lines = consoleLines(page);
-    await openBoundForNfc(rig);
     // Every appearance of the line is caught on the page itself, and the line is read every 20 ms.
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -130,6 +128,7 @@ describe('the queue line during direct posts', () => {
       if (accepted) {
         await statusBox(page).filter({ hasText: 'Entrata registrata: Mario Rossi' }).waitFor();
         await statusBox(page).click();
+        await page.clock.runFor(4_100); // its timer lapses before the next press
       } else {
         await until(
           async () => refusals(),
