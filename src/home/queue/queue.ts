@@ -69,8 +69,9 @@ interface Refusal {
  * flush sends at a time and it skips punches whose direct post is under way, so no element is sent twice
  * at once — a heartbeat that finds a flush running asks it for one more pass instead of starting a second
  * one; an element that cannot be read is set aside (kept, listed, exported, never sent) and the others go
- * on; a pass ends at the first send without a verdict and the next waits a back-off; a refused one stays and is retried after a back-off of its own (kept across page starts); emptying the queue stops a running flush from
- * sending what was emptied; once halted (teardown, the page going away) no further send starts. Sends
+ * on; a pass ends at the first send without a verdict and the next waits a back-off; a refused one stays
+ * and is retried after a back-off of its own (kept across page starts); emptying the queue stops a running
+ * flush from sending what was emptied; once halted (teardown, the page going away) no further send starts. Sends
  * carry a time limit, so a request that never answers delays the flush but cannot stop it.
  */
 export class ClockQueue {
@@ -110,10 +111,10 @@ export class ClockQueue {
   /** Punches that wait for a later send: those whose direct post is still on its way are not counted. */
   get waitingCount(): number {
     const list = this.read();
-    if (this.posting.size === 0) return list.length;
-    let waiting = 0;
-    for (const text of list) if (!this.posting.has(text)) waiting++;
-    return waiting;
+    let onItsWay = 0;
+    // Held punches were appended last: looked for from the end, they are found at once.
+    for (const text of this.posting) if (list.lastIndexOf(text) >= 0) onItsWay++;
+    return list.length - onItsWay;
   }
 
   /** No pass starts before this (0: none is held back). */
