@@ -54,8 +54,10 @@ export interface ScannerHandle {
   release(): Promise<void>;
 }
 
-/** What the scanner page is opened with: its capture (with the last press's direction), and whether a code
- * was taken. */
+/**
+ * What the scanner page is opened with: its capture (with the last press's direction), and whether a code
+ * was taken.
+ */
 export class ScanSession {
   /** The first code with a text was handed over: later detections are ignored. */
   taken = false;
