@@ -6,7 +6,7 @@ import type { XResponse } from '../../model/XResponse';
 import { FakeHost, FakeTimers } from '../../platform/fakes';
 import { HOST_CALL_LIMIT_MS } from '../../platform/host';
 import { STATO_UNAVAILABLE } from '../update/update';
-import { BACKOFF_BASE_MS, FLUSH_SEND_LIMIT_MS } from '../queue/queue';
+import { BACKOFF_BASE_MS, BACKOFF_CAP_MS, backoffMs, FLUSH_SEND_LIMIT_MS } from '../queue/queue';
 import {
   FakeApi,
   homeRig,
@@ -421,5 +421,19 @@ describe('a host that does not answer', () => {
     // The call failed and said so, instead of waiting for ever.
     const failure = rig.log.entries().find((e) => e.message === STATO_UNAVAILABLE);
     expect(failure?.error).toContain(name === 'ends its transport' ? 'interrotto' : 'in tempo');
+  });
+});
+
+describe('the back-off', () => {
+  it.each([
+    // step, jitter, wait
+    [1, 0, BACKOFF_BASE_MS / 2],
+    [1, 1, BACKOFF_BASE_MS],
+    [2, 0.5, BACKOFF_BASE_MS * 1.5],
+    [3, 1, BACKOFF_BASE_MS * 4],
+    [6, 1, BACKOFF_CAP_MS],
+    [60, 0, BACKOFF_CAP_MS / 2],
+  ])('step %d with jitter %d waits %d ms', (step, jitter, wait) => {
+    expect(backoffMs(step, () => jitter)).toBe(wait);
   });
 });
