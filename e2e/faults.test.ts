@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FLUSH_SEND_LIMIT_MS } from '../src/home/queue/queue';
+import { FLUSH_DEFERRED, FLUSH_SEND_LIMIT_MS } from '../src/home/queue/queue';
 import {
   badgeOfTag,
   count,
@@ -94,12 +94,30 @@ async function flushOnce(page: Page, during?: () => Promise<void>): Promise<void
   await end;
 }
 
-/** Faults gone: one more heartbeat must deliver everything that is left, each punch once. */
+/**
+ * Faults gone: the first heartbeat after the back-off (at most two: the wait after one failure is at most
+ * a heartbeat period and a half) must deliver everything that is left, each punch once.
+ */
 async function drain(r: Rig, page: Page, punches: readonly Punch[], watch: SendWatch): Promise<void> {
   r.server.faults.clear();
-  const emptied = nextConsoleLine(page, (line) => line === '[log] remove clocks', 60_000);
-  await nextHeartbeat(page);
-  await emptied;
+  let emptied = false;
+  const onEmptied = (msg: { text(): string }) =>
+    void (msg.text() === '[log] remove clocks' && (emptied = true));
+  page.on('console', onEmptied);
+  try {
+    for (let beats = 0; !emptied; beats++) {
+      expect(beats, 'coda non svuotata dopo due heartbeat').toBeLessThan(2);
+      const ended = nextConsoleLine(
+        page,
+        (line) => isFlushEnd(line) || line.includes(FLUSH_DEFERRED),
+        60_000,
+      );
+      await nextHeartbeat(page);
+      await ended;
+    }
+  } finally {
+    page.off('console', onEmptied);
+  }
   const t = await tally(r, page, punches);
   expectSound(t);
   expect(t.delivered).toBe(N);
@@ -119,12 +137,13 @@ interface FlushFault {
   storedAnyway: number;
 }
 
-// A fault with `times` hits the flush's first send(s) only (newest first); the later sends go through.
+// A fault with `times` hits the flush's first send (newest first): the pass ends there and the rest waits
+// for the next one, after the back-off.
 const FLUSH_FAULTS: FlushFault[] = [
   {
     name: 'answers 500 twice',
     fault: { kind: 'error500', phase: 'before', times: 2 },
-    left: 2,
+    left: N,
     storedAnyway: 0,
   },
   // Chromium sends a request again by itself when a reused connection closes without an answer, so a
@@ -144,25 +163,25 @@ const FLUSH_FAULTS: FlushFault[] = [
   {
     name: 'answers half a JSON text without storing',
     fault: { kind: 'malformed', phase: 'before', times: 1 },
-    left: 1,
+    left: N,
     storedAnyway: 0,
   },
   {
     name: 'answers half a JSON text after storing',
     fault: { kind: 'malformed', phase: 'after', times: 1 },
-    left: 1,
+    left: N,
     storedAnyway: 1,
   },
   {
     name: 'never answers, nothing stored',
     fault: { kind: 'hang', phase: 'before', times: 1 },
-    left: 1,
+    left: N,
     storedAnyway: 0,
   },
   {
     name: 'never answers after storing',
     fault: { kind: 'hang', phase: 'after', times: 1 },
-    left: 1,
+    left: N,
     storedAnyway: 1,
   },
 ];

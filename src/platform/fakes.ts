@@ -2,7 +2,7 @@
 // (immediate reads, ordered completions, write failures reported; timers firing in time order) and
 // record what they were asked.
 import { createEmitter } from './emitter';
-import { Host, type HostChannel, type HostMethod, type HostTransport } from './host';
+import { Host, type HostChannel, type HostMethod, type HostTimers, type HostTransport } from './host';
 import { recordingConsole, recordingLog } from './log';
 import type {
   AudioPort,
@@ -46,12 +46,15 @@ type Answer = (argument: unknown) => unknown;
  * Answers always come on a later turn.
  */
 export class FakeHost implements HostTransport {
-  readonly host = new Host(this);
+  readonly host: Host;
   readonly calls: FakeHostCall[] = [];
   private readonly answers = new Map<string, Answer>();
   private readonly tagListeners = createEmitter<[event: unknown]>();
+  private readonly endListeners = createEmitter();
 
-  constructor() {
+  /** With `timers`, the host's call time limits run on them (virtual time); otherwise on real time. */
+  constructor(timers?: HostTimers) {
+    this.host = new Host(this, timers);
     this.answer('it.zazododudado.getdID', 'getDeviceId', 'fake-device-id');
     this.answer('it.zazododudado.getdID', 'getDeviceInfo', { model: 'Fake' });
     this.answer('nfc/reader_mode', 'isAvailable', false);
@@ -98,6 +101,17 @@ export class FakeHost implements HostTransport {
 
   subscribeTags(listener: (event: unknown) => void): () => void {
     return this.tagListeners.subscribe(listener);
+  }
+  onEnd(listener: () => void): () => void {
+    return this.endListeners.subscribe(listener);
+  }
+  /** The bridge goes away: calls under way get no answer. */
+  end(): void {
+    this.endListeners.emit();
+  }
+  /** Every later call of this operation is never answered. */
+  hang<C extends HostChannel>(channel: C, method: HostMethod<C>): this {
+    return this.answerWith(channel, method, () => new Promise(() => undefined));
   }
   /** Sends { id } on the tag stream. */
   deliverTag(id: string): void {

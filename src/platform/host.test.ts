@@ -1,5 +1,74 @@
-import { FakeHost } from './fakes';
-import { callHandler, INVALID_INSTALL_ANSWER, readTagEvent, type HostHandlers } from './host';
+import { FakeHost, FakeTimers } from './fakes';
+import {
+  callHandler,
+  HOST_CALL_LIMIT_MS,
+  HOST_INSTALL_LIMIT_MS,
+  HostCallFailed,
+  INVALID_INSTALL_ANSWER,
+  readTagEvent,
+  type HostHandlers,
+} from './host';
+
+describe('a host call never waits for ever', () => {
+  const outcome = (call: Promise<unknown>) => {
+    const seen: { value?: unknown; error?: unknown } = {};
+    call.then(
+      (value) => (seen.value = value),
+      (error: unknown) => (seen.error = error),
+    );
+    return seen;
+  };
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it.each([
+    ['nfc/reader_mode', 'isAvailable', HOST_CALL_LIMIT_MS],
+    ['qor/update', 'stato', HOST_CALL_LIMIT_MS],
+    ['qor/update', 'installa', HOST_INSTALL_LIMIT_MS],
+  ] as const)('%s %s fails after %d ms without an answer', async (channel, method, limit) => {
+    const timers = new FakeTimers(0);
+    const fake = new FakeHost(timers);
+    // The table names operations as texts: script through the untyped shape.
+    (fake.hang as (c: string, m: string) => FakeHost).call(fake, channel, method);
+    const call = (fake.host.call as (c: string, m: string) => Promise<unknown>).call(
+      fake.host,
+      channel,
+      method,
+    );
+    const seen = outcome(call);
+    timers.advance(limit - 1);
+    await settle();
+    expect(seen).toEqual({});
+    timers.advance(1);
+    await settle();
+    expect(seen.error).toBeInstanceOf(HostCallFailed);
+    expect((seen.error as HostCallFailed).why).toBe('timeout');
+    expect(timers.liveCount()).toBe(0);
+  });
+
+  it('an answer in time cancels its limit', async () => {
+    const timers = new FakeTimers(0);
+    const fake = new FakeHost(timers);
+    expect(await fake.host.call('it.zazododudado.getdID', 'getDeviceId')).toBe('fake-device-id');
+    expect(timers.liveCount()).toBe(0);
+  });
+
+  it('the transport ending fails the calls under way and every later one', async () => {
+    const timers = new FakeTimers(0);
+    const fake = new FakeHost(timers).hang('qor/update', 'stato').hang('nfc/reader_mode', 'start');
+    const seen = [
+      outcome(fake.host.call('qor/update', 'stato')),
+      outcome(fake.host.call('nfc/reader_mode', 'start')),
+    ];
+    await settle();
+    fake.end();
+    await settle();
+    expect(seen.map((s) => (s.error as HostCallFailed).why)).toEqual(['ended', 'ended']);
+    expect(timers.liveCount()).toBe(0);
+    await expect(fake.host.call('it.zazododudado.getdID', 'getDeviceId')).rejects.toThrow(HostCallFailed);
+  });
+});
 
 describe('the host reads each answer at the boundary', () => {
   // The tables name operations as texts: script and call through the untyped shapes.

@@ -166,7 +166,43 @@ export interface HostTransport {
   invoke(channel: string, method: string, argument?: unknown): Promise<unknown>;
   /** Events of the "nfc/tag_stream" channel, as sent: maps with the tag id under "id". */
   subscribeTags(listener: (event: unknown) => void): () => void;
+  /** Tells when the transport has ended (a bridge that went away): no call under way will be answered. */
+  onEnd?(listener: () => void): () => void;
 }
+
+/** How long a host call may take before it fails; the installer downloads the package first. */
+export const HOST_CALL_LIMIT_MS = 10_000;
+export const HOST_INSTALL_LIMIT_MS = 10 * 60_000;
+const LIMITS: { [C in HostChannel]?: { [M in HostMethod<C>]?: number } } = {
+  'qor/update': { installa: HOST_INSTALL_LIMIT_MS },
+};
+
+/** A host call that got no answer: the host did not answer in time, or the transport ended. */
+export class HostCallFailed extends Error {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+    readonly why: 'timeout' | 'ended',
+  ) {
+    super(
+      why === 'timeout'
+        ? `Il dispositivo non ha risposto a ${channel} ${method} in tempo`
+        : `Collegamento con il dispositivo interrotto durante ${channel} ${method}`,
+    );
+    this.name = 'HostCallFailed';
+  }
+}
+
+/** The one-shot timer the host's time limits run on (the app's clock in tests). */
+export interface HostTimers {
+  oneShot(ms: number, fire: () => void): { cancel(): void };
+}
+const globalTimers: HostTimers = {
+  oneShot(ms, fire) {
+    const id = setTimeout(fire, ms);
+    return { cancel: () => clearTimeout(id) };
+  },
+};
 
 /** A host answered inside the app: each operation returns its declared answer. */
 export type HostHandlers = {
@@ -189,15 +225,63 @@ export async function callHandler(
 }
 
 export class Host {
-  constructor(private readonly transport: HostTransport) {}
+  /** Calls under way: failed at once when the transport ends. */
+  private readonly pending = new Set<(error: Error) => void>();
+  private ended = false;
 
-  /** Calls one operation; fails when the host fails it or answers a value of another shape. */
+  constructor(
+    private readonly transport: HostTransport,
+    private readonly timers: HostTimers = globalTimers,
+  ) {
+    transport.onEnd?.(() => {
+      this.ended = true;
+      for (const fail of [...this.pending]) fail(new Error('ended'));
+    });
+  }
+
+  /**
+   * Calls one operation; fails when the host fails it, answers a value of another shape, does not answer
+   * within the operation's time limit, or its transport ends first. A caller never waits for ever.
+   */
   async call<C extends HostChannel, M extends HostMethod<C>>(
     channel: C,
     method: M,
     ...argument: RequestArgs<C, M>
   ): Promise<HostAnswer<C, M>> {
-    const raw = await this.transport.invoke(channel, method, argument[0]);
+    if (this.ended) throw new HostCallFailed(channel, method, 'ended');
+    const limits = LIMITS[channel] as Record<string, number | undefined> | undefined;
+    const limitMs = limits?.[method] ?? HOST_CALL_LIMIT_MS;
+    const raw = await new Promise<unknown>((resolve, reject) => {
+      const done = () => {
+        timer.cancel();
+        this.pending.delete(end);
+      };
+      const end = () => {
+        done();
+        reject(new HostCallFailed(channel, method, 'ended'));
+      };
+      const timer = this.timers.oneShot(limitMs, () => {
+        done();
+        reject(new HostCallFailed(channel, method, 'timeout'));
+      });
+      this.pending.add(end);
+      let answer: Promise<unknown>;
+      try {
+        answer = this.transport.invoke(channel, method, argument[0]);
+      } catch (error) {
+        answer = Promise.reject(error as Error);
+      }
+      answer.then(
+        (value) => {
+          done();
+          resolve(value);
+        },
+        (error: unknown) => {
+          done();
+          reject(error as Error);
+        },
+      );
+    });
     const read = ANSWER_READERS[channel][method] as (raw: unknown) => HostAnswer<C, M>;
     return read(raw);
   }

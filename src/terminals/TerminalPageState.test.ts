@@ -3,7 +3,7 @@ import type { Globals } from '../general/globals';
 import { Customer } from '../model/Customer';
 import { encodeJson } from '../model/json';
 import { Terminale } from '../model/Terminale';
-import { XResponse } from '../model/XResponse';
+import { deliveryOfCode, XResponse } from '../model/XResponse';
 import {
   createMemoryStorage,
   FakeFiles,
@@ -52,7 +52,9 @@ const T2 = terminal('t2', 'A02', 'c1', 'Magazzino');
 const T3 = terminal('t3', 'B01', 'c2', 'Negozio');
 const text = (r: { toJson(): Map<string, unknown> }) => encodeJson(r.toJson());
 
-const answer = (code: number, msg: string) => Object.assign(new XResponse(), { code, msg });
+/** What the API client yields for an answer of the server itself with this code. */
+const answer = (code: number, msg: string) =>
+  Object.assign(new XResponse(), { code, msg, delivery: deliveryOfCode(code) });
 
 type Reply<T> = T | Promise<T>;
 /** A scripted server at the API client's level. */
@@ -420,6 +422,15 @@ describe('settings page: "Conferma"', () => {
     await confirmed;
     expect(rig.api.calls.at(-1)).toBe('register t3');
     expect(rig.storage.secrets.read('currentTerminal')).toBe(text(T3));
+  });
+
+  it('a 5xx whose body says 200 registered nothing: nothing saved, the reason shown, the page stays', async () => {
+    const { rig, from } = await edited();
+    // What the API client yields for HTTP 502 with a JSON body of code 200.
+    rig.api.registra = () => Object.assign(answer(200, 'Gateway: ok'), { delivery: 'undelivered' as const });
+    await rig.page.conferma();
+    expect(await writtenKeys(rig.storage, from)).toEqual([]);
+    expect([rig.closes, rig.bar.text]).toEqual([0, 'Gateway: ok']);
   });
 
   it('"Nessuno" registers with an empty id and is stored like any record', async () => {

@@ -337,7 +337,7 @@ export class _TerminalPage {
       });
       return;
     }
-    if (answer.code === 200 && typeof answer.data === 'string') {
+    if (answer.delivery === 'accepted' && typeof answer.data === 'string') {
       // Kept even if the page closed meanwhile: the login did happen, at this address.
       await storeToken(storage.secrets, answer.data, address);
       for (const w of this.writeUrl(address))
@@ -399,7 +399,8 @@ export class _TerminalPage {
       return;
     }
     if (!this.present) return;
-    if (answer.code === 200) {
+    // The answer's delivery, as everywhere: a 5xx whose body says 200 registered nothing.
+    if (answer.delivery === 'accepted') {
       // The terminal that was registered, even if the choice changed while waiting.
       this.saveSettings(true, terminal);
       widget.onClose();

@@ -102,6 +102,7 @@ describe('receiveData: what a press arms', () => {
 
   it('job mode with a job: the capture runs and the job goes with the tag', async () => {
     const rig = await terminal({ cam: false, nfc: true, badge: true, jobs: true });
+    rig.home.menuItems = [{ value: 'job-9', label: 'Commessa 9' }];
     rig.home.selectedCode = 'job-9';
     rig.home.receiveData(false);
     expect(rig.home.statusMessage).toBe(NFC_PROMPT);
@@ -118,12 +119,12 @@ describe('a press while a capture is open', () => {
     ['scanner page', { cam: true, nfc: true, badge: true }],
     ['NFC wait', { cam: false, nfc: true, badge: true }],
   ] as const)(
-    'is ignored during the %s: one page, one post; the next press after it works',
+    "takes it over during the %s: one page, one post, with the last press's direction",
     async (_n, o) => {
       const rig = await terminal(o);
-      rig.home.receiveData(false);
-      rig.home.receiveData(false); // a double tap
       rig.home.receiveData(true);
+      rig.home.receiveData(true); // a double tap
+      rig.home.receiveData(false);
       await rig.settle();
       expect(rig.home.pages.entries.filter((e) => e.kind === 'scanner')).toHaveLength(o.cam ? 1 : 0);
       expect(nfcCalls(rig)).toEqual(['start']);
@@ -138,6 +139,30 @@ describe('a press while a capture is open', () => {
       expect(sent(rig).map((e) => e.verso)).toEqual(['U', 'E']);
     },
   );
+});
+
+describe('a confirmation tapped away, then a press within its 4 s', () => {
+  it("keeps the press's prompt past the confirmation's timer and records the last press's direction", async () => {
+    const rig = await terminal({ cam: false, nfc: true, badge: true });
+    rig.home.receiveData(true);
+    rig.host.deliverTag('04a1b2c3d4');
+    await rig.settle();
+    expect(rig.home.statusMessage).toBe('Entrata registrata');
+    cancelStatus(rig.home);
+    await rig.advance(1_000);
+    rig.home.receiveData(true);
+    expect(rig.home.statusMessage).toBe(NFC_PROMPT);
+    await rig.advance(3_500); // the confirmation's timer has run out
+    expect(rig.home.statusMessage).toBe(NFC_PROMPT);
+    expect(rig.home.pendingTagHandler).not.toBeNull();
+    rig.home.receiveData(false);
+    // The later press restarted the wait: 15 s from it.
+    await rig.advance(NFC_WAIT_MS - 1);
+    expect(rig.home.statusMessage).toBe(NFC_PROMPT);
+    rig.host.deliverTag('04a1b2c3d5');
+    await rig.settle();
+    expect(sent(rig).map((e) => e.verso)).toEqual(['E', 'U']);
+  });
 });
 
 describe('the capture with NFC only', () => {

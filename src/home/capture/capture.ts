@@ -4,7 +4,7 @@ import { keyboardBadgeCode } from './keyboardReader';
 import { createEmitter } from '../../platform/emitter';
 import type { TagEvent } from '../../platform/host';
 import type { Capture, TagHandler } from './captureSlot';
-import type { HomeState } from '../controller/state';
+import { shownChoice, type HomeState } from '../controller/state';
 import type { PageEntry } from '../controller/pages';
 
 /** The pieces of the home controller this concern uses. */
@@ -20,6 +20,7 @@ export type CaptureHome = Pick<
   | 'invio'
   | 'keyboardReader'
   | 'lastActivity'
+  | 'menuItems'
   | 'modeCommesse'
   | 'nfcAvailable'
   | 'pages'
@@ -53,16 +54,20 @@ export interface ScannerHandle {
   release(): Promise<void>;
 }
 
-/** What the scanner page is opened with: its capture, the press's direction, whether a code was taken. */
+/**
+ * What the scanner page is opened with: its capture (with the last press's direction), and whether a code
+ * was taken.
+ */
 export class ScanSession {
   /** The first code with a text was handed over: later detections are ignored. */
   taken = false;
   /** Set once the page closes itself after a detection (the camera is released first). */
   closesItself = false;
-  constructor(
-    readonly direction: boolean,
-    readonly capture: Capture,
-  ) {}
+  constructor(readonly capture: Capture) {}
+  /** The direction of the last press that this page serves. */
+  get direction(): boolean {
+    return this.capture.direction;
+  }
 }
 export interface ScannerPageProps {
   session: ScanSession;
@@ -149,18 +154,26 @@ function captureOpen(home: CaptureHome): boolean {
 
 /**
  * Starts one capture for a press of the in (true) or out (false) button; returns at once. A press while
- * an earlier press's capture is still open is ignored: one press, one page, one post.
+ * an earlier press's capture is still open takes that capture over: its direction is the one recorded,
+ * its prompt is shown again, and still one page and one post.
  */
 export function receiveData(home: CaptureHome, direction: boolean): void {
   const { deps } = home;
   home.lastActivity = new Date(deps.timers.now());
   if (captureOpen(home)) {
-    deps.log.log('receiveData ignorato: una lettura del badge è già in corso');
+    const open = home.capture.capture;
+    if (open?.kind !== 'press') {
+      deps.log.log('receiveData ignorato: una lettura del badge è già in corso');
+      return;
+    }
+    deps.log.log(`receiveData: la lettura in corso registrerà ${direction ? 'Entrata' : 'Uscita'}`);
+    open.direction = direction;
+    open.renew?.();
     return;
   }
   deps.log.log(`receiveData camera: ${home.inputCam} badge: ${home.inputBadge}`);
 
-  if (home.modeCommesse && home.selectedCode === '') {
+  if (home.modeCommesse && shownChoice(home) === '') {
     home.detach('suono di errore', home.beepError());
     home.setErrorMessage(NO_JOB_CHOSEN);
     return;
@@ -175,28 +188,35 @@ export function receiveData(home: CaptureHome, direction: boolean): void {
     const waitsForTag = armsNfc || home.inputKeyboard;
     const handler: TagHandler = (badgeCode, fromKeyboard = false) => {
       deps.log.log((fromKeyboard ? 'Badge da lettore a tastiera: ' : 'NFC tag letto: ') + badgeCode);
-      home.detach('invio timbratura', home.invio(badgeCode, direction));
+      home.detach('invio timbratura', home.invio(badgeCode, capture.direction));
       home.capture.end(capture);
     };
     const capture = home.capture.open(waitsForTag ? handler : null);
+    capture.direction = direction;
     const { lifetime } = capture;
     lifetime.add(() => home.keyboardReader.reset());
     if (armsNfc) startReader(home, capture, () => usesCamera);
 
     if (!usesCamera && waitsForTag) {
-      home.setState(() => (home.statusMessage = NFC_PROMPT));
       lifetime.add(() => {
         if (home.statusMessage === NFC_PROMPT) home.setState(() => (home.statusMessage = ''));
       });
-      lifetime.oneShot(NFC_WAIT_MS, () => {
-        deps.log.log('Nfc timeout - stop session');
-        home.capture.end(capture);
-        home.setErrorMessage(NO_BADGE_READ);
-      });
+      let wait: { cancel(): void } | undefined;
+      capture.renew = () => {
+        // The prompt stands while the capture waits, whatever stood before it.
+        home.setState(() => (home.statusMessage = NFC_PROMPT));
+        wait?.cancel();
+        wait = lifetime.oneShot(NFC_WAIT_MS, () => {
+          deps.log.log('Nfc timeout - stop session');
+          home.capture.end(capture);
+          home.setErrorMessage(NO_BADGE_READ);
+        });
+      };
+      capture.renew();
     }
 
     if (usesCamera) {
-      const session = new ScanSession(direction, capture);
+      const session = new ScanSession(capture);
       const opened = home.pages.open('scanner', { session });
       // The page goes with the capture, unless it closes itself after a detection.
       lifetime.add(() => {

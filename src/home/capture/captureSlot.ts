@@ -15,6 +15,10 @@ export class Capture {
   readerArmed = false;
   /** Reader mode was asked for this capture: its end leaves it. */
   usesReader = false;
+  /** A press's direction (in: true): a later press while the capture waits replaces it. */
+  direction = true;
+  /** A later press while the capture waits: shows its prompt again and restarts its wait. */
+  renew: (() => void) | undefined = undefined;
   constructor(
     readonly kind: 'press' | 'nfcTest',
     /** None for a capture by the camera alone: a tag then reaches nobody. */

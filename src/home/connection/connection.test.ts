@@ -9,6 +9,9 @@ describe('Connection', () => {
     [response(401), 'expired'],
     [response(500), 'unreachable'],
     [undelivered(500, 'Eccezione'), 'unreachable'],
+    [response(503, 'Servizio non disponibile', {}), 'unreachable'],
+    [response(502), 'unreachable'],
+    [Object.assign(response(200), { delivery: 'undelivered' as const }), 'unreachable'],
     [response(404), 'refused'],
     [response(400), 'refused'],
   ] as const)('answer %# reads as %s', (answer, outcome) => expect(heartbeatOutcome(answer)).toBe(outcome));

@@ -8,7 +8,7 @@ export type HeartbeatOutcome =
   | 'ok'
   /** 401: reachable, the login must be renewed. */
   | 'expired'
-  /** No answer of the server (transport, time limit, a 5xx). */
+  /** No verdict of the server (transport, time limit, any 5xx whatever its body). */
   | 'unreachable'
   /** Any other answer of the server: reachable, but not accepted. */
   | 'refused';
@@ -16,10 +16,11 @@ export type HeartbeatOutcome =
 /** The login is no longer valid (the server's answer, or a token that belongs to another server). */
 export const loginExpired = (answer: XResponse): boolean => answer.code === 401;
 
+/** Reachability follows the answer's delivery: a 5xx with a body of its own gave no verdict either. */
 export function heartbeatOutcome(answer: XResponse): HeartbeatOutcome {
+  if (answer.delivery === 'undelivered') return 'unreachable';
   if (answer.code === 200) return 'ok';
   if (loginExpired(answer)) return 'expired';
-  if (answer.code === 500) return 'unreachable';
   return 'refused';
 }
 
@@ -38,6 +39,8 @@ export class Connection implements ConnectionFlags {
   private issued = 0;
   private applied = 0;
   private lastReturnRefresh: number | undefined;
+  /** The server came back and the reference lists have not been read again since. */
+  refreshOwed = false;
 
   get serverReachable(): boolean {
     return this.flags.serverReachable;

@@ -1,7 +1,8 @@
 import { encodeJson } from '../../model/json';
+import type { XResponse } from '../../model/XResponse';
 import { Timbratura } from '../../model/Timbratura';
 import { REFUSAL_JSON_MAX, REFUSAL_TEXT_MAX } from './health';
-import { REFUSED_RETRY_MS } from '../queue/queue';
+import { BACKOFF_BASE_MS } from '../queue/queue';
 import {
   FakeApi,
   homeRig,
@@ -82,11 +83,12 @@ describe('health in the heartbeat', () => {
 
   it('a refusal by the server is remembered per element and reported while the element is queued', async () => {
     const api = new FakeApi();
-    const refused = event('SCONOSCIUTO', START_TIME - 3_600_000);
-    const kept = event('RETE', START_TIME - 60_000);
+    const refused = event('SCONOSCIUTO', START_TIME - 60_000);
+    const kept = event('RETE', START_TIME - 3_600_000);
     const long = 'Badge non riconosciuto: ' + 'x'.repeat(500);
     api.timbra = (record) => (record.badge === 'SCONOSCIUTO' ? response(404, long) : undelivered()); // no answer: not a refusal
-    const rig = await terminal([refused, kept], api);
+    // The newest goes first: the refused one, before the one without an answer ends the pass.
+    const rig = await terminal([kept, refused], api);
     await rig.settle();
     expect(rig.home.queue.refusal(refused)).toBe(long);
     expect(rig.home.queue.refusal(kept)).toBeUndefined();
@@ -99,13 +101,60 @@ describe('health in the heartbeat', () => {
     // Accepted later (a refused punch is tried again a heartbeat period on): its refusal is forgotten;
     // with the queue empty no refusal is reported.
     api.timbra = () => response(200, 'ok');
-    await rig.advance(REFUSED_RETRY_MS);
+    await rig.advance(BACKOFF_BASE_MS);
     await heartbeat(rig);
     expect(rig.home.queue.refusal(refused)).toBeUndefined();
     const after = await heartbeat(rig);
     expect(after.queueLength).toBe(0);
     expect(after).not.toHaveProperty('lastRefusal');
     expect(after).not.toHaveProperty('queueRefused');
+  });
+
+  it.each<[string, string[], number]>([
+    // The last refusal's punch is accepted: the one before it is the last that still waits.
+    ['the last refused punch is accepted', ['OK'], 1],
+    // Both refused punches accepted; a punch without an answer still waits: no refusal to report.
+    ['both refused punches are accepted', ['OK', 'OK'], 0],
+  ])("with a queue left, %s: only a waiting punch's refusal is reported", async (_n, later, refused) => {
+    const api = new FakeApi();
+    const older = event('VECCHIO', START_TIME - 3_000_000);
+    const newer = event('NUOVO', START_TIME - 2_000_000);
+    const waiting = event('RETE', START_TIME - 4_000_000);
+    const answers: Record<string, XResponse> = {
+      VECCHIO: response(404, 'Badge VECCHIO sconosciuto'),
+      NUOVO: response(404, 'Badge NUOVO sconosciuto'),
+    };
+    api.timbra = (record) => answers[record.badge] ?? undelivered();
+    const rig = await terminal([waiting, older, newer], api);
+    // Newest first: NUOVO is refused, then VECCHIO.
+    expect((await heartbeat(rig)).lastRefusal).toBe('Badge VECCHIO sconosciuto');
+    answers.VECCHIO = response(200, later[0]);
+    if (later.length > 1) answers.NUOVO = response(200, later[1]);
+    await rig.advance(BACKOFF_BASE_MS);
+    const health = await heartbeat(rig);
+    expect(health.queueLength).toBe(1 + refused);
+    expect(health.queueRefused).toBe(refused === 0 ? undefined : refused);
+    expect(health.lastRefusal).toBe(refused === 0 ? undefined : 'Badge NUOVO sconosciuto');
+  });
+
+  it('a refused punch is not sent again at a page start before its back-off', async () => {
+    const api = new FakeApi();
+    const refused = event('SCONOSCIUTO', START_TIME - 60_000);
+    api.timbra = () => response(404, 'Badge sconosciuto');
+    const first = await terminal([refused], api);
+    expect(api.sends).toHaveLength(1);
+    first.home.dispose();
+
+    // The page starts again: the refusal and its back-off come back with the queue.
+    const again = new FakeApi();
+    again.timbra = api.timbra;
+    const second = await homeRig({ storage: first.storage.reopen(), api: again, timers: first.timers });
+    expect(again.sends).toHaveLength(0);
+    expect(second.home.queue.refusal(refused)).toBe('Badge sconosciuto');
+    expect((await heartbeat(second)).lastRefusal).toBe('Badge sconosciuto');
+    await second.advance(BACKOFF_BASE_MS);
+    await heartbeat(second);
+    expect(again.sends).toHaveLength(1);
   });
 
   it('reports queued elements that cannot be read', async () => {

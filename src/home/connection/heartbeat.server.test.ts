@@ -6,9 +6,11 @@ import type { Globals } from '../../general/globals';
 import { startServer, type LoopbackServer, type Reply } from '../../general/testing';
 import { storeToken } from '../../general/tokenOrigin';
 import { encodeJson } from '../../model/json';
+import { Timbratura } from '../../model/Timbratura';
 import { createMemoryStorage, fakeLog } from '../../platform/fakes';
 import { fetchHttp } from '../../platform/http';
 import { STALE_ANSWER } from './heartbeat';
+import { BACKOFF_BASE_MS, FLUSH_DEFERRED } from '../queue/queue';
 import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from '../controller/testing';
 
 interface Backend {
@@ -65,10 +67,15 @@ async function fakeBackend(): Promise<Backend> {
 
 async function loopbackBackend(): Promise<Backend> {
   const server: LoopbackServer = await startServer();
+  // 500 stands for no answer at all; a gateway's 502-504 comes with a JSON body of its own.
   const replyOf = (code: number): Reply =>
     code === 500
       ? { status: 503 }
-      : { status: 200, contentType: 'application/json', body: JSON.stringify({ code, msg: 'OK' }) };
+      : {
+          status: code > 500 ? code : 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ code, msg: code > 500 ? 'Servizio non disponibile' : 'OK' }),
+        };
   const script = ackScript();
   server.reply(async (req) => (req.url.endsWith('/api/ack') ? replyOf(await script.next()) : replyOf(200)));
   const storage = createMemoryStorage({ prefs: { url_base: server.base } });
@@ -128,6 +135,9 @@ describe.each([
     [401, false, true, true],
     [500, false, false, false],
     [404, false, true, false],
+    [502, false, false, false],
+    [503, false, false, false],
+    [504, false, false, false],
   ])('code %d: ackOk %s, serverReachable %s, accessExpired %s', async (code, ack, reachable, expired) => {
     b.answer(code);
     await beat(b);
@@ -158,5 +168,94 @@ describe.each([
     await rig.settle();
     expect(b.posts()).toBe(posts + 1);
     expect(rig.home.clocks).toEqual([]);
+  });
+});
+
+describe('a server that fails every post, with the real API client', () => {
+  let server: LoopbackServer;
+  let rig: HomeRig;
+  /** The answer of /api/timbra and of /api/ack, by HTTP status (a 5xx with a JSON body of its own). */
+  const status = { timbra: 503, ack: 200 };
+  const json = (code: number): Reply => ({
+    status: code,
+    contentType: 'application/json',
+    body: JSON.stringify({ code, msg: code === 200 ? 'OK' : 'Servizio non disponibile' }),
+  });
+  const posts = () => server.requests.filter((r) => r.url.endsWith('/api/timbra')).length;
+
+  const event = (i: number) =>
+    Object.assign(new Timbratura(), {
+      terminale: 'T001',
+      badge: 'B' + i,
+      verso: 'E',
+      timestamp: BigInt(1000 + i),
+      idempotencyKey: 'k' + i,
+    }).toQueueText();
+
+  beforeEach(async () => {
+    server = await startServer();
+    server.reply((req) => json(req.url.endsWith('/api/timbra') ? status.timbra : status.ack));
+    const storage = createMemoryStorage({
+      prefs: { url_base: server.base, clocks: Array.from({ length: 200 }, (_, i) => event(i)) },
+    });
+    await storeToken(storage.secrets, 'tok', server.base);
+    await storage.secrets.write('currentTerminal', bound.currentTerminal);
+    const globals: Globals = {
+      URL_BASE: server.base,
+      APP_VERSION: '',
+      APP_VERSION_CODE: 0,
+      DEVICE_INFO: new Map(),
+    };
+    const api = new ApiClient({ storage: async () => storage, http: fetchHttp, log: fakeLog(), globals });
+    rig = await homeRig({ storage, api, globals });
+  });
+  afterEach(async () => {
+    rig.home.dispose();
+    await server.close();
+  });
+
+  /** The flush's own sign that it ended: its last write, or its deferral. */
+  const flushEnds = () =>
+    rig.log.messages().filter((m) => m === FLUSH_DEFERRED || /^(set clocks length|remove clocks)/.test(m))
+      .length;
+  /** One heartbeat, waited for until its flush has ended. */
+  async function beat(): Promise<void> {
+    const ended = flushEnds();
+    rig.home.checkConnection();
+    await until(rig, () => flushEnds() > ended);
+  }
+
+  it('gets one post per back-off step, not one per queued punch; the queue goes out once it takes them', async () => {
+    await until(rig, () => posts() === 1);
+    await beat();
+    // Within the back-off: heartbeats (every press runs one) send nothing.
+    await beat();
+    await beat();
+    expect(posts()).toBe(1);
+    await rig.advance(BACKOFF_BASE_MS);
+    await beat();
+    expect(posts()).toBe(2);
+    // The second failure waits twice as long.
+    await rig.advance(BACKOFF_BASE_MS);
+    await beat();
+    expect(posts()).toBe(2);
+    status.timbra = 200;
+    await rig.advance(BACKOFF_BASE_MS);
+    await until(rig, () => rig.home.clocks.length === 0);
+    expect(posts()).toBe(2 + 200);
+    status.timbra = 503;
+  });
+
+  it('a server that comes back is sent to at once, without waiting out the back-off', async () => {
+    await until(rig, () => posts() === 1);
+    status.ack = 503;
+    rig.home.checkConnection();
+    await until(rig, () => !rig.home.serverReachable);
+    status.ack = 200;
+    status.timbra = 200;
+    await beat();
+    await until(rig, () => rig.home.clocks.length === 0);
+    expect(posts()).toBe(1 + 200);
+    status.timbra = 503;
   });
 });

@@ -1,7 +1,21 @@
 import { encodeJson } from '../../model/json';
+import { Giustificativo } from '../../model/Giustificativo';
+import { cancelStatus } from '../capture/capture';
 import { Timbratura } from '../../model/Timbratura';
 import type { XResponse } from '../../model/XResponse';
-import { FakeApi, homeRig, response, TERMINAL, undelivered, type HomeRig } from '../controller/testing';
+import { FakeHost, FakeTimers } from '../../platform/fakes';
+import { HOST_CALL_LIMIT_MS } from '../../platform/host';
+import { STATO_UNAVAILABLE } from '../update/update';
+import { BACKOFF_BASE_MS, BACKOFF_CAP_MS, backoffMs, FLUSH_SEND_LIMIT_MS } from '../queue/queue';
+import {
+  FakeApi,
+  homeRig,
+  response,
+  START_TIME,
+  TERMINAL,
+  undelivered,
+  type HomeRig,
+} from '../controller/testing';
 
 const bound = { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) };
 
@@ -91,13 +105,43 @@ describe('heartbeat answer flags', () => {
     api.ack = () => response(500, '');
     const rig = await homeRig({ api, secrets: bound });
     const refreshes = () => api.calls.filter((c) => c.startsWith('getGiustificativi')).length;
+    // Start-up read the lists while the server was down: the dropdown holds "Nessuno" alone.
+    expect(refreshes()).toBe(1);
+    expect(rig.home.menuItems).toEqual([{ value: '', label: 'Nessuno' }]);
+    api.reasons = () => [new Giustificativo('MAL', 'Malattia (MAL)')];
     api.ack = () => response(200, 'OK', {});
+    const acks = api.acks.length;
     rig.home.checkConnection();
     await rig.settle();
-    expect(refreshes()).toBe(1);
+    expect(refreshes()).toBe(2);
+    expect(api.acks.length).toBe(acks + 1); // that refresh runs no heartbeat of its own
+    expect(rig.home.menuItems.map((i) => i.value)).toEqual(['', 'MAL']);
     rig.home.checkConnection();
     await rig.settle();
-    expect(refreshes()).toBe(1);
+    expect(refreshes()).toBe(2);
+  });
+
+  it('a press during the outage, then the server back: the lists are read again at that heartbeat', async () => {
+    const api = new FakeApi();
+    api.reasons = () => [new Giustificativo('MAL', 'Malattia (MAL)')];
+    const rig = await homeRig({ api, secrets: bound });
+    expect(rig.home.menuItems.map((i) => i.value)).toEqual(['', 'MAL']);
+    // The outage: a press refreshes, the server's list cannot be read.
+    api.ack = () => response(503, 'Servizio non disponibile');
+    api.reasons = () => [];
+    await rig.advance(60_000);
+    rig.home.receiveData(true);
+    await rig.settle();
+    expect(rig.home.menuItems).toEqual([{ value: '', label: 'Nessuno' }]);
+    cancelStatus(rig.home);
+    // Back within the same heartbeat period as the press's refresh: the list still comes back.
+    api.ack = () => response(200, 'OK', {});
+    api.reasons = () => [new Giustificativo('MAL', 'Malattia (MAL)')];
+    await rig.advance(10_000);
+    rig.home.checkConnection();
+    await rig.settle();
+    await rig.advance(60_000);
+    expect(rig.home.menuItems.map((i) => i.value)).toEqual(['', 'MAL']);
   });
 
   it('only a 200 answer hands an announced update on and flushes', async () => {
@@ -202,7 +246,7 @@ describe('queue flush', () => {
     expect(rig.home.serverReachable).toBe(true);
   });
 
-  it('a refused element is sent again at most once a heartbeat period, the others every time', async () => {
+  it('a refused element is sent again after a back-off that doubles, the others every time', async () => {
     const api = new FakeApi();
     api.timbra = (record) =>
       record.badge === 'X' ? response(404, 'Badge non riconosciuto') : response(200, 'ok');
@@ -226,6 +270,15 @@ describe('queue flush', () => {
     expect(sendsOfX()).toBe(2);
     expect(rig.home.clocks).toEqual([event('X')]);
     expect(rig.home.queue.refusal(event('X'))).toBe('Badge non riconosciuto');
+    // Refused again: the next try waits twice as long, not a heartbeat period for ever.
+    await rig.advance(BACKOFF_BASE_MS);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(sendsOfX()).toBe(2);
+    await rig.advance(BACKOFF_BASE_MS);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(sendsOfX()).toBe(3);
   });
 
   it('overlapping heartbeats never send the same element twice', async () => {
@@ -246,19 +299,31 @@ describe('queue flush', () => {
     expect(rig.storage.prefs.containsKey('clocks')).toBe(false);
   });
 
-  it('a send that never answers is given up at its time limit; the rest still goes out', async () => {
+  it('a send that never answers is given up at its time limit; the pass ends there, the next waits', async () => {
     const api = new FakeApi();
+    let stuck = true;
     api.timbra = (r, call) =>
-      r.badge === 'STUCK'
+      r.badge === 'STUCK' && stuck
         ? new Promise((ok) => rig.timers.oneShot(call.timeoutMs!, () => ok(undelivered())))
         : response(200, 'ok');
     const rig: HomeRig = await withQueue([event('A'), event('STUCK'), event('C')], api);
+    const badges = () => api.sends.map((s) => s.record.badge);
     rig.home.checkConnection();
     await rig.settle();
-    expect(api.sends.map((s) => s.record.badge)).toEqual(['C', 'STUCK']);
-    await rig.advance(60_000);
-    expect(api.sends.map((s) => s.record.badge).slice(0, 3)).toEqual(['C', 'STUCK', 'A']);
-    expect(rig.storage.prefs.getStringList('clocks')!.map((t) => JSON.parse(t).badge)).toEqual(['STUCK']);
+    expect(badges()).toEqual(['C', 'STUCK']);
+    await rig.advance(FLUSH_SEND_LIMIT_MS);
+    // No verdict: A is not sent behind it, and heartbeats within the back-off send nothing.
+    expect(badges()).toEqual(['C', 'STUCK']);
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(badges()).toEqual(['C', 'STUCK']);
+    expect(rig.home.queue.backoffUntil).toBe(rig.timers.now() + BACKOFF_BASE_MS);
+    stuck = false;
+    await rig.advance(BACKOFF_BASE_MS); // the periodic heartbeat comes within it
+    rig.home.checkConnection();
+    await rig.settle();
+    expect(badges()).toEqual(['C', 'STUCK', 'STUCK', 'A']);
+    expect(rig.storage.prefs.containsKey('clocks')).toBe(false);
   });
 });
 
@@ -311,15 +376,64 @@ describe('queue flush: the page going away, emptying, refusals', () => {
     const [a, b, c] = [event('A'), event('B'), event('C')];
     waiting.shift()!(response(409, 'Badge sconosciuto'));
     await rig.settle();
+    // An expired login is no verdict on the punch: the pass ends there, A waits for a login.
     waiting.shift()!(response(401, 'Sessione scaduta'));
     await rig.settle();
-    waiting.shift()!(undelivered());
-    await rig.settle();
+    expect(waiting).toHaveLength(0);
     expect([a, b, c].map((t) => rig.home.queue.refusal(t))).toEqual([
       undefined,
       undefined,
       'Badge sconosciuto',
     ]);
     expect(rig.home.queue.lastRefusal).toBe('Badge sconosciuto');
+  });
+});
+
+describe('a host that does not answer', () => {
+  it.each([
+    ['never answers', (host: FakeHost) => host.hang('qor/update', 'stato')],
+    ['ends its transport', (host: FakeHost) => host.hang('qor/update', 'stato')],
+  ])('that %s holds back neither the flush nor the next heartbeat', async (name, script) => {
+    const timers = new FakeTimers(START_TIME);
+    const host = new FakeHost(timers);
+    const api = new FakeApi();
+    const rig = await homeRig({
+      secrets: bound,
+      prefs: { clocks: [event('A')] },
+      api,
+      timers,
+      host,
+      start: false,
+    });
+    api.ack = () => response(500, 'Mancata risposta');
+    rig.home.start();
+    await rig.settle();
+    script(host);
+    api.ack = () => response(200, 'OK', {});
+    rig.home.checkConnection();
+    await rig.settle();
+    // The permission is still being asked for: the queue went out all the same.
+    expect(api.sends.map((s) => s.record.badge)).toEqual(['A']);
+    expect(rig.home.clocks).toEqual([]);
+    if (name === 'ends its transport') host.end();
+    else await rig.advance(HOST_CALL_LIMIT_MS);
+    await rig.settle();
+    // The call failed and said so, instead of waiting for ever.
+    const failure = rig.log.entries().find((e) => e.message === STATO_UNAVAILABLE);
+    expect(failure?.error).toContain(name === 'ends its transport' ? 'interrotto' : 'in tempo');
+  });
+});
+
+describe('the back-off', () => {
+  it.each([
+    // step, jitter, wait
+    [1, 0, BACKOFF_BASE_MS / 2],
+    [1, 1, BACKOFF_BASE_MS],
+    [2, 0.5, BACKOFF_BASE_MS * 1.5],
+    [3, 1, BACKOFF_BASE_MS * 4],
+    [6, 1, BACKOFF_CAP_MS],
+    [60, 0, BACKOFF_CAP_MS / 2],
+  ])('step %d with jitter %d waits %d ms', (step, jitter, wait) => {
+    expect(backoffMs(step, () => jitter)).toBe(wait);
   });
 });

@@ -6,6 +6,7 @@ import { confirmStart } from '../update/update';
 import { errorText } from '../../platform/errors';
 import { heartbeatOutcome } from './connection';
 import type { HomeState } from '../controller/state';
+import { menuFromServerMissing } from '../controller/refresh';
 
 /** The pieces of the home controller this concern uses. */
 export type HeartbeatHome = Pick<
@@ -49,7 +50,7 @@ export function checkConnection(home: HeartbeatHome): void {
   deps.api
     .sendACK(home.deviceId, { timeoutMs: HEARTBEAT_LIMIT_MS, health })
     .then((answer) => {
-      if (answer.code === 200) localChangeReported(home, sentTo, health);
+      if (heartbeatOutcome(answer) === 'ok') localChangeReported(home, sentTo, health);
       return onAnswer(home, seq, answer, sentAt);
     })
     .catch((error: unknown) => onFailure(home, seq, error));
@@ -69,22 +70,36 @@ async function onAnswer(home: HeartbeatHome, seq: number, answer: XResponse, sen
   if (answer.serverTime !== undefined)
     home.clockSkewS = estimateSkewS(sentAt, home.deps.timers.now(), answer.serverTime);
   const { connection } = home;
-  if (returned && home.menuItems.length === 0 && connection.mayRefreshOnReturn(home.deps.timers.now()))
-    home.detach('refresh dopo il ritorno del server', home.refreshData());
+  if (returned) home.queue.serverReturned();
+  // The reference lists read during the outage came back empty ("Nessuno" alone): read them again now,
+  // or at the next heartbeat if one was read too recently.
+  if (returned) connection.refreshOwed = true;
+  if (outcome !== 'unreachable' && connection.refreshOwed) {
+    if (!menuFromServerMissing(home)) connection.refreshOwed = false;
+    else if (connection.mayRefreshOnReturn(home.deps.timers.now())) {
+      connection.refreshOwed = false;
+      // This answer is the heartbeat: the refresh runs none of its own.
+      home.detach('refresh dopo il ritorno del server', home.refreshData({ heartbeat: false }));
+    }
+  }
 
   confirmStart(home, answer);
-  await home._verificaPermessoAggiornamento();
-  if (!home.mounted) return;
+  // The update goes its own way: the queue does not wait for the host's answer about it.
+  home.detach('verifica aggiornamento', checkUpdate(home, outcome === 'ok' ? answer.data : undefined));
 
-  if (outcome === 'ok' && isJsonObject(answer.data)) {
-    const announcement = answer.data['update'];
-    if (isJsonObject(announcement))
-      home.detach('valutazione aggiornamento', home._valutaAggiornamento({ ...announcement }));
-  }
   // The heartbeat alone tells whether the server is reachable: a flush that fails (the store) says nothing
   // about the server.
   if (outcome === 'ok')
     await home.queue.flush().catch((error: unknown) => home.deps.log.log('Errore invio della coda', error));
+}
+
+/** The host's install permission, then the announced version, if any. */
+async function checkUpdate(home: HeartbeatHome, data: unknown): Promise<void> {
+  await home._verificaPermessoAggiornamento();
+  if (!home.mounted || !isJsonObject(data)) return;
+  const announcement = data['update'];
+  if (isJsonObject(announcement))
+    home.detach('valutazione aggiornamento', home._valutaAggiornamento({ ...announcement }));
 }
 
 function onFailure(home: HeartbeatHome, seq: number, error: unknown): void {

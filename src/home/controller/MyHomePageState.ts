@@ -213,7 +213,12 @@ export class _MyHomePageState implements HomeState {
     return () => {
       this.attachments--;
       queueMicrotask(() => {
-        if (this.attachments === 0 && this.mounted) this.dispose();
+        if (this.attachments !== 0 || !this.mounted) return;
+        try {
+          this.dispose();
+        } catch (error) {
+          this.deps.reportError(error);
+        }
       });
     };
   }
@@ -236,8 +241,8 @@ export class _MyHomePageState implements HomeState {
 
   // --- the other concerns -------------------------------------------------------------------------
 
-  refreshData(): Promise<void> {
-    return refresh.refreshData(this);
+  refreshData(options?: refresh.RefreshOptions): Promise<void> {
+    return refresh.refreshData(this, options);
   }
   checkConnection(): void {
     heartbeat.checkConnection(this);

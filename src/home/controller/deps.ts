@@ -51,4 +51,6 @@ export interface HomeDeps {
   globals: Globals;
   /** Where a start-up step without a handler of its own reports its error; the app keeps running. */
   reportError: (error: unknown) => void;
+  /** In [0, 1): the jitter of the queue's back-off (Math.random when absent). */
+  random?: () => number;
 }

@@ -54,11 +54,22 @@ export class Lifetime {
     return child;
   }
 
-  /** Undoes everything registered, newest first; a second call finds nothing left. */
+  /**
+   * Undoes everything registered, newest first; a second call finds nothing left. A disposer that throws
+   * does not keep the others running: all of them run, then the failures are thrown together.
+   */
   dispose(): void {
     if (this.over) return;
     this.over = true;
-    for (const run of [...this.disposers].reverse()) run();
+    const failures: unknown[] = [];
+    for (const run of [...this.disposers].reverse()) {
+      try {
+        run();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new AggregateError(failures, 'smontaggio incompleto');
   }
 
   /** How many registrations are live (for tests and diagnostics). */

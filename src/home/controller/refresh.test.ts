@@ -141,13 +141,40 @@ describe('refreshData', () => {
     expect(broken.home.terminale.id).toBe('');
   });
 
-  it('does not change selectedCode, even when it is no longer offered', async () => {
-    const rig = await refreshed({
-      prefs: { currentCustomer: customerText(false) },
-      secrets: { token: 't', currentTerminal: terminalText },
-    });
-    rig.home.selectedCode = 'GONE';
+  it.each([
+    ['a justification deleted on the server', false, 'GONE', ''],
+    ['a justification still offered', false, 'MAL', 'MAL'],
+    ['a job chosen before the job mode was turned off', false, 'job-9', ''],
+    ['a job still offered', true, 'job-9', 'job-9'],
+  ])('keeps the choice only while the menu offers it: %s', async (_n, jobs, chosen, after) => {
+    const api = new FakeApi();
+    api.reasons = () => [new Giustificativo('MAL', 'Malattia (MAL)')];
+    api.jobs = () => [new Commessa('job-9', 'Commessa 9')];
+    const rig = await refreshed(
+      {
+        prefs: { currentCustomer: customerText(true), mode_commesse: jobs },
+        secrets: { token: 't', currentTerminal: terminalText },
+      },
+      api,
+    );
+    rig.home.selectedCode = chosen;
     await rig.home.refreshData();
-    expect(rig.home.selectedCode).toBe('GONE');
+    expect(rig.home.selectedCode).toBe(after);
+  });
+
+  it('a job list that cannot be read after the job mode was turned on leaves no justification offered', async () => {
+    const api = new FakeApi();
+    api.reasons = () => [new Giustificativo('MAL', 'Malattia (MAL)')];
+    const options = {
+      prefs: { currentCustomer: customerText(true), mode_commesse: false },
+      secrets: { token: 't', currentTerminal: terminalText },
+    };
+    const rig = await refreshed(options, api);
+    rig.home.selectedCode = 'MAL';
+    expect(rig.home.menuItems.map((i) => i.value)).toEqual(['', 'MAL']);
+    await rig.storage.prefs.setBool('mode_commesse', true);
+    await rig.home.refreshData(); // the job list comes back empty
+    expect(rig.home.menuItems).toEqual([]);
+    expect(rig.home.selectedCode).toBe('');
   });
 });

@@ -15,6 +15,7 @@ export type RefreshHome = Pick<
   | 'menuItems'
   | 'modeCommesse'
   | 'noneGiustificativo'
+  | 'selectedCode'
   | 'setState'
   | 'sleepMode'
   | 'terminale'
@@ -27,8 +28,13 @@ export type RefreshHome = Pick<
 export const REFRESH_LIMIT_MS = 30_000;
 const limit = { timeoutMs: REFRESH_LIMIT_MS };
 
+export interface RefreshOptions {
+  /** Run a heartbeat too (default); not when a heartbeat's answer asks for the refresh itself. */
+  heartbeat?: boolean;
+}
+
 /** Brings the controller up to date with the store and the server's reference lists. */
-export async function refreshData(home: RefreshHome): Promise<void> {
+export async function refreshData(home: RefreshHome, how: RefreshOptions = {}): Promise<void> {
   const { deps } = home;
   const storage = await deps.openStorage();
   const { prefs, secrets } = storage;
@@ -78,7 +84,7 @@ export async function refreshData(home: RefreshHome): Promise<void> {
     (error: unknown) => deps.log.log('Errore lettura wakelock', error),
   );
 
-  home.checkConnection();
+  if (how.heartbeat ?? true) home.checkConnection();
 
   const items: MenuItem[] = [];
   if (customer.id !== '' && secrets.containsKey('token') && home.terminale.id !== '') {
@@ -98,8 +104,24 @@ export async function refreshData(home: RefreshHome): Promise<void> {
     }
   }
 
+  const forMode = home.modeCommesse;
   home.setState(() => {
-    if (items.length > 0) home.menuItems = items;
+    // The old list stays when the server gave none, unless it is a list of the other kind (jobs for
+    // justifications): that one would offer what a punch must not carry.
+    if (items.length > 0 || menuModes.get(home) !== forMode) {
+      home.menuItems = items;
+      menuModes.set(home, forMode);
+    }
+    // A choice that left the menu is none: a punch carries only what the screen shows.
+    if (!home.menuItems.some((item) => item.value === home.selectedCode)) home.selectedCode = '';
     home.customerName = customer.nome;
   });
+}
+
+/** The job mode each controller's menu was filled for. */
+const menuModes = new WeakMap<object, boolean>();
+
+/** The menu holds nothing from the server: at most the "Nessuno" entry of the justifications. */
+export function menuFromServerMissing(home: Pick<RefreshHome, 'menuItems'>): boolean {
+  return home.menuItems.every((item) => item.value === '');
 }

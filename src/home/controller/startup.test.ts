@@ -22,9 +22,9 @@ describe('start-up', () => {
     expect(home.date).toBe('Lun 5 Gen 2026');
     expect(home.time).toBe('08:05');
     expect(wakeLock.on).toBe(true);
-    // start-up's heartbeat, the refresh's own, and the refresh the server's coming back starts
-    // while the dropdown is still empty
-    expect(rig.api.acks).toEqual(['fake-device-id', 'fake-device-id', 'fake-device-id']);
+    // start-up's heartbeat and the refresh's own; the refresh the server's coming back starts (the
+    // dropdown holds no entry of the server) runs none: that answer was the heartbeat
+    expect(rig.api.acks).toEqual(['fake-device-id', 'fake-device-id']);
     expect(rig.errors).toEqual([]);
   });
 
@@ -74,8 +74,8 @@ describe('start-up', () => {
     expect(rig.globals.URL_BASE).toBe('');
     expect(rig.api.acks).toEqual([]);
     await rig.advance(60_000);
-    // the tick's heartbeat, and the refresh that its answer starts
-    expect(rig.api.acks).toEqual(['', '']);
+    // the tick's heartbeat; the refresh its answer starts runs no second one
+    expect(rig.api.acks).toEqual(['']);
   });
 
   it('a failing device information call is logged and start-up goes on', async () => {
@@ -84,7 +84,7 @@ describe('start-up', () => {
     const rig = await homeRig({ host });
     expect(rig.log.messages()).toContain('getDeviceInfo non disponibile');
     expect(rig.globals.DEVICE_INFO.size).toBe(0);
-    expect(rig.api.acks.length).toBe(3);
+    expect(rig.api.acks.length).toBe(2);
   });
 
   it('failing package information ends the continuation before the refresh', async () => {

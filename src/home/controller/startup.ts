@@ -108,9 +108,12 @@ export function teardown(home: HomeState): void {
   home.queue.halt();
   home.mounted = false;
   const readerStopped = home.capture.capture?.usesReader ?? false;
-  home.lifetime.dispose();
-  // Pages above the home screen go with it; their own ends find nothing left to undo.
-  for (const entry of [...home.pages.entries].reverse()) entry.close();
-  // A capture's end stopped its reader already.
-  if (!readerStopped) home.detach('arresto lettore NFC', home.deps.nfc.stop());
+  try {
+    home.lifetime.dispose();
+  } finally {
+    // Pages above the home screen go with it; their own ends find nothing left to undo.
+    for (const entry of [...home.pages.entries].reverse()) entry.close();
+    // A capture's end stopped its reader already.
+    if (!readerStopped) home.detach('arresto lettore NFC', home.deps.nfc.stop());
+  }
 }

@@ -27,6 +27,12 @@ export interface MenuItem {
   label: string;
 }
 
+/** The choice the menu shows: a code that left the menu (a refresh, the job mode changed) is none. */
+export function shownChoice(home: Pick<HomeState, 'menuItems' | 'selectedCode'>): string {
+  const code = home.selectedCode;
+  return code !== '' && home.menuItems.some((item) => item.value === code) ? code : '';
+}
+
 /** The two sounds, paths in the app's asset folder (the audio player loads both at start). */
 export const SOUNDS = { success: 'sounds/success.mp3', error: 'sounds/error.mp3' } as const;
 
@@ -114,7 +120,7 @@ export interface HomeState extends Screen, Feedback {
   initDateTimer(): void;
   initConnectionTimer(): void;
   cancelTimers(): void;
-  refreshData(): Promise<void>;
+  refreshData(options?: { heartbeat?: boolean }): Promise<void>;
   checkConnection(): void;
   invio(badgeText: string, direction: boolean): Promise<void>;
   onTagEvent(event: import('../../platform/host').TagEvent): void;

@@ -15,6 +15,8 @@ interface Case {
   prepare?(api: FakeApi): void;
   /** Brings the controller into the state; may hold back an answer that `after` lets go. */
   enter(rig: HomeRig): void | Promise<void>;
+  /** Registers something whose undoing fails: the teardown throws it, after undoing the rest. */
+  throwsOnDispose?: boolean;
   /** Runs after the teardown (an answer arriving late), then checks what must hold. */
   after?(rig: HomeRig): void | Promise<void>;
 }
@@ -68,6 +70,20 @@ const cases: Case[] = [
       expect(rig.api.sends.map((s) => s.record.badge)).toEqual(['NEW']);
     },
   },
+  {
+    name: 'NFC wait of a press, beside a disposer that throws',
+    inputCam: false,
+    throwsOnDispose: true,
+    enter: (rig) => {
+      rig.home.lifetime.add(() => {
+        throw new Error('disposer rotto');
+      });
+      rig.home.receiveData(true);
+      rig.home.lifetime.add(() => {
+        throw new Error('secondo disposer rotto');
+      });
+    },
+  },
 ];
 
 describe('teardown in every state leaves nothing behind', () => {
@@ -86,7 +102,19 @@ describe('teardown in every state leaves nothing behind', () => {
     await c.enter(rig);
     await rig.settle();
 
-    rig.home.dispose();
+    if (c.throwsOnDispose) {
+      let thrown: unknown;
+      try {
+        rig.home.dispose();
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(AggregateError);
+      expect((thrown as AggregateError).errors.map((e: Error) => e.message)).toEqual([
+        'secondo disposer rotto',
+        'disposer rotto',
+      ]);
+    } else rig.home.dispose();
     const hostCalls = rig.host.calls.length;
     const serverCalls = api.calls.length;
     await c.after?.(rig);

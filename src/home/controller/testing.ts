@@ -165,6 +165,8 @@ export interface RigOptions extends MemoryStorageOptions {
   openStorage?: () => Promise<MemoryStorage>;
   /** Start the controller (default true) and let start-up run. */
   start?: boolean;
+  /** The back-off's jitter (default: the longest wait). */
+  random?: () => number;
 }
 
 export const START_TIME = new Date(2026, 0, 5, 8, 5).getTime();
@@ -213,6 +215,8 @@ export async function homeRig(options: RigOptions = {}): Promise<HomeRig> {
     },
     globals,
     reportError: (e) => errors.push(e),
+    // The back-off's longest wait, so that a test knows when the next try is due.
+    random: options.random ?? (() => 1),
   });
   const rig: HomeRig = {
     home,

@@ -1,13 +1,14 @@
 // The home screen's two periodic timers: the date texts every 5 s, the heartbeat every 60 s. Every redraw
 // starts the one that is not running, unless someone stopped them for a reason that still holds (the
-// open access dialog, a running update): a redraw under the dialog must not start the heartbeat again.
+// open access dialog): a redraw under the dialog must not start the heartbeat again.
 import type { Timer } from '../../platform/ports';
 import type { Lifetime } from './lifetime';
 
 export const DATE_TICK_MS = 5_000;
 export const HEARTBEAT_MS = 60_000;
 
-export type StopReason = 'access' | 'update';
+/** Only the open access dialog holds them now (an update runs beside the heartbeat). */
+export type StopReason = 'access';
 
 export interface Ticks {
   date(): void;

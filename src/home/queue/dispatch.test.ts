@@ -77,6 +77,7 @@ describe('dispatch: job mode', () => {
     const api = new FakeApi();
     const rig = await terminal(api);
     rig.home.modeCommesse = mode;
+    rig.home.menuItems = [{ value: chosen, label: chosen }];
     rig.home.selectedCode = chosen;
     await rig.home.invio('0004A1B2C3', true);
     const sent = JSON.parse(api.sends[0].text);
@@ -291,14 +292,54 @@ describe('dispatch: written first, then posted', () => {
 });
 
 describe('error line and sounds', () => {
-  it('each message has its own 4 s timer and none is cancelled', async () => {
-    const rig = await homeRig();
-    rig.home.setErrorMessage('primo');
-    await rig.advance(3_000);
-    rig.home.setErrorMessage('secondo');
-    expect(rig.home.errorMessage).toBe('secondo');
-    await rig.advance(1_000);
-    expect(rig.home.errorMessage).toBe('');
+  it.each(['secondo', 'primo'])(
+    'each message has its own 4 s timer, which clears only that message (then %s)',
+    async (second) => {
+      const rig = await homeRig();
+      rig.home.setErrorMessage('primo');
+      await rig.advance(3_000);
+      rig.home.setErrorMessage(second);
+      expect(rig.home.errorMessage).toBe(second);
+      await rig.advance(1_000);
+      expect(rig.home.errorMessage).toBe(second);
+      await rig.advance(2_999);
+      expect(rig.home.errorMessage).toBe(second);
+      await rig.advance(1);
+      expect(rig.home.errorMessage).toBe('');
+    },
+  );
+
+  it.each([
+    ['a choice that left the menu', [{ value: 'MAL', label: 'Malattia' }], 'FERIE', ''],
+    ['a choice the menu shows', [{ value: 'FERIE', label: 'Ferie' }], 'FERIE', 'FERIE'],
+    ['no menu at all', [], 'FERIE', ''],
+  ])('a punch carries only what the screen shows: %s', async (_n, items, chosen, causale) => {
+    const api = new FakeApi();
+    const rig = await terminal(api);
+    rig.home.menuItems = items;
+    rig.home.selectedCode = chosen;
+    await rig.home.invio('0004A1B2C3', true);
+    expect(JSON.parse(api.sends[0].text).causale).toBe(causale);
+  });
+
+  it('the post leaves before any redraw, and no redraw counts the punch on its way as queued', async () => {
+    const api = new FakeApi();
+    let release!: (answer: ReturnType<typeof response>) => void;
+    api.timbra = () => new Promise((ok) => (release = ok));
+    const rig = await terminal(api);
+    const drawn: [number, number][] = [];
+    rig.home.subscribe(() => drawn.push([api.sends.length, rig.home.queue.waitingCount]));
+    const dispatching = rig.home.invio('0004A1B2C3', true);
+    await rig.settle();
+    expect(api.sends).toHaveLength(1);
+    expect(rig.home.clocks).toHaveLength(1); // written first, on its way to disk
+    expect(rig.home.queue.waitingCount).toBe(0);
+    release(response(200, 'Entrata registrata'));
+    await dispatching;
+    await rig.settle();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.every(([sends, waiting]) => sends === 1 && waiting === 0)).toBe(true);
+    expect(rig.home.clocks).toHaveLength(0);
   });
 
   it('a failing sound is logged as "Eccezione beep:" and nothing else happens', async () => {

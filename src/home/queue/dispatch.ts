@@ -4,7 +4,7 @@ import { Timbratura } from '../../model/Timbratura';
 import { errorText } from '../../platform/errors';
 import { newPunchKey } from '../../platform/punchKey';
 import { loginExpired } from '../connection/connection';
-import type { HomeState } from '../controller/state';
+import { shownChoice, type HomeState } from '../controller/state';
 
 /** The pieces of the home controller this concern uses. */
 export type DispatchHome = Pick<
@@ -19,6 +19,7 @@ export type DispatchHome = Pick<
   | 'errorSound'
   | 'lastActivity'
   | 'lifetime'
+  | 'menuItems'
   | 'modeCommesse'
   | 'openedStore'
   | 'player'
@@ -90,8 +91,9 @@ async function dispatch(
   record.utenteId = badge.userId;
   record.badge = badge.badge;
   record.terminale = terminal.codice;
-  if (home.modeCommesse) record.commessaId = home.selectedCode;
-  else record.causale = home.selectedCode;
+  const chosen = shownChoice(home);
+  if (home.modeCommesse) record.commessaId = chosen;
+  else record.causale = chosen;
   record.verso = direction ? 'E' : 'U';
   const takenAt = deps.timers.now();
   record.idempotencyKey = newPunchKey();
@@ -110,10 +112,9 @@ async function dispatch(
       home.queue.settle(held, 'delivered');
       home.detach('suono di conferma', home.beep());
       home.setState(() => {
-        home.statusMessage = answer.msg;
         if (!home.modeCommesse) home.selectedCode = '';
       });
-      home.lifetime.oneShot(MESSAGE_MS, () => home.setState(() => (home.statusMessage = '')));
+      show(home, 'statusMessage', answer.msg);
       return;
     }
     if (loginExpired(answer)) {
@@ -135,9 +136,27 @@ async function dispatch(
 }
 
 export function setErrorMessage(home: DispatchHome, message: string): void {
-  home.setState(() => (home.errorMessage = message));
-  // Each message has its own timer and none is cancelled: a timer clears whatever stands then.
-  home.lifetime.oneShot(MESSAGE_MS, () => home.setState(() => (home.errorMessage = '')));
+  show(home, 'errorMessage', message);
+}
+
+type MessageField = 'statusMessage' | 'errorMessage';
+/** The latest showing of each message line, per controller: an older showing's timer clears nothing. */
+const showings = new WeakMap<object, Partial<Record<MessageField, object>>>();
+
+/**
+ * Shows `message` on its line for 4 s. Its timer clears only this showing: not a newer message, nor
+ * anything else written on the line meanwhile (the prompt of a capture that still waits).
+ */
+function show(home: DispatchHome, field: MessageField, message: string): void {
+  const showing = {};
+  const latest = showings.get(home) ?? {};
+  showings.set(home, latest);
+  latest[field] = showing;
+  home.setState(() => (home[field] = message));
+  home.lifetime.oneShot(MESSAGE_MS, () => {
+    if (latest[field] !== showing || home[field] !== message) return;
+    home.setState(() => (home[field] = ''));
+  });
 }
 
 async function play(home: DispatchHome, asset: string): Promise<void> {

@@ -8,14 +8,25 @@ import { loginExpired } from '../connection/connection';
 
 /** The store key of the offline queue; nothing else names it. */
 const KEY = 'clocks';
+/** The refusals of queued punches and when each is tried again: kept across page starts. */
+const REFUSALS_KEY = 'clocksRefused';
 
 /** A queued send that has not answered by then is given up (and retried at a later flush). */
 export const FLUSH_SEND_LIMIT_MS = 30_000;
+export const FLUSH_DEFERRED = 'Invio della coda rimandato: il server non ha risposto al tentativo precedente';
+/** The first wait after a send without a verdict, or before a refused punch is sent again. */
+export const BACKOFF_BASE_MS = 60_000;
+/** Waits double at each failure up to this. */
+export const BACKOFF_CAP_MS = 30 * 60_000;
+
 /**
- * A punch the server refused is sent again at most this often: once a heartbeat period (60 s), with a
- * second of leeway for a late timer. It stays queued: a badge registered later may be accepted.
+ * The wait before try `step + 1` (step 1: after the first failure): capped exponential, the upper half
+ * jittered so that a fleet that failed together does not come back together.
  */
-export const REFUSED_RETRY_MS = 59_000;
+export function backoffMs(step: number, random: () => number): number {
+  const full = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.min(30, Math.max(0, step - 1)));
+  return full / 2 + random() * (full / 2);
+}
 
 export interface QueueDeps {
   api: Pick<Api, 'sendTimbratura'>;
@@ -23,6 +34,8 @@ export interface QueueDeps {
   timers: Pick<TimerPort, 'now'>;
   /** The queue changed (an append, an emptying, the end of a flush): the screen shows its length. */
   changed?: () => void;
+  /** In [0, 1): the back-off's jitter. */
+  random?: () => number;
 }
 
 /** A punch written to the queue while its direct post is on its way. */
@@ -37,6 +50,10 @@ interface Refusal {
   msg: string;
   /** When the refused send started. */
   at: number;
+  /** Refusals in a row. */
+  tries: number;
+  /** Not sent again before this. */
+  retryAt: number;
 }
 
 /**
@@ -52,8 +69,9 @@ interface Refusal {
  * flush sends at a time and it skips punches whose direct post is under way, so no element is sent twice
  * at once — a heartbeat that finds a flush running asks it for one more pass instead of starting a second
  * one; an element that cannot be read is set aside (kept, listed, exported, never sent) and the others go
- * on; a refused one is retried once a heartbeat period; emptying the queue stops a running flush from
- * sending what was emptied; once halted (teardown, the page going away) no further send starts. Sends
+ * on; a pass ends at the first send without a verdict and the next waits a back-off; a refused one stays
+ * and is retried after a back-off of its own (kept across page starts); emptying the queue stops a running
+ * flush from sending what was emptied; once halted (teardown, the page going away) no further send starts. Sends
  * carry a time limit, so a request that never answers delays the flush but cannot stop it.
  */
 export class ClockQueue {
@@ -71,14 +89,43 @@ export class ClockQueue {
   private readonly posting = new Set<string>();
   /** Writes of held punches not yet ended. */
   private writing = 0;
-  /** The text of the last refusal of a queued punch in this run. */
-  lastRefusal: string | undefined;
+  /** Sends in a row that got no verdict, and the time before which no pass starts. */
+  private failures = 0;
+  private notBefore = 0;
 
   constructor(private readonly deps: QueueDeps) {}
 
-  /** Start-up hands over the open store. */
+  /** Start-up hands over the open store; the refusals stored by an earlier run come back with it. */
   attach(prefs: SettingsStore): void {
     this.prefs = prefs;
+    this.loadRefusals();
+  }
+
+  /** The last refusal received among the punches that still wait (none once no refused punch is queued). */
+  get lastRefusal(): string | undefined {
+    let last: Refusal | undefined;
+    for (const refusal of this.refusalOf.values()) last = refusal;
+    return last?.msg;
+  }
+
+  /** Punches that wait for a later send: those whose direct post is still on its way are not counted. */
+  get waitingCount(): number {
+    const list = this.read();
+    let onItsWay = 0;
+    // Held punches were appended last: looked for from the end, they are found at once.
+    for (const text of this.posting) if (list.lastIndexOf(text) >= 0) onItsWay++;
+    return list.length - onItsWay;
+  }
+
+  /** No pass starts before this (0: none is held back). */
+  get backoffUntil(): number {
+    return this.notBefore;
+  }
+
+  /** The server answered again after an outage: the next flush does not wait for the back-off. */
+  serverReturned(): void {
+    this.failures = 0;
+    this.notBefore = 0;
   }
 
   /** The stored list as it stands (a live view the store changes in place; never copied). Empty until open. */
@@ -120,7 +167,8 @@ export class ClockQueue {
    * when `durable` settles), but no flush sends it until `settle` says how the post ended.
    */
   hold(text: string): HeldPunch {
-    const write = this.append(text);
+    // No redraw: a punch on its way is not waiting, the queue line does not change.
+    const write = this.store().appendToList(KEY, text);
     this.posting.add(text);
     this.writing++;
     const durable = write.then(
@@ -141,6 +189,7 @@ export class ClockQueue {
   settle(held: HeldPunch, outcome: 'delivered' | 'kept'): void {
     if (outcome === 'kept') {
       this.posting.delete(held.text);
+      this.deps.changed?.();
       return;
     }
     void held.durable.then(() => {
@@ -152,7 +201,7 @@ export class ClockQueue {
 
   /** The administrator removes one queued punch (after confirming); the others stay. */
   removeOne(text: string): Promise<void> {
-    this.refusalOf.delete(text);
+    this.forgetRefusal(text);
     this.unreadableOf.delete(text);
     const at = this.read().lastIndexOf(text);
     return at < 0 ? Promise.resolve() : this.store().removeFromList(KEY, at);
@@ -161,7 +210,10 @@ export class ClockQueue {
   /** Empties the queue at once; a flush under way sends nothing of what was emptied. */
   empty(): Promise<void> {
     this.generation++;
-    this.refusalOf.clear();
+    if (this.refusalOf.size > 0) {
+      this.refusalOf.clear();
+      this.saveRefusals();
+    }
     this.unreadableOf.clear();
     const write = this.store().remove(KEY);
     this.deps.changed?.();
@@ -187,12 +239,17 @@ export class ClockQueue {
       this.again = true;
       return;
     }
+    // The last pass got no verdict: the server is left alone until the back-off has passed.
+    if (this.deps.timers.now() < this.notBefore) {
+      this.deps.log.log(FLUSH_DEFERRED);
+      return;
+    }
     this.running = true;
     try {
       do {
         this.again = false;
         await this.pass();
-      } while (this.again && !this.halted);
+      } while (this.again && !this.halted && this.deps.timers.now() >= this.notBefore);
     } finally {
       this.running = false;
       this.again = false;
@@ -214,17 +271,40 @@ export class ClockQueue {
       const text = texts[i];
       if (this.posting.has(text) || this.unreadableOf.has(text)) continue;
       const refused = this.refusalOf.get(text);
-      if (refused !== undefined && timers.now() - refused.at < REFUSED_RETRY_MS) continue;
+      if (refused !== undefined && !this.due(refused)) continue;
       const record = this.readElement(text);
       if (record === undefined) continue;
       const startedAt = timers.now();
       const answer = await api.sendTimbratura(record, { timeoutMs: FLUSH_SEND_LIMIT_MS });
-      // The server's own refusal of this punch (an expired login is not one: the punch waits for a login).
-      if (answer.delivery === 'refused' && !loginExpired(answer) && generation === this.generation) {
-        this.refusalOf.set(text, { msg: answer.msg, at: startedAt });
-        this.lastRefusal = answer.msg;
+      // No verdict (the server failing, the time limit, no login here): the others would fare no better.
+      // The pass ends; a server failure holds the next one back.
+      if (answer.delivery === 'undelivered' || answer.delivery === 'unsent' || loginExpired(answer)) {
+        if (answer.delivery === 'undelivered') {
+          this.failures++;
+          this.notBefore = timers.now() + backoffMs(this.failures, this.random);
+          log.log(
+            'Invio della coda sospeso: nuovo tentativo tra ' +
+              Math.round((this.notBefore - timers.now()) / 1000) +
+              ' s',
+          );
+        }
+        break;
       }
-      if (answer.delivery !== 'accepted') continue;
+      this.failures = 0;
+      this.notBefore = 0;
+      // The server's own refusal of this punch: it stays queued (a badge registered later may be accepted)
+      // and is tried again after a back-off of its own.
+      if (answer.delivery === 'refused') {
+        if (generation === this.generation) {
+          const tries = (refused?.tries ?? 0) + 1;
+          const retryAt = timers.now() + backoffMs(tries, this.random);
+          // Kept in the order received: the last entry is the last refusal.
+          this.refusalOf.delete(text);
+          this.refusalOf.set(text, { msg: answer.msg, at: startedAt, tries, retryAt });
+          this.saveRefusals();
+        }
+        continue;
+      }
       // Removed even when the flush was halted or the queue emptied meanwhile: the server has it.
       const at = this.removeAccepted(text, i);
       if (at >= 0) log.log('remove element at ' + at);
@@ -275,7 +355,7 @@ export class ClockQueue {
   private removeAccepted(text: string, index: number): number {
     const list = this.read();
     const at = list[index] === text ? index : list.lastIndexOf(text, Math.min(index, list.length - 1));
-    this.refusalOf.delete(text);
+    this.forgetRefusal(text);
     if (at < 0) return -1;
     this.removeAt(at);
     return at;
@@ -288,6 +368,56 @@ export class ClockQueue {
   private removeAt(at: number): void {
     const write = this.store().removeFromList(KEY, at);
     write.catch((error: unknown) => this.deps.log.log('Errore rimozione timbratura inviata', error));
+  }
+
+  private get random(): () => number {
+    return this.deps.random ?? Math.random;
+  }
+
+  /** A refused punch may go again: its back-off has passed (or the clock went back past it). */
+  private due(refusal: Refusal): boolean {
+    const now = this.deps.timers.now();
+    return now >= refusal.retryAt || refusal.retryAt - now > BACKOFF_CAP_MS;
+  }
+
+  private forgetRefusal(text: string): void {
+    if (this.refusalOf.delete(text)) this.saveRefusals();
+  }
+
+  /** Stored beside the queue, so that a page start does not send a refused punch again at once. */
+  private saveRefusals(): void {
+    const rows = [...this.refusalOf].map(([text, r]) => [text, r.msg, r.at, r.tries, r.retryAt]);
+    const write =
+      rows.length === 0
+        ? this.store().remove(REFUSALS_KEY)
+        : this.store().setString(REFUSALS_KEY, JSON.stringify(rows));
+    write.catch((error: unknown) => this.deps.log.log('Errore salvataggio dei rifiuti della coda', error));
+  }
+
+  /** The stored refusals of punches still queued; a damaged record counts as none (they are sent again). */
+  private loadRefusals(): void {
+    this.refusalOf.clear();
+    const stored = this.prefs?.getString(REFUSALS_KEY);
+    if (stored === undefined) return;
+    try {
+      const rows: unknown = JSON.parse(stored);
+      if (!Array.isArray(rows)) throw new TypeError('non è una lista');
+      const queued = new Set(this.read());
+      for (const row of rows) {
+        if (!Array.isArray(row)) continue;
+        const [text, msg, at, tries, retryAt] = row as unknown[];
+        if (typeof text !== 'string' || !queued.has(text) || typeof msg !== 'string') continue;
+        if (![at, tries, retryAt].every((n) => typeof n === 'number' && Number.isFinite(n))) continue;
+        this.refusalOf.set(text, {
+          msg,
+          at: at as number,
+          tries: tries as number,
+          retryAt: retryAt as number,
+        });
+      }
+    } catch (error) {
+      this.deps.log.log('Rifiuti della coda non leggibili: considerati assenti', error);
+    }
   }
 
   private store(): SettingsStore {

@@ -97,7 +97,12 @@ describe('home screen: status lines and banners', () => {
     async (jobs, inLabel, outLabel) => {
       const rig = await shown(bound);
       await redraw(rig, () =>
-        Object.assign(rig.home, { modeCommesse: jobs, selectedCode: 'job', inputCam: true }),
+        Object.assign(rig.home, {
+          modeCommesse: jobs,
+          menuItems: [{ value: 'job', label: 'Commessa' }],
+          selectedCode: 'job',
+          inputCam: true,
+        }),
       );
       expect(text('button-in')).toBe(inLabel);
       expect(text('button-out')).toBe(outLabel);

@@ -79,9 +79,10 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
           <p className="text small" data-testid="customer-line">
             {'Cliente: ' + home.customerName}
           </p>
-          {home.clocks.length > 0 && (
+          {/* Only punches that wait for a later send: one whose direct post is on its way is not queued. */}
+          {home.queue.waitingCount > 0 && (
             <p className="text small" data-testid="queue-count" style={{ color: RED }}>
-              {'Timbrature in coda: ' + home.clocks.length}
+              {'Timbrature in coda: ' + home.queue.waitingCount}
             </p>
           )}
           {!home.canInstall && (

@@ -1,5 +1,5 @@
 // What the home screen's controls do, apart from drawing: kept out of the view so it runs on fakes.
-import type { HomeState } from '../controller/state';
+import { shownChoice, type HomeState } from '../controller/state';
 
 /** The pieces of the home controller this concern uses. */
 export type HomeScreenHome = Pick<
@@ -43,8 +43,10 @@ export function chooseCode(home: HomeScreenHome, value: string): void {
   home.setState(() => (home.selectedCode = value));
 }
 
-/** The dropdown's shown value: the chosen code when one entry has it, otherwise none (the hint shows). */
+/**
+ * The dropdown's shown value: the chosen code when one entry has it, otherwise none (the hint shows).
+ * The same rule decides what a punch carries.
+ */
 export function shownCode(home: HomeScreenHome): string {
-  const code = home.selectedCode;
-  return code !== '' && home.menuItems.some((item) => item.value === code) ? code : '';
+  return shownChoice(home);
 }
