@@ -18,7 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type Started } from '../server/testkit';
+import { startServer, type Started } from '../server/testing/testkit';
 import { freePort } from './freePort';
 import { guideBlocks, type GuideBlock } from './guide';
 import { launchChromium } from './harness';

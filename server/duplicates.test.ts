@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DIRECT_POST_LIMIT_MS } from '../src/home/queue/dispatch';
 import { DUPLICATE_RULE } from './db';
-import { call, clock, login, PASSWORDS, startServer, type Started } from './testkit';
+import { call, clock, login, PASSWORDS, startServer, type Started } from './testing/testkit';
 
 const R = Date.UTC(2026, 2, 2, 7, 58, 0);
 const SECOND = 1_000;

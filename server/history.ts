@@ -5,6 +5,8 @@
 import type { Db } from './db';
 
 export const HISTORY_MS = 24 * 60 * 60_000;
+/** Rows kept per terminal whatever their times: a day of beats once a minute, twice over. */
+export const HISTORY_ROWS = 2 * 24 * 60;
 
 export interface StoriaRow {
   ricevuto: number;
@@ -21,6 +23,7 @@ export class HistoryStore {
   private readonly insert;
   private readonly prune;
   private readonly since;
+  private readonly trim;
 
   constructor(db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS battiti_storia (
@@ -38,6 +41,12 @@ export class HistoryStore {
     this.prune = db.prepare<[string, number]>(
       'DELETE FROM battiti_storia WHERE terminale_id = ? AND ricevuto < ?',
     );
+    // Beyond HISTORY_ROWS, the oldest rows go: a client beating far faster than a terminal cannot grow it.
+    this.trim = db.prepare<[string, string, number]>(
+      `DELETE FROM battiti_storia WHERE terminale_id = ? AND (ricevuto, rowid) <
+         (SELECT ricevuto, rowid FROM battiti_storia WHERE terminale_id = ?
+           ORDER BY ricevuto DESC, rowid DESC LIMIT 1 OFFSET ?)`,
+    );
     this.since = db.prepare<[string, number, number], StoriaRow>(
       `SELECT ricevuto, coda, batteria, in_carica FROM battiti_storia
        WHERE terminale_id = ? AND ricevuto >= ? AND ricevuto <= ? ORDER BY ricevuto`,
@@ -48,6 +57,7 @@ export class HistoryStore {
   add(row: NewStoria): void {
     this.insert.run(row);
     this.prune.run(row.terminale_id, row.ricevuto - HISTORY_MS);
+    this.trim.run(row.terminale_id, row.terminale_id, HISTORY_ROWS - 1);
   }
 
   /** The terminal's heartbeats of the window ending at `now`, oldest first. */
