@@ -240,5 +240,6 @@ describe('the server under requests built from its contract', () => {
       }),
       { numRuns: RUNS, endOnFailure: true },
     );
-  });
+    // A bound for a hung server only: a run of many requests on a loaded machine takes its time.
+  }, Math.max(120_000, RUNS * 100));
 });
