@@ -207,39 +207,43 @@ describe('the server under requests built from its contract', () => {
     );
   });
 
-  it(`answers ${RUNS} of them without a 5xx, within the contract, and every page stays readable`, async () => {
-    const request = fc.constantFrom(...ops).chain((op) =>
-      fc.record({
-        op: fc.constant(op),
-        path: op.path,
-        body: op.body ?? fc.constant(undefined),
-        who: fc.constantFrom('admin', 'admin', 'user', 'user', 'none', 'forged'),
-        key: fc.option(fc.oneof(fc.uuid(), fc.string({ maxLength: 30 })), { nil: undefined }),
-      }),
-    );
-    await fc.assert(
-      fc.asyncProperty(request, async ({ op, path, body, who, key }) => {
-        const token =
-          who === 'none'
-            ? undefined
-            : who === 'forged'
-              ? 'eyJhbGciOiJIUzI1NiJ9.e30.x'
-              : tokens[who as 'admin'];
-        const headers: Record<string, string> =
-          key !== undefined && op.template === '/api/timbra' ? { 'Idempotency-Key': key } : {};
-        const r = await call(s.server.url, op.method, path, op.token ? token : undefined, body, headers);
-        expect(r.status, `${op.method} ${path} ${JSON.stringify(body)}: ${r.text}`).toBeLessThan(500);
-        for (const page of ['/stato.json', '/']) {
-          const read = await call(s.server.url, 'GET', page);
-          expect(
-            read.status,
-            `${page} after ${op.method} ${path} ${JSON.stringify(body)}: ${read.text}`,
-          ).toBe(200);
-        }
-        expect(s.contractProblems).toEqual([]);
-      }),
-      { numRuns: RUNS, endOnFailure: true },
-    );
-    // A bound for a hung server only: a run of many requests on a loaded machine takes its time.
-  }, Math.max(120_000, RUNS * 100));
+  it(
+    `answers ${RUNS} of them without a 5xx, within the contract, and every page stays readable`,
+    async () => {
+      const request = fc.constantFrom(...ops).chain((op) =>
+        fc.record({
+          op: fc.constant(op),
+          path: op.path,
+          body: op.body ?? fc.constant(undefined),
+          who: fc.constantFrom('admin', 'admin', 'user', 'user', 'none', 'forged'),
+          key: fc.option(fc.oneof(fc.uuid(), fc.string({ maxLength: 30 })), { nil: undefined }),
+        }),
+      );
+      await fc.assert(
+        fc.asyncProperty(request, async ({ op, path, body, who, key }) => {
+          const token =
+            who === 'none'
+              ? undefined
+              : who === 'forged'
+                ? 'eyJhbGciOiJIUzI1NiJ9.e30.x'
+                : tokens[who as 'admin'];
+          const headers: Record<string, string> =
+            key !== undefined && op.template === '/api/timbra' ? { 'Idempotency-Key': key } : {};
+          const r = await call(s.server.url, op.method, path, op.token ? token : undefined, body, headers);
+          expect(r.status, `${op.method} ${path} ${JSON.stringify(body)}: ${r.text}`).toBeLessThan(500);
+          for (const page of ['/stato.json', '/']) {
+            const read = await call(s.server.url, 'GET', page);
+            expect(
+              read.status,
+              `${page} after ${op.method} ${path} ${JSON.stringify(body)}: ${read.text}`,
+            ).toBe(200);
+          }
+          expect(s.contractProblems).toEqual([]);
+        }),
+        { numRuns: RUNS, endOnFailure: true },
+      );
+      // A bound for a hung server only: a run of many requests on a loaded machine takes its time.
+    },
+    Math.max(120_000, RUNS * 100),
+  );
 });
