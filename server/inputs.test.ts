@@ -3,7 +3,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
-import { HISTORY_ROWS, HistoryStore } from './history';
+import { HISTORY_ROWS, HistoryStore, TRIM_EVERY } from './history';
 import { LoginLimiter } from './loginLimits';
 import { readSeed } from './seed';
 import {
@@ -164,7 +164,8 @@ describe('inputs bounded and typed', () => {
       history.add({ terminale_id: 'ter-x', ricevuto: NOW, coda: i, batteria: null, in_carica: null });
     history.add({ terminale_id: 'ter-y', ricevuto: NOW, coda: 0, batteria: null, in_carica: null });
     const rows = history.of('ter-x', NOW);
-    expect(rows).toHaveLength(HISTORY_ROWS);
+    expect(rows.length).toBeGreaterThanOrEqual(HISTORY_ROWS);
+    expect(rows.length).toBeLessThan(HISTORY_ROWS + TRIM_EVERY);
     // The newest are kept.
     expect(rows.map((r) => r.coda)).toContain(HISTORY_ROWS + 199);
     expect(rows.map((r) => r.coda)).not.toContain(0);
