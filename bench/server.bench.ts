@@ -475,7 +475,7 @@ async function main() {
       'flush post p50 / p99',
       'errors (time-outs)',
       'punches',
-      'lost',
+      'lost (still queued)',
       'duplicated',
     ],
   ];
@@ -506,7 +506,7 @@ async function main() {
         pq(r.flush),
         `${r.errors} (${r.timeouts})`,
         String(r.made),
-        String(r.lost),
+        `${r.lost} (${r.left})`,
         String(r.duplicated),
       ]);
     }
