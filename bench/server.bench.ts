@@ -5,9 +5,14 @@
 // the server for a while and queue their punches, then flush them one at a time after the first answered
 // heartbeat; every RESEND-th punch is sent twice, as after a lost answer. Prints the offered and served
 // rates, p50 / p99 per kind of request, errors (time-outs apart) and the lost and duplicated punches,
-// counted from the database (both must be 0). Bounded in time: it stops by itself.
+// counted from the database. The terminals send an Idempotency-Key with every punch, as the terminal does
+// (the same key on every copy): nothing may be lost or stored twice. The same fleet without keys (older
+// terminals, a server called across origins that does not allow the header) runs beside it, judged by
+// the key-less duplicate rule alone: its figures are reported, its losses fail the run. Bounded in time:
+// it stops by itself.
 // Run: npm run bench:server (BELMO_BENCH_QUICK=1: 40 terminals, short phases)
 import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -66,6 +71,8 @@ interface Plan {
   n: number;
   /** Epoch ms at which the schedule starts, the same for every generator. */
   t0: number;
+  /** Every punch carries an Idempotency-Key, the same on each of its copies. */
+  keyed: boolean;
 }
 
 /** What a generator answers. */
@@ -94,15 +101,22 @@ function post(
   token: string,
   body: unknown,
   signal: AbortSignal,
+  key?: string,
 ): Promise<{ status: number; code: unknown }> {
   const text = JSON.stringify(body);
+  const keyHeader = key === undefined ? {} : { 'Idempotency-Key': key };
   return new Promise((resolve, reject) => {
     const req = request(
       url,
       {
         method: 'POST',
         agent,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), token },
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(text),
+          token,
+          ...keyHeader,
+        },
         signal,
       },
       (res) => {
@@ -127,7 +141,7 @@ function post(
 class Terminal {
   private next = 0;
   private flushing = false;
-  private readonly queue: { badge: string; timestamp: number }[] = [];
+  private readonly queue: { badge: string; timestamp: number; key?: string }[] = [];
   /** Its own connections, kept open between requests, as a browser on the device keeps them. */
   private readonly agent = new Agent({ keepAlive: true, maxSockets: 6 });
 
@@ -137,12 +151,12 @@ class Terminal {
     private readonly figures: Figures,
   ) {}
 
-  private async send(path: string, body: unknown, times: number[]): Promise<boolean> {
+  private async send(path: string, body: unknown, times: number[], key?: string): Promise<boolean> {
     this.figures.offered++;
     const t0 = performance.now();
     const signal = AbortSignal.timeout(REQUEST_LIMIT_MS);
     try {
-      const answer = await post(this.agent, this.plan.url + path, this.plan.token, body, signal);
+      const answer = await post(this.agent, this.plan.url + path, this.plan.token, body, signal, key);
       times.push(performance.now() - t0);
       if (answer.status === 200 && answer.code === 200) return true;
       this.figures.kinds[`HTTP ${answer.status}`] = (this.figures.kinds[`HTTP ${answer.status}`] ?? 0) + 1;
@@ -200,19 +214,25 @@ class Terminal {
   }
 
   /** A direct post (timestamp 0); not answered, it goes to the queue with its capture time. */
+  /** The punch's key, made when the badge is read, as the terminal does (none for a key-less fleet). */
+  private key(): string | undefined {
+    return this.plan.keyed ? randomUUID() : undefined;
+  }
+
   async punch(): Promise<void> {
     const badge = this.badge();
     const takenAt = Date.now();
+    const key = this.key();
     const copies = this.next % RESEND === 0 ? 2 : 1;
     let ok = false;
     for (let i = 0; i < copies; i++)
-      ok = await this.send('/api/timbra', this.event(badge, 0), this.figures.punches);
-    if (!ok) this.queue.push({ badge, timestamp: takenAt });
+      ok = await this.send('/api/timbra', this.event(badge, 0), this.figures.punches, key);
+    if (!ok) this.queue.push({ badge, timestamp: takenAt, key });
   }
 
   /** The server is unreachable: the punch is queued. */
   punchOffline(): void {
-    this.queue.push({ badge: this.badge(), timestamp: Date.now() });
+    this.queue.push({ badge: this.badge(), timestamp: Date.now(), key: this.key() });
   }
 
   /** Sends the queue newest first, one post at a time; an accepted element leaves it. One flush at a time. */
@@ -221,11 +241,11 @@ class Terminal {
     this.flushing = true;
     try {
       for (let i = this.queue.length - 1; i >= 0; i--) {
-        const { badge, timestamp } = this.queue[i];
+        const { badge, timestamp, key } = this.queue[i];
         const copies = i % RESEND === 0 ? 2 : 1;
         let ok = false;
         for (let c = 0; c < copies; c++)
-          ok = await this.send('/api/timbra', this.event(badge, timestamp), this.figures.flushed);
+          ok = await this.send('/api/timbra', this.event(badge, timestamp), this.figures.flushed, key);
         if (ok) this.queue.splice(i, 1);
       }
     } finally {
@@ -360,7 +380,7 @@ function runGenerator(plan: Plan): Promise<Figures> {
   });
 }
 
-async function run(n: number, kind: 'server' | 'floor') {
+async function run(n: number, kind: 'server' | 'floor', keyed: boolean) {
   const dataDir = mkdtempSync(join(tmpdir(), 'belmo-bench-load-'));
   const dbFile = join(dataDir, 'presenze.sqlite');
   openDatabase(dbFile, () => seedFor(n)).close();
@@ -385,6 +405,7 @@ async function run(n: number, kind: 'server' | 'floor') {
           token,
           n,
           t0,
+          keyed,
           from: Math.floor((g * n) / generators),
           to: Math.floor(((g + 1) * n) / generators),
         }),
@@ -418,6 +439,7 @@ async function run(n: number, kind: 'server' | 'floor') {
       kinds,
       n,
       kind,
+      keyed,
       generators,
       seconds,
       offeredPerS: sum('scheduled') / ((ONLINE_MS + OUTAGE_MS + AFTER_MS) / 1000),
@@ -445,6 +467,7 @@ async function main() {
     [
       'terminals',
       'server',
+      'keys',
       'offered req/s',
       'heartbeats answered',
       'heartbeat p50 / p99',
@@ -452,22 +475,30 @@ async function main() {
       'flush post p50 / p99',
       'errors (time-outs)',
       'punches',
-      'lost',
+      'lost (still queued)',
       'duplicated',
     ],
   ];
   let failed = false;
   const notes: string[] = [];
   for (const n of TERMINALS) {
-    for (const kind of ['floor', 'server'] as const) {
-      const r = await run(n, kind);
-      failed ||= r.lost > 0 || r.duplicated > 0;
+    for (const [kind, keyed] of [
+      ['floor', true],
+      ['server', true],
+      ['server', false],
+    ] as const) {
+      const r = await run(n, kind, keyed);
+      // With keys nothing is ever stored twice; without them the windows decide, reported beside.
+      failed ||= r.lost > 0 || (keyed && r.duplicated > 0);
       const kinds = Object.entries(r.kinds).map(([k, v]) => `${k} ${v}`);
       if (kinds.length > 0)
-        notes.push(`${n} terminals, ${kind}: errors other than time-outs: ${kinds.join(', ')}`);
+        notes.push(
+          `${n} terminals, ${kind}${keyed ? '' : ' without keys'}: errors other than time-outs: ${kinds.join(', ')}`,
+        );
       table.push([
         String(n),
         kind === 'floor' ? 'floor' : 'attendance server',
+        keyed ? 'yes' : 'no',
         r.offeredPerS.toFixed(0),
         `${(100 * r.heartbeatsAnswered).toFixed(1)} %`,
         pq(r.hb),
@@ -475,7 +506,7 @@ async function main() {
         pq(r.flush),
         `${r.errors} (${r.timeouts})`,
         String(r.made),
-        String(r.lost),
+        `${r.lost} (${r.left})`,
         String(r.duplicated),
       ]);
     }
@@ -486,12 +517,13 @@ async function main() {
       `terminals in several generator processes on loopback: heartbeat every ${HEARTBEAT_MS} ms, a punch ` +
       `every ${PUNCH_MS} ms on a fixed schedule, ${OUTAGE_MS / 1000} s outage (a punch every ` +
       `${OUTAGE_PUNCH_MS} ms queued), flush; every ${RESEND}th punch sent twice; ` +
-      `${REQUEST_LIMIT_MS / 1000} s time limit per request. synchronous = FULL.`,
+      `${REQUEST_LIMIT_MS / 1000} s time limit per request. synchronous = FULL. keys: every punch with an ` +
+      `Idempotency-Key (lost or duplicated must be 0); without: the key-less rule alone (lost must be 0).`,
   );
   for (const row of table) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
   for (const note of notes) console.log(note);
   if (failed) {
-    console.error('Punches lost or stored twice: see the table.');
+    console.error('Punches lost, or stored twice with keys: see the table.');
     process.exitCode = 1;
   }
 }

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { call, heartbeat, login, PASSWORDS, startServer, type Started } from '../server/testkit';
+import { call, heartbeat, login, PASSWORDS, startServer, type Started } from '../server/testing/testkit';
 import { launchChromium, watchConsole } from './harness';
 
 const MIN = 60_000;

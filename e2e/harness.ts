@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { createAttendanceServer } from '../server/app';
-import { contractWatch } from '../server/contract';
+import { contractWatch } from '../server/testing/contract';
 import { launchChromium } from './chromium';
 import { relayTo } from './relay';
 

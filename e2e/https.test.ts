@@ -139,6 +139,21 @@ describe('served by nginx over HTTPS', () => {
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it("answers a body too large for the API with the contract's JSON, not nginx's page", async () => {
+    const answer = await send(`${h.nginx.origin}/api/timbra`, h.certificate.pem, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token: 'x' },
+      body: `{"pad":"${'x'.repeat(2 * 1024 * 1024)}"}`,
+    });
+    expect([answer.status, answer.headers['content-type']]).toEqual([413, 'application/json; charset=utf-8']);
+    expect(JSON.parse(answer.body.toString('utf8'))).toEqual({
+      code: 413,
+      msg: 'Richiesta troppo grande: al massimo 1 MB',
+    });
+    // The security headers stay on it.
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('sends the security headers on every answer, hides its version and every dotfile', async () => {
     const origin = h.nginx.origin;
     const paths: [string, number][] = [

@@ -199,53 +199,108 @@ function deviceInfo(body: Record<string, unknown>): Record<string, unknown> | st
   return Object.fromEntries(entries);
 }
 
+/** A name or id as the terminal sends it: up to `max` characters, well formed, no control characters. */
+export function plainText(value: unknown, max: number, allowEmpty = false): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length <= max &&
+    (allowEmpty || value !== '') &&
+    value.isWellFormed() &&
+    // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+    !/[\u0000-\u001f\u007f]/.test(value)
+  );
+}
+
+/** A clock skew beyond this is no clock's: the value is not kept. */
+const MAX_SKEW_S = 400 * 24 * 60 * 60;
+
+/**
+ * The device information as it may be stored: a health key whose value is not what it means (a time no
+ * calendar shows, a negative count, an instant outside the capture bounds) is left out, so no stored row
+ * can fail a later read.
+ */
+function storable(info: Record<string, unknown>, now: number): Record<string, unknown> {
+  const salute = saluteDi(JSON.stringify(info)) as Record<string, unknown>;
+  const kept = { ...info };
+  for (const k of SALUTE_KEYS) if (k in kept && salute[k] === undefined) delete kept[k];
+  const skewS = salute.clockSkewS as number | undefined;
+  if (skewS !== undefined && Math.abs(skewS) > MAX_SKEW_S) delete kept.clockSkewS;
+  const oldest = salute.oldestQueuedAt as number | undefined;
+  if (oldest !== undefined) {
+    // The terminal's clock, placed on ours with its own measure of the difference.
+    const placed = oldest - (kept.clockSkewS === undefined ? 0 : (skewS as number) * 1000);
+    if (placed < now - TIMESTAMP_BOUNDS.pastMs || placed > now + TIMESTAMP_BOUNDS.futureMs)
+      delete kept.oldestQueuedAt;
+  }
+  return kept;
+}
+
+/** Every key the fleet view reads from a heartbeat. */
+const SALUTE_KEYS = [
+  'queueLength',
+  'oldestQueuedAt',
+  'lastRefusal',
+  'queueRefused',
+  'queueUnreadable',
+  'batteryLevel',
+  'charging',
+  'storageUsage',
+  'storageQuota',
+  'nfc',
+  'camera',
+  'uptimeS',
+  'clockSkewS',
+  'updateFailed',
+] as const;
+
 export async function ack(ctx: ApiContext, user: UtenteRow, body: unknown): Promise<JsonAnswer> {
   if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');
   const { deviceId, terminalId, appVersion, appVersionCode } = body;
-  if (typeof deviceId !== 'string' || deviceId.length > HEARTBEAT_LIMITS.idLength)
+  if (!plainText(deviceId, HEARTBEAT_LIMITS.idLength, true))
     return refuse(400, 'Campo "deviceId" non valido');
-  if (typeof terminalId !== 'string' || terminalId === '')
-    return refuse(400, 'Campo "terminalId" non valido');
-  if (
-    appVersion !== undefined &&
-    (typeof appVersion !== 'string' || appVersion.length > HEARTBEAT_LIMITS.idLength)
-  )
+  if (!plainText(terminalId, HEARTBEAT_LIMITS.idLength)) return refuse(400, 'Campo "terminalId" non valido');
+  if (appVersion !== undefined && !plainText(appVersion, HEARTBEAT_LIMITS.idLength, true))
     return refuse(400, 'Campo "appVersion" non valido');
-  if (appVersionCode !== undefined && !Number.isSafeInteger(appVersionCode)) {
+  if (
+    appVersionCode !== undefined &&
+    !(Number.isSafeInteger(appVersionCode) && (appVersionCode as number) >= 0)
+  ) {
     return refuse(400, 'Campo "appVersionCode" non valido');
   }
-  const info = deviceInfo(body);
-  if (typeof info === 'string') return refuse(400, info);
+  const checked = deviceInfo(body);
+  if (typeof checked === 'string') return refuse(400, checked);
   const terminale = ctx.store.terminale(terminalId);
   if (terminale === undefined) return refuse(404, 'Terminale non trovato');
   if (!canSee(user, terminale.cliente_id)) return refuse(403, FORBIDDEN);
 
   const runningCode = (appVersionCode as number | undefined) ?? null;
+  const received = ctx.now();
   const row = {
     terminale_id: terminale.id,
     device_id: deviceId,
-    ricevuto: ctx.now(),
+    ricevuto: received,
     app_version: (appVersion as string | undefined) ?? '',
     app_version_code: runningCode,
-    info: JSON.stringify(info),
+    info: JSON.stringify(storable(checked, received)),
   };
+  // Another device naming this terminal is recorded as itself: its beats are not the terminal's health.
+  const own = terminale.device_id === null || terminale.device_id === deviceId;
   const salute = saluteDi(row.info);
   await ctx.writes.run(() => {
     ctx.store.battito(row);
-    ctx.history.add({
-      terminale_id: row.terminale_id,
-      ricevuto: row.ricevuto,
-      coda: salute.queueLength ?? null,
-      batteria: salute.batteryLevel ?? null,
-      in_carica: salute.charging === undefined ? null : Number(salute.charging),
-    });
+    if (own)
+      ctx.history.add({
+        terminale_id: row.terminale_id,
+        ricevuto: row.ricevuto,
+        coda: salute.queueLength ?? null,
+        batteria: salute.batteryLevel ?? null,
+        in_carica: salute.charging === undefined ? null : Number(salute.charging),
+      });
   });
 
-  const answer: Record<string, unknown> = {
-    code: 200,
-    msg: 'Connessione attiva',
-    secret_code: terminale.secret_code,
-  };
+  const answer: Record<string, unknown> = { code: 200, msg: 'Connessione attiva' };
+  // The local access code goes only to the device registered for the terminal.
+  if (terminale.device_id === deviceId) answer.secret_code = terminale.secret_code;
   // A terminal outside a version's stage is answered as if that version were not published.
   const offered = ctx.packages.offer(terminale.codice, runningCode ?? 0);
   if (offered !== undefined) {
@@ -286,13 +341,6 @@ export async function timbra(
   const timestamp = body.timestamp ?? 0;
   if (!Number.isSafeInteger(timestamp) || (timestamp as number) < 0)
     return refuse(400, 'Campo "timestamp" non valido');
-  // 0 is a direct post (the receive time stands for it); any other time is a capture time.
-  if (timestamp !== 0) {
-    const now = ctx.now();
-    const t = timestamp as number;
-    if (t < now - TIMESTAMP_BOUNDS.pastMs || t > now + TIMESTAMP_BOUNDS.futureMs)
-      return refuse(400, TIMESTAMP_OUT_OF_BOUNDS);
-  }
   const codice = body.terminale as string;
   const utenteId = body.utente_id as string;
   const badge = body.badge as string;
@@ -303,13 +351,23 @@ export async function timbra(
   const terminale = ctx.store.terminalePerCodice(codice);
   if (terminale === undefined) return refuse(404, 'Terminale non riconosciuto');
   if (!canSee(user, terminale.cliente_id)) return refuse(403, FORBIDDEN);
-  // A key already stored gets the first answer again, even if the badge was removed since.
+  // The terminal's clock as its heartbeats measured it: a capture time is placed on ours with it.
+  const skewMs = ctx.store.scartoOrologio(terminale.id) * 1000;
+  // A key already stored gets the first answer again, whatever its time, even if the badge was removed
+  // since: the time bound is for new punches only.
   const first = key === undefined ? undefined : ctx.store.timbraturaPerChiave(terminale.cliente_id, key);
   if (first !== undefined && first.terminale === codice && first.badge === badge && first.verso === verso) {
     const stored = await ctx.writes.run(() =>
-      ctx.store.timbra(eventOf(first, timestamp as number, ctx.now())),
+      ctx.store.timbra(eventOf(first, timestamp as number, ctx.now()), skewMs),
     );
     return answerOf(ctx, stored, first.dipendente_id, first.verso);
+  }
+  // 0 is a direct post (the receive time stands for it); any other time is a capture time.
+  if (timestamp !== 0) {
+    const now = ctx.now();
+    const placed = (timestamp as number) - skewMs;
+    if (placed < now - TIMESTAMP_BOUNDS.pastMs || placed > now + TIMESTAMP_BOUNDS.futureMs)
+      return refuse(400, TIMESTAMP_OUT_OF_BOUNDS);
   }
   if (verso !== 'E' && verso !== 'U') return refuse(400, 'Verso non valido: usare E (entrata) o U (uscita)');
   if (badge === '') return refuse(400, 'Badge mancante');
@@ -340,7 +398,7 @@ export async function timbra(
     chiave: key ?? null,
   };
   // Answered only once committed: an event answered 200 is on disk.
-  const stored = await ctx.writes.run(() => ctx.store.timbra(event));
+  const stored = await ctx.writes.run(() => ctx.store.timbra(event, skewMs));
   return answerOf(ctx, stored, dipendente.id, verso);
 }
 
@@ -364,7 +422,11 @@ export function register(ctx: ApiContext, user: UtenteRow, body: unknown): JsonA
   const { deviceId, terminalId } = body;
   if (typeof deviceId !== 'string' || deviceId === '')
     return refuse(400, 'Identificativo del dispositivo mancante');
-  if (typeof terminalId !== 'string') return refuse(400, 'Campo "terminalId" non valido');
+  // The same bounds as the heartbeat's: the device is named the same way there.
+  if (!plainText(deviceId, HEARTBEAT_LIMITS.idLength))
+    return refuse(400, 'Identificativo del dispositivo non valido');
+  if (!plainText(terminalId, HEARTBEAT_LIMITS.idLength, true))
+    return refuse(400, 'Campo "terminalId" non valido');
   const bound = ctx.store.terminaliDelDispositivo(deviceId);
   if (bound.some((t) => !canSee(user, t.cliente_id)))
     return refuse(403, 'Dispositivo registrato su un terminale di un altro cliente');

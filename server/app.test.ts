@@ -13,7 +13,7 @@ import {
   TEST_SECRET,
   type Started,
   tempDir,
-} from './testkit';
+} from './testing/testkit';
 
 const NOW = Date.UTC(2026, 0, 5, 8, 30, 0);
 
@@ -261,7 +261,12 @@ describe('readers', () => {
 });
 
 describe('heartbeat', () => {
-  it('answers the local access code and records the device, its version and information', async () => {
+  it('answers the local access code to the registered device and records it, its version and information', async () => {
+    const bound = await call(base, 'POST', '/api/qor/register', user, {
+      deviceId: 'tab-42',
+      terminalId: 'ter-edil-magazzino',
+    });
+    expect(bound.status).toBe(200);
     const r = await call(
       base,
       'POST',
@@ -281,6 +286,21 @@ describe('heartbeat', () => {
       app_version_code: 1,
       info: 'model: SM-T220, sdk: 33',
     });
+
+    // Another device naming the terminal gets no code, and its beat is not the terminal's health.
+    const stranger = await call(
+      base,
+      'POST',
+      '/api/ack',
+      user,
+      heartbeat('ter-edil-magazzino', { deviceId: 'estraneo', model: 'altro' }),
+    );
+    expect(stranger.status).toBe(200);
+    expect(stranger.json).toEqual({ code: 200, msg: 'Connessione attiva' });
+    const after = (await call(base, 'GET', '/stato.json')).json as {
+      terminali: { codice: string; ultimo_segnale: { device_id: string } | null }[];
+    };
+    expect(after.terminali.find((t) => t.codice === 'ED02')?.ultimo_segnale?.device_id).toBe('tab-42');
   });
 
   it.each([

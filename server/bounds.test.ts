@@ -10,7 +10,7 @@ import { HEARTBEAT_LIMITS } from './api';
 import { HEARTBEAT_BODY_LIMIT } from './app';
 import { DEVICES_PER_TERMINAL, openDatabase, Store } from './db';
 import { readSeed } from './seed';
-import { call, heartbeat, login, PASSWORDS, startServer, tempDir, type Started } from './testkit';
+import { call, heartbeat, login, PASSWORDS, startServer, tempDir, type Started } from './testing/testkit';
 
 const seed = () => readSeed(new URL('./seed.json', import.meta.url).pathname);
 

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contract, keyOrderProblem, topLevelKeys } from './contract';
+import { contract, keyOrderProblem, topLevelKeys } from './testing/contract';
 import { readOpenApi } from './openapi';
-import { call, clock, heartbeat, login, PASSWORDS, startServer, type Started } from './testkit';
+import { call, clock, heartbeat, login, PASSWORDS, startServer, type Started } from './testing/testkit';
 
 const JSON_HEADERS = { 'content-type': 'application/json', token: 't' };
 const CLOCK =

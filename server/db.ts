@@ -3,6 +3,7 @@
 
 import { randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { CLOCK_SKEW_S, saluteDi } from './fleet';
 import type { Seed } from './seed';
 
 export type Db = Database.Database;
@@ -21,6 +22,12 @@ export const DUPLICATE_RULE = {
   postLimitMs: 10_000,
   clockSkewMs: 30_000,
 } as const;
+
+/**
+ * A queued copy moves a direct post's row to its capture time only when that time is this close to the
+ * row's receive time (the fleet page's clock alarm): a copy claiming a time further away keeps the row's.
+ */
+export const CLAIM_WITHIN_MS = CLOCK_SKEW_S * 1000;
 
 /** Device rows kept per terminal (the newest heartbeats); older devices' rows are dropped. */
 export const DEVICES_PER_TERMINAL = 5;
@@ -356,6 +363,15 @@ export class Store {
            AND chiave IS NULL AND diretta = 1 AND (@soloSenzaOra = 0 OR timestamp = 0)
          ORDER BY abs(ricevuta - @timestamp) LIMIT 1`,
       ),
+      // A direct post arriving after its queued copy (the copy overtook it): a key-less queued row of the
+      // same keys whose capture time, placed on the server's clock, fits rule 3's window around it.
+      accodataTra: db.prepare<NewTimbratura & { da: number; a: number; collocata: number }, TimbraturaRow>(
+        `SELECT * FROM timbrature WHERE terminale = @terminale AND badge = @badge AND verso = @verso
+           AND timestamp <> 0 AND timestamp BETWEEN @da AND @a AND causale = @causale
+           AND commessa_id = @commessa_id AND chiave IS NULL AND diretta = 0
+         ORDER BY abs(timestamp - @collocata) LIMIT 1`,
+      ),
+      segnaDiretta: db.prepare<[number]>('UPDATE timbrature SET diretta = 1 WHERE id = ?'),
       assegnaOra: db.prepare<[number, number]>('UPDATE timbrature SET timestamp = ? WHERE id = ?'),
       timbrature: db.prepare<[number], TimbraturaRow>('SELECT * FROM timbrature ORDER BY id DESC LIMIT ?'),
       timbratureTutte: db.prepare<[], TimbraturaRow>('SELECT * FROM timbrature ORDER BY id'),
@@ -367,12 +383,16 @@ export class Store {
            app_version = excluded.app_version, app_version_code = excluded.app_version_code, info = excluded.info`,
       ),
       // Only the newest DEVICES_PER_TERMINAL devices of a terminal keep a row.
-      potaBattiti: db.prepare<[string, string, number]>(
+      // The registered device's row stays whatever others send.
+      potaBattiti: db.prepare<[string, string, number, string]>(
         `DELETE FROM battiti WHERE terminale_id = ? AND device_id NOT IN
-           (SELECT device_id FROM battiti WHERE terminale_id = ? ORDER BY ricevuto DESC, device_id LIMIT ?)`,
+           (SELECT device_id FROM battiti WHERE terminale_id = ? ORDER BY ricevuto DESC, device_id LIMIT ?)
+           AND device_id IS NOT (SELECT device_id FROM terminali WHERE id = ?)`,
       ),
+      // The registered device's heartbeat is the terminal's health; another device's only without one.
       ultimoBattito: db.prepare<[string], BattitoRow>(
-        'SELECT * FROM battiti WHERE terminale_id = ? ORDER BY ricevuto DESC LIMIT 1',
+        `SELECT b.* FROM battiti b JOIN terminali t ON t.id = b.terminale_id WHERE b.terminale_id = ?
+           AND (t.device_id IS NULL OR b.device_id = t.device_id) ORDER BY b.ricevuto DESC LIMIT 1`,
       ),
       battitiDi: db.prepare<[string], BattitoRow>(
         'SELECT * FROM battiti WHERE terminale_id = ? ORDER BY ricevuto DESC',
@@ -449,7 +469,9 @@ export class Store {
    * the key alone decides: a repeat of it is a copy, whatever its timestamp or the clocks say. Without
    * one, the key-less rule's windows. A queued copy of a direct post gives the stored row its capture time.
    */
-  timbra(t: NewTimbratura): Timbrata {
+  timbra(t: NewTimbratura, skewMs = 0): Timbrata {
+    // The capture time on the server's clock: the windows and the claim compare it with receive times.
+    const collocata = t.timestamp === 0 ? 0 : t.timestamp - skewMs;
     return this.db
       .transaction((): Timbrata => {
         if (t.chiave !== null) {
@@ -457,7 +479,7 @@ export class Store {
           if (same !== undefined) {
             if (same.terminale !== t.terminale || same.badge !== t.badge || same.verso !== t.verso)
               return { kind: 'conflict' };
-            return { kind: 'copy', row: this.claim(same, t.timestamp) };
+            return { kind: 'copy', row: this.claim(same, t.timestamp, collocata) };
           }
         }
         // The same capture time to the millisecond is the same punch, keyed or not.
@@ -465,17 +487,36 @@ export class Store {
         if (instant !== undefined) return { kind: 'copy', row: instant };
         if (t.chiave === null) {
           const { resentWithinMs, postLimitMs, clockSkewMs } = DUPLICATE_RULE;
-          const window =
-            t.timestamp === 0
-              ? { ...t, da: t.ricevuta - resentWithinMs, a: t.ricevuta, soloSenzaOra: 0 }
-              : {
-                  ...t,
-                  da: t.timestamp - clockSkewMs,
-                  a: t.timestamp + postLimitMs + clockSkewMs,
-                  soloSenzaOra: 1,
-                };
-          const direct = this.q.ricevutaTra.get(window);
-          if (direct !== undefined) return { kind: 'copy', row: this.claim(direct, t.timestamp) };
+          if (t.timestamp === 0) {
+            const resent = this.q.ricevutaTra.get({
+              ...t,
+              da: t.ricevuta - resentWithinMs,
+              a: t.ricevuta,
+              soloSenzaOra: 0,
+            });
+            if (resent !== undefined) return { kind: 'copy', row: resent };
+            const overtaken = this.q.accodataTra.get({
+              ...t,
+              da: t.ricevuta + skewMs - postLimitMs - clockSkewMs,
+              a: t.ricevuta + skewMs + clockSkewMs,
+              collocata: t.ricevuta + skewMs,
+            });
+            if (overtaken !== undefined) {
+              // The queued row now stands for both: a later direct copy or queued copy finds it claimed.
+              this.q.segnaDiretta.run(overtaken.id);
+              return { kind: 'copy', row: { ...overtaken, diretta: 1 } };
+            }
+          } else {
+            const direct = this.q.ricevutaTra.get({
+              ...t,
+              timestamp: collocata,
+              da: collocata - clockSkewMs,
+              a: collocata + postLimitMs + clockSkewMs,
+              soloSenzaOra: 1,
+            });
+            if (direct !== undefined)
+              return { kind: 'copy', row: this.claim(direct, t.timestamp, collocata) };
+          }
         }
         this.q.inserisci.run({ ...t, diretta: t.timestamp === 0 ? 1 : 0 });
         return { kind: 'stored' };
@@ -483,11 +524,23 @@ export class Store {
       .immediate();
   }
 
-  /** A queued copy of a direct post gives the row its capture time, once. */
-  private claim(row: TimbraturaRow, timestamp: number): TimbraturaRow {
+  /**
+   * A queued copy of a direct post gives the row its capture time, once, when that time (on the server's
+   * clock) lies within CLAIM_WITHIN_MS of the row's receive time and no other row holds that instant;
+   * otherwise the row keeps its receive time.
+   */
+  private claim(row: TimbraturaRow, timestamp: number, collocata: number): TimbraturaRow {
     if (timestamp === 0 || row.timestamp !== 0) return row;
+    if (Math.abs(collocata - row.ricevuta) > CLAIM_WITHIN_MS) return row;
+    if (this.q.stessoIstante.get({ ...row, timestamp }) !== undefined) return row;
     this.q.assegnaOra.run(timestamp, row.id);
     return { ...row, timestamp };
+  }
+
+  /** The terminal's clock minus the server's, in seconds, from its latest heartbeat (0 when unknown). */
+  scartoOrologio(terminaleId: string): number {
+    const b = this.q.ultimoBattito.get(terminaleId);
+    return b === undefined ? 0 : (saluteDi(b.info).clockSkewS ?? 0);
   }
   timbrature(limit: number): TimbraturaRow[] {
     return this.q.timbrature.all(limit);
@@ -501,7 +554,7 @@ export class Store {
   battito(b: BattitoRow): void {
     this.db.transaction(() => {
       this.q.battito.run(b);
-      this.q.potaBattiti.run(b.terminale_id, b.terminale_id, DEVICES_PER_TERMINAL);
+      this.q.potaBattiti.run(b.terminale_id, b.terminale_id, DEVICES_PER_TERMINAL, b.terminale_id);
     })();
   }
   ultimoBattito(terminaleId: string): BattitoRow | undefined {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DIRECT_POST_LIMIT_MS } from '../src/home/queue/dispatch';
 import { DUPLICATE_RULE } from './db';
-import { call, clock, login, PASSWORDS, startServer, type Started } from './testkit';
+import { call, clock, login, PASSWORDS, startServer, type Started } from './testing/testkit';
 
 const R = Date.UTC(2026, 2, 2, 7, 58, 0);
 const SECOND = 1_000;
@@ -17,7 +17,22 @@ beforeAll(async () => {
   s = await startServer({ now: () => serverNow });
   token = await login(s.server.url, 'edilnord', PASSWORDS.user);
 });
-beforeEach(() => fetch(`${s.server.url}/__test/clocks`, { method: 'DELETE' }));
+beforeEach(async () => {
+  await fetch(`${s.server.url}/__test/clocks`, { method: 'DELETE' });
+  // No measured clock skew carries over from one case to the next.
+  s.server.db.prepare('DELETE FROM battiti').run();
+});
+
+/** A heartbeat of ED01 reporting its clock `skewS` seconds off the server's. */
+async function skew(skewS: number | undefined): Promise<void> {
+  if (skewS === undefined) return;
+  const r = await call(s.server.url, 'POST', '/api/ack', token, {
+    deviceId: 'dev-dup',
+    terminalId: 'ter-edil-ingresso',
+    clockSkewS: skewS,
+  });
+  expect(r.status).toBe(200);
+}
 afterAll(() => s.stop());
 
 type Event = ReturnType<typeof clock>;
@@ -52,8 +67,8 @@ describe('the duplicate rule', () => {
     expect(DUPLICATE_RULE.postLimitMs).toBeGreaterThanOrEqual(DIRECT_POST_LIMIT_MS);
   });
 
-  // [name, steps, timestamps of the stored rows]
-  it.each<[string, Step[], number[]]>([
+  // [name, steps, timestamps of the stored rows, the terminal's measured clock skew in seconds]
+  it.each<[string, Step[], number[], number?]>([
     // A re-sent POST (the browser repeats it when the connection closed after storing).
     [
       'a direct post re-sent 2 s later',
@@ -222,7 +237,60 @@ describe('the duplicate rule', () => {
       ],
       [R - 20],
     ],
-  ])('%s', async (_name, steps, timestamps) => {
+    // The copy overtook its direct post (which was still on its way when the terminal gave up on it).
+    [
+      'a queued copy stored before its direct post arrives',
+      [
+        { at: R + 11 * SECOND, event: queued(R - 50) },
+        { at: R + 12 * SECOND, event: direct() },
+        { at: R + HOUR, event: queued(R - 50) },
+      ],
+      [R - 50],
+    ],
+    [
+      'a queued punch, then a direct post of the same badge 2 minutes later',
+      [
+        { at: R, event: queued(R - 50) },
+        { at: R + 2 * 60 * SECOND, event: direct() },
+      ],
+      [R - 50, 0],
+    ],
+    // The terminal's clock as its heartbeats measured it places T on the server's clock.
+    [
+      'a direct post and its queued copy from a clock 90 s fast, measured',
+      [
+        { at: R, event: direct() },
+        { at: R + HOUR, event: queued(R + 90 * SECOND - 50) },
+      ],
+      [R + 90 * SECOND - 50],
+      90,
+    ],
+    [
+      'a direct post, then the network drops and the same badge is queued 75 s later (server 45 s ahead)',
+      [
+        { at: R, event: direct() },
+        { at: R + 2 * 60 * SECOND, event: queued(R - 45 * SECOND + 75 * SECOND) },
+      ],
+      [0, R + 30 * SECOND],
+      -45,
+    ],
+    [
+      'a direct post, then the network drops and the same badge is queued 75 s later (server 60 s ahead)',
+      [
+        { at: R, event: direct() },
+        { at: R + 2 * 60 * SECOND, event: queued(R - 60 * SECOND + 75 * SECOND) },
+      ],
+      [0, R + 15 * SECOND],
+      -60,
+    ],
+    [
+      'a punch queued by a terminal whose clock is an hour fast, measured',
+      [{ at: R, event: queued(R + HOUR - 20 * SECOND) }],
+      [R + HOUR - 20 * SECOND],
+      3600,
+    ],
+  ])('%s', async (_name, steps, timestamps, skewS) => {
+    await skew(skewS);
     const { answers, rows } = await send(steps);
     // Every copy is answered as the first was: the terminal takes each as delivered.
     steps.forEach((step, i) => {
@@ -235,6 +303,24 @@ describe('the duplicate rule', () => {
     expect(rows.map((r) => r.timestamp)).toEqual(timestamps);
     // A row keeps the time it was first received.
     expect(rows[0].ricevuta).toBe(steps[0].at);
+  });
+
+  it('keeps one row for a direct post and its queued copy arriving together (one group commit)', async () => {
+    serverNow = R + 11 * SECOND;
+    const answers = await Promise.all([
+      call(s.server.url, 'POST', '/api/timbra', token, direct({ badge: '00DEADBEEF' })),
+      call(s.server.url, 'POST', '/api/timbra', token, queued(R + 10 * SECOND, { badge: '00DEADBEEF' })),
+      call(s.server.url, 'POST', '/api/timbra', token, direct({ badge: '00DEADBEEF' })),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const rows = (await call(s.server.url, 'GET', '/__test/clocks')).json as Record<string, unknown>[];
+    expect(rows.map((r) => r.timestamp)).toEqual([R + 10 * SECOND]);
+  });
+
+  it('refuses a new punch outside the bounds, placed with no measured skew', async () => {
+    const { answers, rows } = await send([{ at: R, event: queued(R + HOUR) }]);
+    expect(answers[0]).toEqual({ code: 400, msg: expect.stringContaining('Ora della timbratura') });
+    expect(rows).toHaveLength(0);
   });
 
   it('keeps one row for many copies of a direct post arriving at once', async () => {
@@ -253,6 +339,7 @@ describe('the duplicate rule', () => {
 describe('punches with an Idempotency-Key', () => {
   const K1 = '0b8f6f3e-8a47-4f4e-9d1c-2f0d5a7e1c01';
   const K2 = '0b8f6f3e-8a47-4f4e-9d1c-2f0d5a7e1c02';
+  const K3 = '0b8f6f3e-8a47-4f4e-9d1c-2f0d5a7e1c03';
 
   // [name, steps, timestamps of the stored rows]
   it.each<[string, Step[], number[]]>([
@@ -295,6 +382,42 @@ describe('punches with an Idempotency-Key', () => {
         { at: R + HOUR, event: queued(R + 5 * SECOND), key: K2 },
       ],
       [0, R + 5 * SECOND],
+    ],
+    // The instant of a queued copy is taken by another punch: the copy is answered, the row keeps its time.
+    [
+      "a queued punch, a direct post of the same badge, then the direct post's queued copy with the same time",
+      [
+        { at: R, event: queued(R - 20), key: K3 },
+        { at: R + SECOND, event: direct(), key: K2 },
+        { at: R + HOUR, event: queued(R - 20), key: K2 },
+        { at: R + HOUR + SECOND, event: queued(R - 20), key: K2 },
+      ],
+      [R - 20, 0],
+    ],
+    // A repeated key is the copy it is, whatever its time; a time far from the first receipt is not taken.
+    [
+      'a direct post and its queued copy from a clock an hour fast (beyond the capture bound)',
+      [
+        { at: R, event: direct(), key: K1 },
+        { at: R + 60 * SECOND, event: queued(R + HOUR), key: K1 },
+      ],
+      [0],
+    ],
+    [
+      'a direct post and its queued copy claiming a time 300 days before',
+      [
+        { at: R, event: direct(), key: K1 },
+        { at: R + 60 * SECOND, event: queued(R - 300 * 24 * HOUR), key: K1 },
+      ],
+      [0],
+    ],
+    [
+      'a stored queued punch sent again by a terminal whose clock has gone an hour fast',
+      [
+        { at: R, event: queued(R - 20), key: K1 },
+        { at: R + SECOND, event: queued(R - 20 + 2 * HOUR), key: K1 },
+      ],
+      [R - 20],
     ],
     [
       'a queued punch sent three times',

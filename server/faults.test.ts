@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FaultSetting } from './faults';
-import { call, clock, login, PASSWORDS, startServer, type Started } from './testkit';
+import type { FaultSetting } from './testing/faults';
+import { call, clock, login, PASSWORDS, startServer, type Started } from './testing/testkit';
 
 let s: Started;
 let base: string;

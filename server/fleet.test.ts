@@ -4,7 +4,7 @@ import { allarmiDi, GAP_MS, saluteDi, strisciaDi, STRIP_STEP_MS } from './fleet'
 import { HISTORY_MS } from './history';
 import { infoText } from './status';
 import type { Stato } from './status';
-import { call, heartbeat, login, PASSWORDS, startServer, type Started } from './testkit';
+import { call, heartbeat, login, PASSWORDS, startServer, type Started } from './testing/testkit';
 
 const MIN = 60_000;
 const NOW = Date.UTC(2026, 0, 5, 9, 0);

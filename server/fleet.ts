@@ -113,7 +113,9 @@ export function saluteDi(infoJson: string): Salute {
   const i = info as Record<string, unknown>;
   const s: Salute = {};
   if (count(i.queueLength)) s.queueLength = i.queueLength;
-  if (count(i.oldestQueuedAt) && i.oldestQueuedAt > 0) s.oldestQueuedAt = i.oldestQueuedAt;
+  // A time the calendar can show (Date's range), or none.
+  if (count(i.oldestQueuedAt) && i.oldestQueuedAt > 0 && i.oldestQueuedAt <= 8.64e15)
+    s.oldestQueuedAt = i.oldestQueuedAt;
   if (typeof i.lastRefusal === 'string') s.lastRefusal = i.lastRefusal.slice(0, 200);
   if (count(i.queueRefused)) s.queueRefused = i.queueRefused;
   if (count(i.queueUnreadable)) s.queueUnreadable = i.queueUnreadable;

@@ -5,6 +5,13 @@
 import type { Db } from './db';
 
 export const HISTORY_MS = 24 * 60 * 60_000;
+/** Rows kept per terminal whatever their times: a day of beats once a minute, twice over. */
+export const HISTORY_ROWS = 2 * 24 * 60;
+/**
+ * The count is trimmed once every this many heartbeats of a terminal (walking its rows costs more than the
+ * insert), so a terminal holds at most HISTORY_ROWS + TRIM_EVERY - 1 rows.
+ */
+export const TRIM_EVERY = 64;
 
 export interface StoriaRow {
   ricevuto: number;
@@ -21,6 +28,9 @@ export class HistoryStore {
   private readonly insert;
   private readonly prune;
   private readonly since;
+  private readonly trim;
+  /** Heartbeats per terminal since its count was last trimmed (terminals are rows of the database). */
+  private readonly sinceTrim = new Map<string, number>();
 
   constructor(db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS battiti_storia (
@@ -38,6 +48,11 @@ export class HistoryStore {
     this.prune = db.prepare<[string, number]>(
       'DELETE FROM battiti_storia WHERE terminale_id = ? AND ricevuto < ?',
     );
+    // Beyond HISTORY_ROWS, the oldest rows go: a client beating far faster than a terminal cannot grow it.
+    this.trim = db.prepare<[string, number]>(
+      `DELETE FROM battiti_storia WHERE rowid IN (SELECT rowid FROM battiti_storia WHERE terminale_id = ?
+         ORDER BY ricevuto DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    );
     this.since = db.prepare<[string, number, number], StoriaRow>(
       `SELECT ricevuto, coda, batteria, in_carica FROM battiti_storia
        WHERE terminale_id = ? AND ricevuto >= ? AND ricevuto <= ? ORDER BY ricevuto`,
@@ -48,6 +63,12 @@ export class HistoryStore {
   add(row: NewStoria): void {
     this.insert.run(row);
     this.prune.run(row.terminale_id, row.ricevuto - HISTORY_MS);
+    const count = (this.sinceTrim.get(row.terminale_id) ?? 0) + 1;
+    if (count < TRIM_EVERY) this.sinceTrim.set(row.terminale_id, count);
+    else {
+      this.sinceTrim.set(row.terminale_id, 0);
+      this.trim.run(row.terminale_id, HISTORY_ROWS);
+    }
   }
 
   /** The terminal's heartbeats of the window ending at `now`, oldest first. */

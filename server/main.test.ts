@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS } from './app';
 import { banner, DEFAULT_PORT, defaultsWarnings, optionsFromEnv } from './main';
-import { tempDir } from './testkit';
+import { tempDir } from './testing/testkit';
 
 describe('settings from the environment', () => {
   it('uses the development defaults when nothing is set', () => {

@@ -18,7 +18,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeWebPackage } from '../src/platform/webPackage';
 import { fleetBucket, PackageStore } from './packages';
 import { publishFile } from './publish';
-import { call, heartbeat, login, PASSWORDS, startServer, tempDir } from './testkit';
+import { call, heartbeat, login, PASSWORDS, startServer, tempDir } from './testing/testkit';
 
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 const dirs: string[] = [];

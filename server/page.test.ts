@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, clock, heartbeat, login, PASSWORDS, startServer, type Started } from './testkit';
+import { call, clock, heartbeat, login, PASSWORDS, startServer, type Started } from './testing/testkit';
 
 // jsdom ships no types of its own; this is the part used here.
 interface Dom {
@@ -87,9 +87,7 @@ describe('watch page', () => {
       await expect
         .poll(() => doc.getElementById('aggiornato')?.textContent ?? '-', { timeout: 3000 })
         .not.toBe('-');
-      const row = [...doc.querySelectorAll('#timbrature tr')].find((tr) =>
-        tr.textContent?.includes('BADGE-ORA-ROTTA'),
-      );
+      const row = [...doc.querySelectorAll('#timbrature tr')].find((tr) => tr.textContent?.includes('…OTTA'));
       expect(row?.textContent).toContain(`${Number.MAX_SAFE_INTEGER} ms`);
       expect(doc.getElementById('errore')?.textContent).toBe('');
     } finally {

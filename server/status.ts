@@ -70,7 +70,7 @@ export function infoText(json: string): string {
   const s = saluteDi(json);
   const parts: string[] = [];
   if (s.queueLength !== undefined) parts.push(`In coda: ${numero.format(s.queueLength)}`);
-  if (s.oldestQueuedAt !== undefined) parts.push(`In coda dal: ${dataOra.format(s.oldestQueuedAt)}`);
+  if (s.oldestQueuedAt !== undefined) parts.push(`In coda dal: ${quando(s.oldestQueuedAt)}`);
   if (s.lastRefusal !== undefined) parts.push(`Ultimo rifiuto: ${s.lastRefusal}`);
   if (s.batteryLevel !== undefined)
     parts.push(
@@ -89,6 +89,29 @@ export function infoText(json: string): string {
     parts.push(`${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
   }
   return parts.length === 0 ? '-' : parts.join(', ');
+}
+
+/**
+ * A badge code is a credential for a keyboard or QR reader: the page shows only its last four
+ * characters.
+ */
+export function badgeVisibile(badge: string): string {
+  const tail = [...badge].slice(-4).join('');
+  return tail.length < [...badge].length ? `…${tail}` : tail;
+}
+
+/** One row that cannot be read is shown as unknown, never fails the page. */
+function safely<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
+
+/** A stored time the calendar cannot show is shown as its number. */
+function quando(ms: number): string {
+  return Number.isFinite(new Date(ms).getTime()) ? dataOra.format(ms) : String(ms);
 }
 
 export function stato(
@@ -116,7 +139,7 @@ export function stato(
     return {
       id: t.id,
       dipendente: d === undefined ? t.dipendente_id : `${d.nome} ${d.cognome}`,
-      badge: t.badge,
+      badge: badgeVisibile(t.badge),
       verso: t.verso,
       causale,
       commessa: t.commessa_id === '' ? '' : `Commessa: ${commesse.get(t.commessa_id) ?? t.commessa_id}`,
@@ -148,7 +171,7 @@ export function stato(
                 ricevuto: b.ricevuto,
                 app_version: b.app_version,
                 app_version_code: b.app_version_code,
-                info: infoText(b.info),
+                info: safely(() => infoText(b.info), '-'),
               },
       };
     }),

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WriteBatch } from './writes';
-import { tempDir } from './testkit';
+import { tempDir } from './testing/testkit';
 
 let db: Database.Database | undefined;
 afterEach(() => db?.close());

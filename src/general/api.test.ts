@@ -9,7 +9,7 @@ import { isSecretKey, type HttpPort, type SecretKey } from '../platform/ports';
 import { ApiClient, TOKEN_ELSEWHERE } from './api';
 import type { Globals } from './globals';
 import { originOf } from './tokenOrigin';
-import { contract } from '../../server/contract';
+import { contract } from '../../server/testing/contract';
 import { startServer, type LoopbackServer, type Reply } from './testing';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJydW9sbyI6ImFkbWluIn0.c2lnbmF0dXJlLXNlZ3JldGE';

@@ -59,6 +59,10 @@ describe('addresses with a user name and password', () => {
     ['HTTPS://ME:PW@HOST', 'HTTPS://HOST'],
     ['mail a@b.example and http://host/path@x', 'mail a@b.example and http://host/path@x'],
     ['senza indirizzi', 'senza indirizzi'],
+    ['https:\\\\u:p@host/ (backslashes)', 'https:\\\\host/ (backslashes)'],
+    ['https:/u:p@host/ (one slash)', 'https:/host/ (one slash)'],
+    ['https://u:la mia password@host/x', 'https://host/x'],
+    ['https://host:8443/x e a@b', 'https://host:8443/x e a@b'],
   ])('%j is logged as %j', (text, clean) => {
     expect(stripUserinfo(text)).toBe(clean);
   });

@@ -3,7 +3,7 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login, PASSWORDS, startServer, type Started } from '../../server/testkit';
+import { login, PASSWORDS, startServer, type Started } from '../../server/testing/testkit';
 import { createBrowserHost, type BrowserHostEnv } from './browserHost';
 import { publicKeyText, sealerFromKey } from '../../scripts/updateKeys';
 import {

@@ -71,7 +71,10 @@ describe('queued punches as files', () => {
 
   // What a spreadsheet makes of a cell, whichever of ",", ";" or tab it splits lines by.
   it.each<[string, string, string]>([
-    ['a comma before a formula', 'A,=1+2', '"A,=1+2"'],
+    ['a comma before a formula', 'A,=1+2', `"A,'=1+2"`],
+    ['a semicolon before a formula after blanks', 'A; +39', `"A;' +39"`],
+    ['a formula, and another after a comma', '=1,@SUM(A1)', `"'=1,'@SUM(A1)"`],
+    ['a comma before plain text', 'A,B', '"A,B"'],
     ['a formula', '=1+2', `"'=1+2"`],
     ['a formula after blanks', '  =HYPERLINK("x")', `"'  =HYPERLINK(""x"")"`],
     ['a plus', '+39 02', `"'+39 02"`],

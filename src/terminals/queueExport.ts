@@ -116,10 +116,14 @@ const NUMBER_LIKE = /^[0-9]+(?:[.,][0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 /** RFC 4180: every cell quoted, so no separator inside it (",", ";", tab) ever splits it. */
 const quoted = (value: string): string => `"${value.replace(/"/g, '""')}"`;
 
-/** A text cell: a formula start gets a leading "'", a code made of digits stays text. */
+// A reader splitting on the other separator starts a cell after each "," or ";" inside a field.
+const FORMULA_AFTER_SEPARATOR = /([,;])(?=[\s\u00a0\u3000]*[=+\-@\uff1d\uff0b\uff0d\uff20]|[\t\r\n|])/g;
+
+/** A text cell: a formula start gets a leading "'" (also after a separator inside it), a code made of digits stays text. */
 function textCell(value: string): string {
   if (NUMBER_LIKE.test(value)) return quoted(`="${value}"`);
-  return quoted(FORMULA_START.test(value) ? `'${value}` : value);
+  const inside = value.replace(FORMULA_AFTER_SEPARATOR, "$1'");
+  return quoted(FORMULA_START.test(inside) ? `'${inside}` : inside);
 }
 
 /** A number the program wrote itself (the timestamp in ms). */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAttendanceServer, type AttendanceServer } from '../../../server/app';
-import { contractWatch } from '../../../server/contract';
+import { contractWatch } from '../../../server/testing/contract';
 import { boundToServer } from '../controller/serverTesting';
 import { homeRig } from '../controller/testing';
 

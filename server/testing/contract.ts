@@ -4,8 +4,8 @@
 
 import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020';
 import addFormats from 'ajv-formats';
-import type { Exchange } from './app';
-import { readOpenApi, type Doc } from './openapi';
+import type { Exchange } from '../app';
+import { readOpenApi, type Doc } from '../openapi';
 
 type Obj = Record<string, unknown>;
 type Headers = Record<string, string | string[] | number | undefined>;

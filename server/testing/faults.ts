@@ -1,6 +1,12 @@
 // Fault switches for tests: make one path fail in a chosen way, before its handler runs (nothing
 // stored) or after it ran (stored, answer lost). Only a server started in test mode consults them.
 
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { refuse, type Answer } from '../api';
+import type { Store } from '../db';
+import { pathOf, shared } from '../plugins/shared';
+import { discard, send, spoiled, stream, type AnswerConfig } from '../routes/answer';
+
 export const FAULT_KINDS = ['error500', 'hang', 'close', 'malformed', 'delay'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 export type FaultPhase = 'before' | 'after';
@@ -134,3 +140,109 @@ export class FaultSwitches {
     for (const w of [...this.waiters]) w.settle('abort');
   }
 }
+
+// ---- the plugin: registered only in test mode, before the routes it acts on ----
+
+/** The fault switches around every answer route, and the /__test endpoints. */
+export const faultsPlugin = shared(
+  async (app: FastifyInstance, { faults, store }: { faults: FaultSwitches; store: Store }) => {
+    const drop = (req: FastifyRequest, reply: FastifyReply) => {
+      reply.hijack();
+      req.raw.socket.destroy();
+      return reply;
+    };
+
+    // Acts out one fault; true when the request is finished (answered or dropped).
+    async function act(
+      fault: ActiveFault,
+      req: FastifyRequest,
+      reply: FastifyReply,
+      answer?: Answer,
+    ): Promise<boolean> {
+      if (fault.kind === 'error500' || fault.kind === 'malformed') spoiled.add(req);
+      switch (fault.kind) {
+        case 'error500':
+          discard(answer);
+          await send(reply, refuse(500, 'Errore interno del server (guasto simulato)'));
+          return true;
+        case 'malformed': {
+          if (answer !== undefined && 'file' in answer) {
+            const half = Math.max(1, Math.floor(answer.file.size / 2));
+            await stream(reply, answer.status, answer.type, answer.file.fd, half);
+            return true;
+          }
+          const whole =
+            answer === undefined
+              ? '{"code":200,"msg":"OK"}'
+              : 'bytes' in answer
+                ? answer.bytes
+                : JSON.stringify(answer.body);
+          const cut = whole.slice(0, Math.max(1, Math.floor(whole.length / 2)));
+          const type =
+            answer !== undefined && 'bytes' in answer ? answer.type : 'application/json; charset=utf-8';
+          await reply
+            .code(answer?.status ?? 200)
+            .type(type)
+            .send(cut);
+          return true;
+        }
+        case 'close':
+          discard(answer);
+          drop(req, reply);
+          return true;
+        case 'hang':
+        case 'delay': {
+          const outcome = await faults.wait(
+            fault.path,
+            fault.kind === 'delay' ? fault.ms : null,
+            (listener) => req.raw.socket.once('close', listener),
+          );
+          if (outcome === 'abort') {
+            discard(answer);
+            drop(req, reply);
+            return true;
+          }
+          return false;
+        }
+      }
+    }
+
+    app.addHook('onRoute', (route) => {
+      const config = route.config as Partial<AnswerConfig> | undefined;
+      const answerOf = config?.answer;
+      if (answerOf === undefined) return;
+      const url = route.url ?? route.path;
+      route.handler = async function (req, reply) {
+        const paths = [pathOf(req.url), url];
+        const before = faults.take(paths, 'before');
+        if (before !== undefined && (await act(before, req, reply))) return reply;
+        const answer = await answerOf(req);
+        const after = faults.take(paths, 'after');
+        if (after !== undefined && (await act(after, req, reply, answer))) return reply;
+        return send(reply, answer);
+      };
+    });
+
+    app.post('/__test/faults', async (req, reply) => {
+      const body = req.body as Record<string, unknown> | null;
+      try {
+        if (typeof body !== 'object' || body === null) throw new Error('atteso un oggetto JSON');
+        faults.set(body.path as string, checkFault(body));
+      } catch (err) {
+        return reply.code(400).send({ code: 400, msg: (err as Error).message });
+      }
+      return { code: 200, msg: 'Guasto impostato', faults: faults.list() };
+    });
+    app.get('/__test/faults', async () => faults.list());
+    app.delete('/__test/faults', async (req) => {
+      const path = (req.query as Record<string, unknown>).path;
+      faults.clear(typeof path === 'string' ? path : undefined);
+      return { code: 200, msg: 'Guasti rimossi' };
+    });
+    app.get('/__test/clocks', async () => store.tutteLeTimbrature());
+    app.delete('/__test/clocks', async () => {
+      store.cancellaTimbrature();
+      return { code: 200, msg: 'Timbrature cancellate' };
+    });
+  },
+);

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAttendanceServer, type AttendanceServer, type AttendanceServerOptions } from './app';
+import { createAttendanceServer, type AttendanceServer, type AttendanceServerOptions } from '../app';
 import { contractWatch } from './contract';
 
 export const TEST_SECRET = 'segreto-dei-test-lungo-almeno-32-caratteri';
