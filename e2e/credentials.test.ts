@@ -249,29 +249,51 @@ describe('guessing the local access code', () => {
 
   const errorLine = (page: Page) => accessDialog(page).getByTestId('access-error');
 
-  async function tryCode(page: Page, code: string): Promise<string> {
+  /** The run of wrong codes the terminal stored (written before the dialog shows its answer). */
+  const storedFailures = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<number>((done, fail) => {
+          const open = indexedDB.open('belmo-terminal');
+          open.onerror = () => fail(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const read = db.transaction('prefs').objectStore('prefs').get('access_failures');
+            read.onerror = () => fail(read.error);
+            read.onsuccess = () => {
+              db.close();
+              const row = read.result as { value: string } | undefined;
+              done(row === undefined ? 0 : Number(row.value));
+            };
+          };
+        }),
+    );
+
+  /**
+   * Types `code` and presses OK; waits for this attempt's own answer: the error line showing `answer` with
+   * `failures` wrong codes stored. Two attempts in a row may show the same text, never with the same count.
+   */
+  async function tryCode(page: Page, code: string, answer: string | RegExp, failures: number): Promise<void> {
     const dialog = accessDialog(page);
     await dialog.getByLabel('Codice accesso').fill(code);
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => errorLine(page).innerText()).not.toBe('');
-    return errorLine(page).innerText();
+    await expect.poll(() => storedFailures(page)).toBe(failures);
+    if (typeof answer === 'string') await expect.poll(() => errorLine(page).innerText()).toBe(answer);
+    else await expect.poll(() => errorLine(page).innerText()).toMatch(answer);
   }
 
   it('after five wrong codes the right one waits for the page clock, also across a reload', async () => {
     const { page } = rig;
     await localAccess(page, '0000');
+    await expect.poll(() => storedFailures(page)).toBe(1);
     await expect.poll(() => errorLine(page).innerText()).toBe('Codice errato');
-    const texts = [];
-    for (let i = 0; i < 4; i++) texts.push(await tryCode(page, String(1000 + i)));
-    expect(texts.at(-1)).toBe('Codice errato. Troppi codici errati: riprovare tra 30 secondi.');
+    for (const failures of [2, 3, 4]) await tryCode(page, String(998 + failures), 'Codice errato', failures);
+    await tryCode(page, '1003', 'Codice errato. Troppi codici errati: riprovare tra 30 secondi.', 5);
 
-    expect(await tryCode(page, ACCESS_CODE)).toMatch(
-      /^Troppi codici errati: riprovare tra (30|29) secondi\.$/,
-    );
+    // During the wait even the right code is refused, and the count of wrong codes stays.
+    await tryCode(page, ACCESS_CODE, /^Troppi codici errati: riprovare tra (30|29) secondi\.$/, 5);
     await page.clock.runFor(10_000);
-    expect(await tryCode(page, ACCESS_CODE)).toMatch(
-      /^Troppi codici errati: riprovare tra (20|19) secondi\.$/,
-    );
+    await tryCode(page, ACCESS_CODE, /^Troppi codici errati: riprovare tra (20|19) secondi\.$/, 5);
     expect(await settingsPage(page).count()).toBe(0);
 
     // A reload (as a restart) does not start the count again.
