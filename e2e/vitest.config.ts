@@ -1,5 +1,34 @@
 import { availableParallelism } from 'node:os';
+import { basename } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
+
+// Files that run a minute or more: they start first, so that none of them is left running alone at the
+// end (on a clean clone vitest has no durations of its own to go by).
+const LONG = [
+  'punchLife',
+  'faults',
+  'faultRestarts',
+  'admin',
+  'update',
+  'credentials',
+  'reload',
+  'twoWindows',
+];
+
+class LongFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const rank = (f: TestSpecification) => {
+      const i = LONG.indexOf(basename(f.moduleId).replace(/\.test\.ts$/, ''));
+      return i < 0 ? LONG.length : i;
+    };
+    return sorted
+      .map((f, i) => ({ f, i }))
+      .sort((a, b) => rank(a.f) - rank(b.f) || a.i - b.i)
+      .map(({ f }) => f);
+  }
+}
 
 /** Files at once: BELMO_E2E_WORKERS when set (1: one at a time), else half the cores, at most 6. */
 function browserWorkers(): number {
@@ -31,6 +60,7 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['e2e/slot.ts'],
           fileParallelism: true,
+          sequence: { sequencer: LongFirst },
           ...limits,
         },
       },
