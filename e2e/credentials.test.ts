@@ -204,10 +204,10 @@ describe('redirects and tokens of an earlier version', () => {
       .poll(() => page.getByTestId('icon-server').getAttribute('data-on'), { timeout: 15_000 })
       .toBe('false');
     expect(requests.filter((r) => r.url.startsWith(target.url))).toEqual([]);
-    // The client saw the redirect itself and refused it (not some other failure).
-    expect(
-      consoleTranscript.slice(seen).filter((l) => l.includes('Reindirizzamento non seguito')),
-    ).not.toEqual([]);
+    // The client saw the redirect itself and refused it (not some other failure): its log line comes.
+    await expect
+      .poll(() => consoleTranscript.slice(seen).some((l) => l.includes('Reindirizzamento non seguito')))
+      .toBe(true);
     await context.unroute(`${rig.server.url}/api/**`);
   });
 
