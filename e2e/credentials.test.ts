@@ -81,6 +81,23 @@ describe('the session token and the server it came from', () => {
   });
 
   const toOther = () => requests.filter((r) => r.url.startsWith(other.url));
+  /**
+   * Points "URL Base" at `url` and runs heartbeats until one went there and was answered: the one the
+   * settings left running may still go to the address before, or fail on a busy machine.
+   */
+  async function pointAndBeat(page: Page, url: string): Promise<void> {
+    await pointTo(page, url);
+    const from = requests.length;
+    await expect
+      .poll(
+        async () => {
+          await nextHeartbeat(page);
+          return requests.slice(from).some((r) => r.url.startsWith(url) && r.url.endsWith('/api/ack'));
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+  }
   const tokensTo = (server: { url: string }) =>
     requests.filter((r) => r.url.startsWith(server.url) && r.token !== undefined).map((r) => r.token!);
 
@@ -90,8 +107,7 @@ describe('the session token and the server it came from', () => {
     const issued = tokensTo(server);
     expect(issued.length).toBeGreaterThan(0);
 
-    await pointTo(page, other.url);
-    await nextHeartbeat(page);
+    await pointAndBeat(page, other.url);
     await expiredBanner(page).waitFor();
     const before = await shownQueueCount(page);
     await punch(page, 'in', TAGS.rossi);
@@ -104,8 +120,7 @@ describe('the session token and the server it came from', () => {
     console.log(`richieste al server cambiato: ${toOther().length}, con il token: ${tokensTo(other).length}`);
 
     const stored = (await storedClocks(rig)).length;
-    await pointTo(page, server.url);
-    await nextHeartbeat(page);
+    await pointAndBeat(page, server.url);
     await expiredBanner(page).waitFor({ state: 'detached' });
     await queueDrawn(page, before);
     expect((await storedClocks(rig)).length).toBe(stored + 1);
@@ -114,8 +129,7 @@ describe('the session token and the server it came from', () => {
   it('a login on the new server binds its own token to it; the first token never goes there', async () => {
     const { page, server } = rig;
     const first = new Set(tokensTo(server));
-    await pointTo(page, other.url);
-    await nextHeartbeat(page);
+    await pointAndBeat(page, other.url);
     await expiredBanner(page).waitFor();
 
     // The access dialog sends the password only to the server the terminal is bound to: not here.
@@ -150,8 +164,7 @@ describe('the session token and the server it came from', () => {
     expect(sent.length).toBeGreaterThan(0);
     expect(sent.filter((t) => first.has(t))).toEqual([]);
     // Back on the first server the second token is not sent either: there a new login is needed.
-    await pointTo(page, server.url);
-    await nextHeartbeat(page);
+    await pointAndBeat(page, server.url);
     await expiredBanner(page).waitFor();
     expect(tokensTo(server).filter((t) => !first.has(t))).toEqual([]);
   });
