@@ -81,6 +81,23 @@ describe('the session token and the server it came from', () => {
   });
 
   const toOther = () => requests.filter((r) => r.url.startsWith(other.url));
+  /**
+   * Points "URL Base" at `url` and runs heartbeats until one went there and was answered: the one the
+   * settings left running may still go to the address before, or fail on a busy machine.
+   */
+  async function pointAndBeat(page: Page, url: string): Promise<void> {
+    await pointTo(page, url);
+    const from = requests.length;
+    await expect
+      .poll(
+        async () => {
+          await nextHeartbeat(page);
+          return requests.slice(from).some((r) => r.url.startsWith(url) && r.url.endsWith('/api/ack'));
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+  }
   const tokensTo = (server: { url: string }) =>
     requests.filter((r) => r.url.startsWith(server.url) && r.token !== undefined).map((r) => r.token!);
 
@@ -90,8 +107,7 @@ describe('the session token and the server it came from', () => {
     const issued = tokensTo(server);
     expect(issued.length).toBeGreaterThan(0);
 
-    await pointTo(page, other.url);
-    await nextHeartbeat(page);
+    await pointAndBeat(page, other.url);
     await expiredBanner(page).waitFor();
     const before = await shownQueueCount(page);
     await punch(page, 'in', TAGS.rossi);
@@ -104,8 +120,7 @@ describe('the session token and the server it came from', () => {
     console.log(`richieste al server cambiato: ${toOther().length}, con il token: ${tokensTo(other).length}`);
 
     const stored = (await storedClocks(rig)).length;
-    await pointTo(page, server.url);
-    await nextHeartbeat(page);
+    await pointAndBeat(page, server.url);
     await expiredBanner(page).waitFor({ state: 'detached' });
     await queueDrawn(page, before);
     expect((await storedClocks(rig)).length).toBe(stored + 1);
@@ -114,8 +129,7 @@ describe('the session token and the server it came from', () => {
   it('a login on the new server binds its own token to it; the first token never goes there', async () => {
     const { page, server } = rig;
     const first = new Set(tokensTo(server));
-    await pointTo(page, other.url);
-    await nextHeartbeat(page);
+    await pointAndBeat(page, other.url);
     await expiredBanner(page).waitFor();
 
     // The access dialog sends the password only to the server the terminal is bound to: not here.
@@ -150,8 +164,7 @@ describe('the session token and the server it came from', () => {
     expect(sent.length).toBeGreaterThan(0);
     expect(sent.filter((t) => first.has(t))).toEqual([]);
     // Back on the first server the second token is not sent either: there a new login is needed.
-    await pointTo(page, server.url);
-    await nextHeartbeat(page);
+    await pointAndBeat(page, server.url);
     await expiredBanner(page).waitFor();
     expect(tokensTo(server).filter((t) => !first.has(t))).toEqual([]);
   });
@@ -204,10 +217,10 @@ describe('redirects and tokens of an earlier version', () => {
       .poll(() => page.getByTestId('icon-server').getAttribute('data-on'), { timeout: 15_000 })
       .toBe('false');
     expect(requests.filter((r) => r.url.startsWith(target.url))).toEqual([]);
-    // The client saw the redirect itself and refused it (not some other failure).
-    expect(
-      consoleTranscript.slice(seen).filter((l) => l.includes('Reindirizzamento non seguito')),
-    ).not.toEqual([]);
+    // The client saw the redirect itself and refused it (not some other failure): its log line comes.
+    await expect
+      .poll(() => consoleTranscript.slice(seen).some((l) => l.includes('Reindirizzamento non seguito')))
+      .toBe(true);
     await context.unroute(`${rig.server.url}/api/**`);
   });
 
@@ -249,29 +262,51 @@ describe('guessing the local access code', () => {
 
   const errorLine = (page: Page) => accessDialog(page).getByTestId('access-error');
 
-  async function tryCode(page: Page, code: string): Promise<string> {
+  /** The run of wrong codes the terminal stored (written before the dialog shows its answer). */
+  const storedFailures = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<number>((done, fail) => {
+          const open = indexedDB.open('belmo-terminal');
+          open.onerror = () => fail(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const read = db.transaction('prefs').objectStore('prefs').get('access_failures');
+            read.onerror = () => fail(read.error);
+            read.onsuccess = () => {
+              db.close();
+              const row = read.result as { value: string } | undefined;
+              done(row === undefined ? 0 : Number(row.value));
+            };
+          };
+        }),
+    );
+
+  /**
+   * Types `code` and presses OK; waits for this attempt's own answer: the error line showing `answer` with
+   * `failures` wrong codes stored. Two attempts in a row may show the same text, never with the same count.
+   */
+  async function tryCode(page: Page, code: string, answer: string | RegExp, failures: number): Promise<void> {
     const dialog = accessDialog(page);
     await dialog.getByLabel('Codice accesso').fill(code);
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => errorLine(page).innerText()).not.toBe('');
-    return errorLine(page).innerText();
+    await expect.poll(() => storedFailures(page)).toBe(failures);
+    if (typeof answer === 'string') await expect.poll(() => errorLine(page).innerText()).toBe(answer);
+    else await expect.poll(() => errorLine(page).innerText()).toMatch(answer);
   }
 
   it('after five wrong codes the right one waits for the page clock, also across a reload', async () => {
     const { page } = rig;
     await localAccess(page, '0000');
+    await expect.poll(() => storedFailures(page)).toBe(1);
     await expect.poll(() => errorLine(page).innerText()).toBe('Codice errato');
-    const texts = [];
-    for (let i = 0; i < 4; i++) texts.push(await tryCode(page, String(1000 + i)));
-    expect(texts.at(-1)).toBe('Codice errato. Troppi codici errati: riprovare tra 30 secondi.');
+    for (const failures of [2, 3, 4]) await tryCode(page, String(998 + failures), 'Codice errato', failures);
+    await tryCode(page, '1003', 'Codice errato. Troppi codici errati: riprovare tra 30 secondi.', 5);
 
-    expect(await tryCode(page, ACCESS_CODE)).toMatch(
-      /^Troppi codici errati: riprovare tra (30|29) secondi\.$/,
-    );
+    // During the wait even the right code is refused, and the count of wrong codes stays.
+    await tryCode(page, ACCESS_CODE, /^Troppi codici errati: riprovare tra (30|29) secondi\.$/, 5);
     await page.clock.runFor(10_000);
-    expect(await tryCode(page, ACCESS_CODE)).toMatch(
-      /^Troppi codici errati: riprovare tra (20|19) secondi\.$/,
-    );
+    await tryCode(page, ACCESS_CODE, /^Troppi codici errati: riprovare tra (20|19) secondi\.$/, 5);
     expect(await settingsPage(page).count()).toBe(0);
 
     // A reload (as a restart) does not start the count again.

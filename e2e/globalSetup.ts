@@ -1,28 +1,48 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { startRelay } from './relay';
+import { startRelay, type Relay } from './relay';
 
 const root = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = resolve(root, '.e2e-artifacts');
 
-let server: PreviewServer | undefined;
+/** What one worker's files see (slot.ts hands each worker its own). */
+export interface Slot {
+  appUrl: string;
+  serverPort: number;
+  relayTarget: string;
+}
+
+/** A production build in a process of its own: builds of different settings run side by side. */
+function buildInChild(outDir: string, env: Record<string, string>): Promise<void> {
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
+      {
+        cwd: root,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
+    child.once('error', fail);
+    child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build: uscita ${code}`))));
+  });
+}
 
 /**
- * Builds the app once, pointed at the relay that stands for the attendance server, and serves it for
- * every test file.
+ * Builds the app once per worker, each pointed at the worker's relay that stands for the attendance
+ * server, and serves each build for that worker's test files.
  */
 export default async function setup(project: TestProject) {
-  // A build and a relay of its own per run: two runs side by side must not meet each other's.
+  // A build and a relay of its own per run and worker: two runs side by side, or two files at once,
+  // must not meet each other's.
   const runDir = mkdtempSync(resolve(tmpdir(), 'belmo-e2e-run-'));
-  const outDir = join(runDir, 'dist');
-  const relayTarget = join(runDir, 'attendance-server-port');
-  const relay = await startRelay(relayTarget);
-  const serverPort = relay.port;
   mkdirSync(ARTIFACTS, { recursive: true });
-  process.env.VITE_DEFAULT_URL_BASE = `http://127.0.0.1:${serverPort}`;
   process.env.VITE_DEFAULT_ACCESS_CODE = '2468';
   // The tests drive the terminal through the simulated host: a build that includes it.
   process.env.VITE_SIMULATED_HOST = '1';
@@ -32,28 +52,57 @@ export default async function setup(project: TestProject) {
   process.env.VITE_CONSOLE_LOG = '1';
   // Vitest sets NODE_ENV=test; the browser tests run the production build, as a terminal would.
   process.env.NODE_ENV = 'production';
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  server = await preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1' },
-  });
-  const appUrl = server.resolvedUrls?.local[0];
-  if (!appUrl) throw new Error('preview server has no address');
-  project.provide('appUrl', appUrl);
-  project.provide('serverPort', serverPort);
-  project.provide('relayTarget', relayTarget);
-  project.provide('artifacts', ARTIFACTS);
-  return async () => {
-    await new Promise<void>((done) => server?.httpServer.close(() => done()));
-    await relay.close();
+
+  const relays: Relay[] = [];
+  const servers: PreviewServer[] = [];
+  const teardown = async () => {
+    await Promise.all(servers.map((s) => new Promise<void>((done) => s.httpServer.close(() => done()))));
+    await Promise.all(relays.map((r) => r.close()));
     rmSync(runDir, { recursive: true, force: true });
   };
+  try {
+    const slots = await Promise.all(
+      Array.from({ length: Math.max(1, project.config.maxWorkers) }, async (_, i): Promise<Slot> => {
+        const dir = join(runDir, `worker-${i + 1}`);
+        const outDir = join(dir, 'dist');
+        const relayTarget = join(dir, 'attendance-server-port');
+        mkdirSync(dir, { recursive: true });
+        const relay = await startRelay(relayTarget);
+        relays.push(relay);
+        await buildInChild(outDir, { VITE_DEFAULT_URL_BASE: `http://127.0.0.1:${relay.port}` });
+        const server = await preview({
+          root,
+          logLevel: 'warn',
+          build: { outDir },
+          preview: { port: 0, host: '127.0.0.1' },
+        });
+        servers.push(server);
+        const appUrl = server.resolvedUrls?.local[0];
+        if (!appUrl) throw new Error('preview server has no address');
+        return { appUrl, serverPort: relay.port, relayTarget };
+      }),
+    );
+    // The first worker's, for a reader that runs outside a worker; slot.ts gives each worker its own.
+    process.env.VITE_DEFAULT_URL_BASE = `http://127.0.0.1:${slots[0].serverPort}`;
+    project.provide('runId', runDir);
+    project.provide('slots', slots);
+    project.provide('appUrl', slots[0].appUrl);
+    project.provide('serverPort', slots[0].serverPort);
+    project.provide('relayTarget', slots[0].relayTarget);
+    project.provide('artifacts', ARTIFACTS);
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
+  return teardown;
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** Names this run (its temporary folder): the same in every worker. */
+    runId: string;
+    /** One per worker, by VITEST_POOL_ID (slot.ts). */
+    slots: Slot[];
     appUrl: string;
     /** The port the app was built for: the relay's, which leads to the attendance server of the moment. */
     serverPort: number;

@@ -23,7 +23,6 @@ import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stato } from '../server/status';
-import { startServer, type Started } from '../server/testing/testkit';
 import { freePort } from './freePort';
 import { guideBlocks, headingLine, type GuideBlock } from './guide';
 import { launchChromium } from './harness';

@@ -15,8 +15,8 @@ type AttendanceServer = Awaited<ReturnType<typeof createAttendanceServer>>;
 /** Every console line and page error seen in any test page of this file, for the secrets audit. */
 export const consoleTranscript: string[] = [];
 
-/** First line of every transcript file: which run wrote it (the preview address differs per run). */
-export const transcriptHeader = (): string => `# run ${inject('appUrl')}`;
+/** First line of every transcript file: which run wrote it (every worker of a run writes the same). */
+export const transcriptHeader = (): string => `# run ${inject('runId')}`;
 
 let transcriptFile: string | undefined;
 

@@ -3,7 +3,7 @@
 // faulty network do not cut the terminal off once the server answers again.
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { punch, shownQueueCount, TAGS, until, waitQueueShown } from './counting';
+import { nextHeartbeat, punch, shownQueueCount, TAGS, until, waitQueueShown } from './counting';
 import { startRig, type Rig } from './harness';
 import { openBoundForNfc, storedClocks } from './terminal';
 
@@ -50,7 +50,11 @@ describe('across origins', () => {
     const stored = lines.filter((l) => l.startsWith('POST /api/timbra 200')).length;
     for (let i = 0; i < 10; i++) {
       await punch(rig.page, i % 2 === 0 ? 'in' : 'out', TAG_LIST[i % 2]);
-      await rig.page.getByTestId('status-box').filter({ hasText: 'registrata' }).waitFor();
+      const confirmation = rig.page.getByTestId('status-box').filter({ hasText: 'registrata' });
+      await confirmation.waitFor();
+      // The confirmation's 4 s on the page clock: it goes, and the next punch cannot meet this one's.
+      await rig.page.clock.runFor(4_000);
+      await confirmation.waitFor({ state: 'detached' });
     }
     await until(
       'punches answered',
@@ -77,12 +81,16 @@ describe('across origins', () => {
 
       // The server answers again; the held connections stay as the network left them.
       await rig.startServer();
-      const deadline = Date.now() + 75_000;
-      while ((await shownQueueCount(page)) > 0) {
-        if (Date.now() > deadline) throw new Error(`coda ancora di ${await shownQueueCount(page)}`);
-        await page.clock.runFor(60_000); // the next heartbeat, whose answer starts the flush
-        await new Promise((ok) => setTimeout(ok, 1_000));
-      }
+      // The next heartbeat's answer starts the flush; heartbeats until the queue line shows it empty.
+      await expect
+        .poll(
+          async () => {
+            await nextHeartbeat(page);
+            return shownQueueCount(page);
+          },
+          { timeout: 75_000, interval: 200 },
+        )
+        .toBe(0);
       expect((await storedClocks(rig)).length).toBe(PUNCHES);
     } finally {
       await network.close();

@@ -88,12 +88,10 @@ describe('a reload at every point of a punch’s life', () => {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
     await deliverTag(page, tag);
     await point.reloadAt(rig, post);
-    const slowFor3s = new Promise((ok) => setTimeout(ok, 3_000)).then(() =>
-      cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }),
-    );
+    // Slow until the new page has started: the whole replacement runs on the slow device.
     await page.reload();
     await page.waitForFunction(() => Boolean(window.belmoHost));
-    await slowFor3s;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     // The held request goes on now (if the browser kept it): it reaches the server after the page it
     // came from is gone.
     rig.server.faults.clear('/api/timbra');

@@ -139,15 +139,13 @@ describe('a reload in the middle of a flush on a slow device', () => {
           'rimozione della timbratura accettata',
         );
 
+        // Slow until the new page has started: the whole replacement runs on the slow device.
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
-        const slowFor3s = new Promise((ok) => setTimeout(ok, 3_000)).then(() =>
-          cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }),
-        );
         recorder.log.push(`${Date.now()} reload`);
         await page.reload();
         recorder.log.push(`${Date.now()} reloaded`);
         await page.waitForFunction(() => Boolean(window.belmoHost));
-        await slowFor3s;
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         // The held send died with the old page: nobody will read its answer.
         recorder.held?.res.destroy();
         recorder.held = undefined;

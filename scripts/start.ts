@@ -19,7 +19,21 @@ const extra = settings.allowedOrigins;
 const allowedOrigins = (origin: string): boolean =>
   own.has(origin) || extra === '*' || (Array.isArray(extra) && extra.includes(origin));
 
-const attendance = await createAttendanceServer({ ...settings, allowedOrigins });
+/** A port already taken ends the demo with one line that names the setting moving it, not a stack trace. */
+function orPortTaken<T>(start: Promise<T>, port: number, setting: string): Promise<T> {
+  return start.catch((error: unknown) => {
+    const text = error instanceof Error ? error.message : '';
+    if ((error as { code?: unknown })?.code !== 'EADDRINUSE' && !/already in use/.test(text)) throw error;
+    console.error(`Porta ${port} già in uso: sceglierne un'altra con ${setting} (0 = una porta libera).`);
+    process.exit(1);
+  });
+}
+
+const attendance = await orPortTaken(
+  createAttendanceServer({ ...settings, allowedOrigins }),
+  settings.port ?? 0,
+  'BELMO_SERVER_PORT',
+);
 
 // The demo's own signing key: never the one of a real fleet.
 const keysDir = join(settings.dataDir ?? DEFAULTS.dataDir, 'update-keys');
@@ -38,7 +52,7 @@ const vite = await createViteServer({
     watch: { ignored: ['**/.e2e-artifacts/**', '**/data/**'] },
   },
 });
-await vite.listen();
+await orPortTaken(vite.listen(), terminalPort, 'BELMO_TERMINAL_PORT');
 const address = vite.httpServer?.address();
 const port = typeof address === 'object' && address ? address.port : terminalPort;
 own.add(`http://${host}:${port}`).add(`http://localhost:${port}`);

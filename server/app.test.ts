@@ -141,104 +141,94 @@ describe('token check on every /api endpoint', () => {
 });
 
 describe('readers', () => {
-  const clienteShape = [
-    '_id:string',
-    'abilitato:boolean',
-    'numeroTerminali:integer',
-    'nome:string',
-    'gestione_commesse:boolean',
-  ];
+  type Row = Record<string, unknown>;
+  const ids = (list: Row[]) => list.map((r) => r._id);
+  const codesWhere = (list: Row[], key: string, value: unknown) =>
+    list
+      .filter((r) => r[key] === value)
+      .map((r) => r.codice)
+      .sort();
 
-  it('lists every customer to an admin, with the keys and types the terminal reads', async () => {
-    const r = await call(base, 'GET', '/api/clienti', admin);
+  // The form of every answer (keys and types) is the contract test's; these are the records each caller
+  // gets and the values the terminal goes by.
+  it.each<[string, string, 'admin' | 'user', (body: unknown) => unknown, unknown]>([
+    [
+      'every customer to an admin, with its job mode and terminal count',
+      '/api/clienti',
+      'admin',
+      (list) => (list as Row[]).map((c) => [c._id, c.gestione_commesse, c.numeroTerminali]).sort(),
+      [
+        ['cli-aurora', false, 2],
+        ['cli-edilnord', true, 3],
+      ],
+    ],
+    [
+      "only the user's own customer to a user",
+      '/api/clienti',
+      'user',
+      (list) => ids(list as Row[]),
+      ['cli-edilnord'],
+    ],
+    [
+      'one customer as an object',
+      '/api/clienti/cli-edilnord',
+      'user',
+      (c) => [Array.isArray(c), (c as Row)._id, (c as Row).nome],
+      [false, 'cli-edilnord', 'Edilnord Costruzioni S.r.l.'],
+    ],
+    [
+      "the customer's terminals of every kind",
+      '/api/terminali?clienteId=cli-edilnord',
+      'admin',
+      (list) => [
+        [...new Set((list as Row[]).map((t) => t.cliente_id))],
+        codesWhere(list as Row[], 'tipo', 3).length >= 2,
+        codesWhere(list as Row[], 'tipo', 2),
+      ],
+      [['cli-edilnord'], true, ['ED90']],
+    ],
+    [
+      'justification codes, those a punch may carry apart',
+      '/api/giustificativi?clienteId=cli-edilnord',
+      'user',
+      (list) => [true, false].map((flag) => codesWhere(list as Row[], 'richiedibile_timbratura', flag)),
+      [
+        ['PERM', 'TRASF'],
+        ['FER', 'MAL'],
+      ],
+    ],
+    [
+      'the active jobs',
+      '/api/commesse?clienteId=cli-edilnord&attive=true',
+      'user',
+      (list) => ids(list as Row[]),
+      ['com-ponte', 'com-roma', 'com-scuola'],
+    ],
+    [
+      // The contract test reads the filtered list only: the form of the whole one is checked here.
+      'every job, in the same form',
+      '/api/commesse?clienteId=cli-edilnord',
+      'user',
+      (list) => [ids(list as Row[]), [...new Set((list as Row[]).map((c) => shape(c).join()))]],
+      [
+        ['com-chiusa', 'com-ponte', 'com-roma', 'com-scuola'],
+        [
+          [
+            '_id:string',
+            'cliente_id:string',
+            'codice:string',
+            'nome:string',
+            'attiva:boolean',
+            'codice_giustificativo:integer',
+          ].join(),
+        ],
+      ],
+    ],
+  ])('answers %s', async (_name, path, who, pick, expected) => {
+    const r = await call(base, 'GET', path, who === 'admin' ? admin : user);
     expect(r.status).toBe(200);
     expect(r.contentType).toMatch(/^application\/json/);
-    const list = r.json as Record<string, unknown>[];
-    expect(list.map((c) => c._id).sort()).toEqual(['cli-aurora', 'cli-edilnord']);
-    for (const c of list) expect(shape(c)).toEqual(clienteShape);
-    expect(list.find((c) => c._id === 'cli-edilnord')).toMatchObject({
-      gestione_commesse: true,
-      numeroTerminali: 3,
-    });
-    expect(list.find((c) => c._id === 'cli-aurora')).toMatchObject({
-      gestione_commesse: false,
-      numeroTerminali: 2,
-    });
-  });
-
-  it("lists only the user's own customer to a user", async () => {
-    const list = (await call(base, 'GET', '/api/clienti', user)).json as { _id: string }[];
-    expect(list.map((c) => c._id)).toEqual(['cli-edilnord']);
-  });
-
-  it('answers one customer as an object', async () => {
-    const r = await call(base, 'GET', '/api/clienti/cli-edilnord', user);
-    expect(r.status).toBe(200);
-    expect(shape(r.json)).toEqual(clienteShape);
-    expect(r.json).toMatchObject({ _id: 'cli-edilnord', nome: 'Edilnord Costruzioni S.r.l.' });
-  });
-
-  it('answers terminals of every kind with the record form (tipo an integer)', async () => {
-    const list = (await call(base, 'GET', '/api/terminali?clienteId=cli-edilnord', admin)).json as Record<
-      string,
-      unknown
-    >[];
-    for (const t of list) {
-      expect(shape(t)).toEqual([
-        '_id:string',
-        'tipo:integer',
-        'codice:string',
-        'descrizione:string',
-        'descrizione_breve:string',
-        'cliente_id:string',
-        'pin:string',
-      ]);
-      expect(t.cliente_id).toBe('cli-edilnord');
-    }
-    expect(list.filter((t) => t.tipo === 3).length).toBeGreaterThanOrEqual(2);
-    expect(list.filter((t) => t.tipo === 2).map((t) => t.codice)).toEqual(['ED90']);
-  });
-
-  it('answers justification codes with "richiedibile_timbratura" as a boolean', async () => {
-    const list = (await call(base, 'GET', '/api/giustificativi?clienteId=cli-edilnord', user)).json as Record<
-      string,
-      unknown
-    >[];
-    for (const g of list) {
-      expect(shape(g)).toEqual([
-        '_id:string',
-        'cliente_id:string',
-        'codice:string',
-        'descrizione:string',
-        'richiedibile_timbratura:boolean',
-      ]);
-    }
-    const byFlag = (flag: boolean) =>
-      list
-        .filter((g) => g.richiedibile_timbratura === flag)
-        .map((g) => g.codice)
-        .sort();
-    expect(byFlag(true)).toEqual(['PERM', 'TRASF']);
-    expect(byFlag(false)).toEqual(['FER', 'MAL']);
-  });
-
-  it.each([
-    ['attive=true', '&attive=true', ['com-ponte', 'com-roma', 'com-scuola']],
-    ['no filter', '', ['com-chiusa', 'com-ponte', 'com-roma', 'com-scuola']],
-  ])('answers jobs (%s) with "codice_giustificativo" an integer', async (_name, filter, ids) => {
-    const list = (await call(base, 'GET', `/api/commesse?clienteId=cli-edilnord${filter}`, user))
-      .json as Record<string, unknown>[];
-    expect(list.map((c) => c._id)).toEqual(ids);
-    for (const c of list) {
-      expect(shape(c)).toEqual([
-        '_id:string',
-        'cliente_id:string',
-        'codice:string',
-        'nome:string',
-        'attiva:boolean',
-        'codice_giustificativo:integer',
-      ]);
-    }
+    expect(pick(r.json)).toEqual(expected);
   });
 
   it.each([

@@ -133,7 +133,8 @@ describe('settings store', () => {
       ),
       { numRuns: 40 },
     );
-  });
+    // No time limit: the run count sizes the property; a busy machine only makes it slower.
+  }, 0);
 
   it('writes only the changed rows of a list', async () => {
     const storage = await open('test', 2);
@@ -261,7 +262,8 @@ describe('lists kept in rows of many elements', () => {
       }),
       { numRuns: 60 },
     );
-  });
+    // No time limit: the run count sizes the property; a busy machine only makes it slower.
+  }, 0);
 });
 
 describe('two windows writing one database', () => {

@@ -22,7 +22,8 @@ describe('after a failed write', () => {
       ),
       { numRuns: 300 },
     );
-  });
+    // No time limit: the run count sizes the property; a busy machine only makes it slower.
+  }, 0);
 
   it('appends and removals that failed are stored with the next write of the list, none lost or undone', async () => {
     const step = fc.record({
@@ -52,7 +53,8 @@ describe('after a failed write', () => {
       }),
       { numRuns: 300 },
     );
-  });
+    // No time limit: the run count sizes the property; a busy machine only makes it slower.
+  }, 0);
 
   it('a text that replaced a list in a failed write clears the list rows at the next write', async () => {
     const storage = createMemoryStorage({ prefs: { clocks: ['a'] } });

@@ -454,7 +454,7 @@ describe('settings page: "Conferma"', () => {
       'http://globale',
     ]);
     rig.timers.advance(MESSAGE_MS - 1);
-    expect(rig.bar.text).not.toBe('');
+    expect(rig.bar.text).toBe('Terminale di un altro cliente');
     rig.timers.advance(1);
     expect(rig.bar.text).toBe('');
   });

@@ -280,7 +280,7 @@ describe('settings button and access dialog', () => {
     const { rig, model } = await pressSettings({}, { authenticate: async () => response(200, 'ok') });
     await model.ok();
     expect(rig.storage.secrets.containsKey('token')).toBe(false);
-    expect(model.errorText).not.toBe('');
+    expect(model.errorText).toBe('Risposta del server senza token');
     expect(terminalPage(rig)).toBeUndefined();
   });
 

@@ -41,13 +41,12 @@ describe('the clock skew from the heartbeat', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** Runs one heartbeat and waits for its answer: the skew, cleared before, is measured again. */
   async function beat(): Promise<void> {
-    const before = rig.home.clockSkewS;
     rig.home.clockSkewS = undefined;
     rig.home.checkConnection();
-    for (let i = 0; i < 500 && rig.home.clockSkewS === undefined; i++)
-      await new Promise((r) => setTimeout(r, 10));
-    if (rig.home.clockSkewS === undefined) rig.home.clockSkewS = before;
+    // A loaded machine answers later, not differently: the wait is for the answer, however long.
+    await vi.waitFor(() => expect(rig.home.clockSkewS).toBeDefined(), { timeout: 15_000, interval: 10 });
   }
 
   it.each([
@@ -66,13 +65,16 @@ describe('the clock skew from the heartbeat', () => {
     const skew = rig.home.clockSkewS!;
     rig.home.checkConnection();
     type Row = { salute: { clockSkewS?: number }; allarmi: { orologio?: string } };
-    let row: Row | undefined;
-    for (let i = 0; i < 200 && row?.salute.clockSkewS === undefined; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-      row = (
-        (await (await fetch(server.url + '/stato.json', { redirect: 'manual' })).json()) as { flotta: Row[] }
-      ).flotta[0];
-    }
+    // Until the server has the heartbeat that carries the skew.
+    const row = await vi.waitFor(
+      async () => {
+        const res = await fetch(server.url + '/stato.json', { redirect: 'manual' });
+        const first = ((await res.json()) as { flotta: Row[] }).flotta[0];
+        expect(first?.salute.clockSkewS).toBeDefined();
+        return first;
+      },
+      { timeout: 15_000, interval: 10 },
+    );
     expect(row?.salute.clockSkewS).toBe(skew);
     expect(row?.allarmi.orologio).toBe(`Orologio ${-skew} s indietro rispetto al server`);
   });

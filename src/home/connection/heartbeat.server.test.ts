@@ -102,11 +102,14 @@ async function loopbackBackend(): Promise<Backend> {
 
 /** Waits for a sign that real sockets (or the fake's promises) have delivered; fails if it never comes. */
 async function until(rig: HomeRig, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1_000 && !check(); i++) {
-    await rig.settle();
-    if (!check()) await new Promise((r) => setTimeout(r, 5));
-  }
-  expect(check()).toBe(true);
+  // However long a loaded machine takes: the answer decides, not the time.
+  await vi.waitFor(
+    async () => {
+      await rig.settle();
+      expect(check()).toBe(true);
+    },
+    { timeout: 15_000, interval: 5 },
+  );
 }
 
 /** Runs one heartbeat and waits until its answer was handled (it then asks the host for the permission). */

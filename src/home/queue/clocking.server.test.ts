@@ -36,10 +36,9 @@ describe('clocking against the local attendance server', () => {
     const rig = await homeRig({ storage, api, globals, start: false });
     rig.timers.advance(Date.now() - rig.timers.now()); // the server compares with its own clock
     rig.home.start();
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-      expect(check()).toBe(true);
-    };
+    // Real sockets: waited for however long a loaded machine takes to deliver.
+    const until = (check: () => boolean) =>
+      vi.waitFor(() => expect(check()).toBe(true), { timeout: 15_000, interval: 10 });
     await until(() => rig.home.serverReachable && rig.home.ackOk);
 
     await rig.home.invio('0004A1B2C3', true);

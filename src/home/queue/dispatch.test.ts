@@ -109,7 +109,7 @@ describe('dispatch: post or queue', () => {
     expect(rig.audio.played).toEqual(['sounds/success.mp3']);
     expect(rig.home.statusMessage).toBe('Entrata registrata: Mario Rossi');
     await rig.advance(3_999);
-    expect(rig.home.statusMessage).not.toBe('');
+    expect(rig.home.statusMessage).toBe('Entrata registrata: Mario Rossi');
     await rig.advance(1);
     expect(rig.home.statusMessage).toBe('');
     expect(queued(rig)).toEqual([]);
