@@ -185,6 +185,8 @@ export async function createAttendanceServer(
   const db = openDatabase(dbFile, () => readSeed(options.seedFile ?? DEFAULTS.seedFile));
   const store = new Store(db);
   const packages = new PackageStore(packagesDir, { maxBytes: options.packageMaxBytes });
+  // The packages on file are read in the background from now on, not at the first heartbeat.
+  packages.catalogue();
   const faults = new FaultSwitches(testMode);
   const history = new HistoryStore(db);
   const ctx: api.ApiContext = { store, writes: new WriteBatch(db), tokens, packages, history, now };
