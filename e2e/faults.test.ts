@@ -29,7 +29,8 @@ const FLUSH_FAULTS: FlushFault[] = [
     storedAnyway: 0,
   },
   // Chromium sends a request again by itself when a reused connection closes without an answer, so a
-  // one-off close may never reach the terminal: these close every connection of the flush.
+  // one-off close may never reach the terminal: these close every connection of the flush (its pass ends
+  // at the first, so only that one is stored without the terminal knowing).
   {
     name: 'closes every connection before storing',
     fault: { kind: 'close', phase: 'before' },
@@ -40,7 +41,7 @@ const FLUSH_FAULTS: FlushFault[] = [
     name: 'closes every connection after storing',
     fault: { kind: 'close', phase: 'after' },
     left: N,
-    storedAnyway: N,
+    storedAnyway: 1,
   },
   {
     name: 'answers half a JSON text without storing',
