@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { openSettings } from './bind';
+import { nextHeartbeat } from './counting';
 import { startRig, until, type Rig } from './harness';
 import { deliverTag, openBoundForNfc } from './terminal';
 
@@ -46,12 +47,14 @@ describe('a refused punch in the queue', () => {
     const capturedBefore = await page.evaluate(() => Date.now());
     const info = await until(
       async () => {
-        await page.clock.runFor(MIN); // a heartbeat: it flushes (refused), the next one reports it
+        // A heartbeat, answered: it flushes (refused), the next one reports it. (Moving the page clock a
+        // whole minute at once would give up a heartbeat still on its way on a busy machine.)
+        await nextHeartbeat(page);
         return lastInfo(rig);
       },
       (i) => i.lastRefusal !== undefined,
       'no heartbeat with the refusal',
-      30_000,
+      60_000,
     );
     expect(info).toMatchObject({
       queueLength: 1,
@@ -97,12 +100,12 @@ describe('a refused punch in the queue', () => {
     // The server answers again: the next heartbeat finds it, so the login is offered.
     await until(
       async () => {
-        await page.clock.runFor(MIN);
+        await nextHeartbeat(page);
         return page.locator('[data-testid="icon-server"][data-on="true"]').count();
       },
       (n) => n === 1,
       'server still unreachable',
-      30_000,
+      60_000,
     );
     const settings = await openSettings(rig);
     const list = settings.getByTestId('queue-list');

@@ -9,7 +9,7 @@ import { startRelay, type Relay } from './relay';
 const root = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = resolve(root, '.e2e-artifacts');
 
-/** What one worker's files see (slot.ts hands each worker its own). */
+/** What the files of one slot see (slot.ts hands each running file its own). */
 export interface Slot {
   appUrl: string;
   serverPort: number;
@@ -62,7 +62,8 @@ export default async function setup(project: TestProject) {
   };
   try {
     const slots = await Promise.all(
-      Array.from({ length: Math.max(1, project.config.maxWorkers) }, async (_, i): Promise<Slot> => {
+      // One more than the workers: a new file need not wait for the process of the last one to end.
+      Array.from({ length: Math.max(1, project.config.maxWorkers) + 1 }, async (_, i): Promise<Slot> => {
         const dir = join(runDir, `worker-${i + 1}`);
         const outDir = join(dir, 'dist');
         const relayTarget = join(dir, 'attendance-server-port');
@@ -101,7 +102,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Names this run (its temporary folder): the same in every worker. */
     runId: string;
-    /** One per worker, by VITEST_POOL_ID (slot.ts). */
+    /** One per running file and one spare (slot.ts). */
     slots: Slot[];
     appUrl: string;
     /** The port the app was built for: the relay's, which leads to the attendance server of the moment. */

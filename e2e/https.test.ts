@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openAccessDialog } from './bind';
+import { nextHeartbeat } from './counting';
 import { until } from './harness';
 import { startHttpsRig, type HttpsRig } from './httpsRig';
 import { freePort } from './freePort';
@@ -321,12 +322,13 @@ describe('served by nginx over HTTPS', () => {
     // Two idle minutes after the last punch, a heartbeat hands the package to the installer.
     const installs = await until(
       async () => {
-        await page.clock.runFor(60_000);
+        // A heartbeat, answered (a whole minute at once would give up one still on its way).
+        await nextHeartbeat(page);
         return installCalls(page);
       },
       (calls) => calls.length > 0,
       'no "installa"',
-      30_000,
+      60_000,
     );
     const { url, token, sha256 } = installs[0].argument;
     expect([url, sha256]).toEqual([`${h.nginx.origin}/api/qor/apk/2`, published.sha256]);
