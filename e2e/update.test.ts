@@ -262,6 +262,14 @@ async function answeredHeartbeat(page: Page): Promise<void> {
   await (await answer).finished();
 }
 
+/** Until the update line no longer says that the version on trial waits for the server. */
+const waitingGone = (page: Page) =>
+  until(
+    () => page.getByTestId('update-message').filter({ hasText: 'in prova' }).count(),
+    (count) => count === 0,
+    'the trial still waits',
+  );
+
 const entryScript = (page: Page) =>
   page.evaluate(() => (document.querySelector('script[type="module"]') as HTMLScriptElement).src);
 
@@ -279,7 +287,7 @@ describe('a field build and its web update', () => {
   beforeAll(async () => {
     const keys = makeUpdateKeys(join(dir, 'keys'));
     const stranger = makeUpdateKeys(join(dir, 'other-keys'));
-    for (const n of [1, 2, 9]) entries[n] = await buildShell(join(dir, `v${n}`), n, keys.publicKey);
+    for (const n of [1, 2, 6, 9]) entries[n] = await buildShell(join(dir, `v${n}`), n, keys.publicKey);
     // Builds 4 and 5 are build 2 again, signed by a key the builds do not trust and not signed at all;
     // build 8 fails as it starts.
     renamedCopy(join(dir, 'v2'), join(dir, 'v4'), 4);
@@ -288,6 +296,7 @@ describe('a field build and its web update', () => {
     for (const [n, signing] of [
       [2, keys.signing],
       [4, stranger.signing],
+      [6, keys.signing],
       [8, keys.signing],
     ] as const) {
       packBuild(join(dir, `v${n}`), join(dir, `v${n}.webpkg`), signing);
@@ -462,6 +471,43 @@ describe('a field build and its web update', () => {
     await page.getByText('Versione: 1.0.2').waitFor();
   });
 
+  it('a new version that cannot reach the server waits on trial, saying so, and is kept once it does', async () => {
+    const { page, server, context } = rig;
+    // The server goes away right after the download, before the new version's first heartbeat.
+    let cut = false;
+    const api = `http://127.0.0.1:${inject('serverPort')}/**`;
+    await context.route(api, async (route) => {
+      if (cut) return route.abort('connectionrefused');
+      await route.continue();
+      if (route.request().url().endsWith('/api/qor/apk/6')) cut = true;
+    });
+    try {
+      for (let i = 0; i < 2; i++) await answeredHeartbeat(page);
+      server.publish(6, '1.0.6', packages[6]);
+      const reloaded = page.waitForEvent('framenavigated', { timeout: 30_000 });
+      await page.clock.runFor(60_000);
+      await reloaded;
+      await page.getByText('Versione: 1.0.6').waitFor();
+      const waiting = page
+        .getByTestId('update-message')
+        .filter({ hasText: 'Nuova versione in prova: sarà confermata appena il server risponde' });
+      await page.clock.runFor(60_000);
+      await waiting.waitFor();
+      // Well past the trial's 2 minutes: still this version, still waiting.
+      for (let i = 0; i < 5; i++) await page.clock.runFor(60_000);
+      await page.getByText('Versione: 1.0.6').waitFor();
+      expect(await waiting.count()).toBe(1);
+    } finally {
+      await context.unroute(api);
+    }
+    await answeredHeartbeat(page);
+    await waitingGone(page);
+    // Confirmed: a later start is no trial and brings no guard.
+    await page.reload();
+    await page.getByText('Versione: 1.0.6').waitFor();
+    expect(await page.locator('script[src*="__belmo/guard.js"]').count()).toBe(0);
+  });
+
   it('goes back at once to the version before when a new one fails before its first screen, says so and does not try it again', async () => {
     const { page, server, context } = rig;
     let downloads = 0;
@@ -476,16 +522,16 @@ describe('a field build and its web update', () => {
     await answeredHeartbeat(page);
     await broken;
     expect(downloads).toBe(1);
-    // Build 8 throws at start, before drawing anything: its guard brings build 2 back at once, with no
+    // Build 8 throws at start, before drawing anything: its guard brings the version before back at once, with no
     // time passing on the page.
     const line = page.getByTestId('update-message').filter({
-      hasText: 'Versione 1.0.8 non avviata: ripristinata la 1.0.2 (errore prima della schermata iniziale (',
+      hasText: 'Versione 1.0.8 non avviata: ripristinata la 1.0.6 (errore prima della schermata iniziale (',
     });
     await line.waitFor();
     expect(await line.textContent()).toMatch(/avvio non riuscito\)\)$/);
     const reason = (await line.textContent())!.replace(/^.*?\((errore.*)\)$/, '$1');
-    expect(await entryScript(page)).toBe(web.url + entries[2]);
-    await page.getByText('Versione: 1.0.2').waitFor();
+    expect(await entryScript(page)).toBe(web.url + entries[6]);
+    await page.getByText('Versione: 1.0.6').waitFor();
     // Reported with the next heartbeat, in red on the fleet page; never downloaded again.
     for (let i = 0; i < 3; i++) await answeredHeartbeat(page);
     const row = await fleetRow(server, 'ED01');
