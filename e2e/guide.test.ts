@@ -318,8 +318,12 @@ echo "apt-get: già installato: \${*:2}"`,
     let switched = false;
     const reloaded = page.waitForEvent('framenavigated', { timeout: 300_000 }).then(() => (switched = true));
     for (let i = 0; i < 8 && !switched; i++)
-      await heartbeat(page).catch((error: unknown) => {
-        if (!switched) throw error;
+      await heartbeat(page).catch(async (error: unknown) => {
+        if (switched) return;
+        // The page may be leaving for the new build while a heartbeat is being waited for: the
+        // navigation event comes after the page's scripts are gone.
+        if (!/Execution context was destroyed|navigat/i.test(String(error))) throw error;
+        await reloaded;
       });
     await reloaded;
     await page.getByText(`Versione: ${version}`).waitFor();

@@ -338,12 +338,17 @@ describe('served by nginx over HTTPS', () => {
 
     // A new deployment of the app shell: the browser finds the new worker at its next check.
     appendFileSync(join(h.root, 'sw.js'), '\n// nuova distribuzione\n');
-    const found = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      await registration?.update();
-      return Boolean(registration?.installing ?? registration?.waiting);
-    });
-    expect(found).toBe(true);
+    // An update check the app itself started before the file changed answers for ours too (the browser
+    // joins equal update jobs): ask again until the new worker shows.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          await registration?.update();
+          return Boolean(registration?.installing ?? registration?.waiting);
+        }),
+      )
+      .toBe(true);
   });
 
   it('counts failed logins per client behind the proxy: a flood from one keeps no one else out', async () => {
