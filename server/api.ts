@@ -13,7 +13,7 @@ import type {
   TimbraturaRow,
   UtenteRow,
 } from './db';
-import { saluteDi } from './fleet';
+import { HEALTH_KEY_LIST, saluteDi } from './fleet';
 import type { HistoryStore } from './history';
 import { isVersionCode, type OpenPackage, type PackageStore } from './packages';
 import type { WriteBatch } from './writes';
@@ -222,7 +222,7 @@ const MAX_SKEW_S = 400 * 24 * 60 * 60;
 function storable(info: Record<string, unknown>, now: number): Record<string, unknown> {
   const salute = saluteDi(JSON.stringify(info)) as Record<string, unknown>;
   const kept = { ...info };
-  for (const k of SALUTE_KEYS) if (k in kept && salute[k] === undefined) delete kept[k];
+  for (const k of HEALTH_KEY_LIST) if (k in kept && salute[k] === undefined) delete kept[k];
   const skewS = salute.clockSkewS as number | undefined;
   if (skewS !== undefined && Math.abs(skewS) > MAX_SKEW_S) delete kept.clockSkewS;
   const oldest = salute.oldestQueuedAt as number | undefined;
@@ -234,24 +234,6 @@ function storable(info: Record<string, unknown>, now: number): Record<string, un
   }
   return kept;
 }
-
-/** Every key the fleet view reads from a heartbeat. */
-const SALUTE_KEYS = [
-  'queueLength',
-  'oldestQueuedAt',
-  'lastRefusal',
-  'queueRefused',
-  'queueUnreadable',
-  'batteryLevel',
-  'charging',
-  'storageUsage',
-  'storageQuota',
-  'nfc',
-  'camera',
-  'uptimeS',
-  'clockSkewS',
-  'updateFailed',
-] as const;
 
 export async function ack(ctx: ApiContext, user: UtenteRow, body: unknown): Promise<JsonAnswer> {
   if (!isObject(body)) return refuse(400, 'Richiesta non valida: atteso un oggetto JSON');

@@ -84,11 +84,13 @@ export interface RigaFlotta {
   };
 }
 
-/** The terminal's own keys in a heartbeat (the rest is the host's device information). */
-export const HEALTH_KEYS: ReadonlySet<string> = new Set([
+/** The terminal's own keys in a heartbeat (the rest is the host's device information), all read here. */
+export const HEALTH_KEY_LIST = [
   'queueLength',
   'oldestQueuedAt',
   'lastRefusal',
+  'queueRefused',
+  'queueUnreadable',
   'batteryLevel',
   'charging',
   'storageUsage',
@@ -96,7 +98,11 @@ export const HEALTH_KEYS: ReadonlySet<string> = new Set([
   'nfc',
   'camera',
   'uptimeS',
-]);
+  'clockSkewS',
+  'updateFailed',
+  'updateRefused',
+] as const;
+export const HEALTH_KEYS: ReadonlySet<string> = new Set(HEALTH_KEY_LIST);
 
 const count = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const amount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;

@@ -51,6 +51,8 @@ describe('health values are checked before they are stored', () => {
     ['a negative queue length', { queueLength: -4 }, 'queueLength'],
     ['a battery level of 7', { batteryLevel: 7 }, 'batteryLevel'],
     ['a clock skew of 30 years', { clockSkewS: 1e9 }, 'clockSkewS'],
+    ['a refused package without its build', { updateRefused: { reason: 'firma' } }, 'updateRefused'],
+    ['a refusal count that is a text', { queueRefused: 'molti' }, 'queueRefused'],
   ])('%s is left out, and the page keeps answering', async (_name, extra, key) => {
     const r = await post('/api/ack', heartbeat('ter-edil-tornello', { deviceId: 'dev-salute', ...extra }));
     expect(r.status).toBe(200);
