@@ -261,6 +261,27 @@ echo "apt-get: già installato: \${*:2}"`,
       // Never downloaded the halted version.
       expect(tablet!.downloads).not.toContain('/api/qor/apk/15');
       expect(tablet!.downloads).toContain('/api/qor/apk/16');
+
+      // The installed build, served by the worker, is as protected as the guide's nginx site: the same
+      // policy, and an inline script stays blocked.
+      const served = await page.reload();
+      expect(served?.fromServiceWorker()).toBe(true);
+      expect(served?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(served?.headers()['x-content-type-options']).toBe('nosniff');
+      await page.getByText('Versione: 1.0.3').waitFor();
+      expect(
+        await page.evaluate(async () => {
+          const violation = new Promise<string>((resolve) =>
+            document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), {
+              once: true,
+            }),
+          );
+          const script = document.createElement('script');
+          script.textContent = 'window.belmoInline = true';
+          document.head.append(script);
+          return [await violation, 'belmoInline' in window];
+        }),
+      ).toEqual(['script-src-elem', false]);
     } finally {
       await tablet?.browser.close();
     }
