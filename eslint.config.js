@@ -87,8 +87,19 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
+    // Test helpers stay out of the app.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test-setup.ts'],
+    ignores: ['src/testing/**', 'src/**/*.test.{ts,tsx}', 'src/test-setup.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/testing/*'], message: 'src/testing is for tests only.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/testing/**', 'src/**/*.test.{ts,tsx}', 'src/test-setup.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserOnlyNames],
       'no-restricted-syntax': ['error', ...viaGlobalObject],

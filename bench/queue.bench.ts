@@ -8,7 +8,7 @@ import type { Globals } from '../src/general/globals';
 import { encodeJson } from '../src/model/json';
 import { Timbratura } from '../src/model/Timbratura';
 import { XResponse } from '../src/model/XResponse';
-import { FakeApi, homeRig } from '../src/home/controller/testing';
+import { FakeApi, homeRig } from '../src/testing/home';
 import { recordingLog } from '../src/platform/log';
 import { fetchHttp } from '../src/platform/http';
 import { createIdbStorage } from '../src/platform/store';

@@ -1,4 +1,4 @@
-import { FakeApi, homeRig, response, TERMINAL } from '../home/controller/testing';
+import { FakeApi, homeRig, response, TERMINAL } from '../testing/home';
 import { encodeJson } from '../model/json';
 import type { XResponse } from '../model/XResponse';
 import { startPwa, terminalIdle } from './pwa';

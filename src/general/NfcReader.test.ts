@@ -1,4 +1,4 @@
-import { FakeHost, recordingConsole } from '../platform/fakes';
+import { FakeHost, recordingConsole } from '../testing/fakes';
 import { NfcReader } from './NfcReader';
 
 describe('NfcReader.idToBadgeCode', () => {

@@ -3,10 +3,10 @@ import fc from 'fast-check';
 import { Customer } from '../model/Customer';
 import { Timbratura } from '../model/Timbratura';
 import { XResponse } from '../model/XResponse';
-import { createMemoryStorage, fakeLog } from '../platform/fakes';
+import { createMemoryStorage, fakeLog } from '../testing/fakes';
 import { fetchHttp } from '../platform/http';
 import { ApiClient } from './api';
-import { startServer, type LoopbackServer, type Reply } from './testing';
+import { startServer, type LoopbackServer, type Reply } from '../testing/general';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJfaWQiOiJ1MSIsInJ1b2xvIjoiYWRtaW4ifQ.Zm9vYmFyLXNpZ25hdHVyZS12YWx1ZQ';
 const PASSWORD = 'pä$$"w0rd!';

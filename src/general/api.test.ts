@@ -3,14 +3,14 @@ import { Customer } from '../model/Customer';
 import { Terminale } from '../model/Terminale';
 import { Timbratura } from '../model/Timbratura';
 import { XResponse } from '../model/XResponse';
-import { createMemoryStorage, fakeLog } from '../platform/fakes';
+import { createMemoryStorage, fakeLog } from '../testing/fakes';
 import { fetchHttp } from '../platform/http';
 import { isSecretKey, type HttpPort, type SecretKey } from '../platform/ports';
 import { ApiClient, TOKEN_ELSEWHERE } from './api';
 import type { Globals } from './globals';
 import { originOf } from './tokenOrigin';
 import { contract } from '../../server/testing/contract';
-import { startServer, type LoopbackServer, type Reply } from './testing';
+import { startServer, type LoopbackServer, type Reply } from '../testing/general';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJydW9sbyI6ImFkbWluIn0.c2lnbmF0dXJlLXNlZ3JldGE';
 const TERMINAL =

@@ -1,4 +1,4 @@
-import { createMemoryStorage } from '../platform/fakes';
+import { createMemoryStorage } from '../testing/fakes';
 import { DEFAULT_OPTIONS, OPTIONS, readOptions, writeOptions } from './options';
 import type { Globals } from './globals';
 import { loadUrlBase } from './urlBase';

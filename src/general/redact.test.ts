@@ -1,5 +1,5 @@
 import { Scrubber } from './redact';
-import { createMemoryStorage } from '../platform/fakes';
+import { createMemoryStorage } from '../testing/fakes';
 
 const TOKEN = 'aaaa.bbbbbbbbbbbbbbbbbbbbbbbbb.cccccccccccccc';
 

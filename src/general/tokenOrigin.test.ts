@@ -1,4 +1,4 @@
-import { createMemoryStorage } from '../platform/fakes';
+import { createMemoryStorage } from '../testing/fakes';
 import { bindUnboundToken, mayCarry, originOf, storeToken, tokenFor } from './tokenOrigin';
 
 describe('originOf', () => {

@@ -1,5 +1,5 @@
 import { parseJwt } from './jwt';
-import { createMemoryStorage } from '../platform/fakes';
+import { createMemoryStorage } from '../testing/fakes';
 import { User } from './User';
 
 const b64url = (bytes: Uint8Array | string): string =>

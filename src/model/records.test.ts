@@ -2,7 +2,7 @@ import { Customer, placeholderCustomer } from './Customer';
 import { encodeJson, isJsonObject, parseJson, type JsonObject } from './json';
 import { optional, required, validate } from './read';
 import { placeholderTerminal, Terminale } from './Terminale';
-import { createMemoryStorage } from '../platform/fakes';
+import { createMemoryStorage } from '../testing/fakes';
 import { Timbratura } from './Timbratura';
 import { User } from './User';
 

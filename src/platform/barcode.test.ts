@@ -1,4 +1,4 @@
-import { flushMicrotasks } from './fakes';
+import { flushMicrotasks } from '../testing/fakes';
 
 const loads = vi.hoisted(() => ({ results: [] as Array<'fail' | 'ok'>, count: 0 }));
 vi.mock('barcode-detector/ponyfill', () => ({

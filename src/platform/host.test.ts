@@ -1,4 +1,4 @@
-import { FakeHost, FakeTimers } from './fakes';
+import { FakeHost, FakeTimers } from '../testing/fakes';
 import {
   callHandler,
   HOST_CALL_LIMIT_MS,

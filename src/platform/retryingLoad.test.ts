@@ -1,4 +1,4 @@
-import { flushMicrotasks } from './fakes';
+import { flushMicrotasks } from '../testing/fakes';
 import { retryingLoad } from './retryingLoad';
 
 describe('retryingLoad', () => {

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { createMemoryStorage } from './fakes';
+import { createMemoryStorage } from '../testing/fakes';
 
 describe('after a failed write', () => {
   it('the next successful write of the key persists the whole value again', async () => {

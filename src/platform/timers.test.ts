@@ -1,5 +1,5 @@
 import { browserTimers, liveTimerCount } from './timers';
-import { FakeTimers } from './fakes';
+import { FakeTimers } from '../testing/fakes';
 
 describe('browser timers', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -1,11 +1,11 @@
-import { storeQueue } from './testing';
+import { storeQueue } from '../testing/terminals';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Globals } from '../general/globals';
 import { Customer } from '../model/Customer';
 import { encodeJson } from '../model/json';
 import { Terminale } from '../model/Terminale';
 import { XResponse } from '../model/XResponse';
-import { createMemoryStorage, FakeFiles, FakeTimers, fakeLog, flushMicrotasks } from '../platform/fakes';
+import { createMemoryStorage, FakeFiles, FakeTimers, fakeLog, flushMicrotasks } from '../testing/fakes';
 import type { TerminalApi } from './deps';
 import { TerminalMessageBar } from './MessageBar';
 import { TerminalPage } from './TerminalPage';

@@ -1,4 +1,4 @@
-import { storeQueue } from './testing';
+import { storeQueue } from '../testing/terminals';
 import type { Globals } from '../general/globals';
 import { Customer } from '../model/Customer';
 import { encodeJson } from '../model/json';
@@ -12,7 +12,7 @@ import {
   flushMicrotasks,
   type MemoryStorage,
   type MemoryStorageOptions,
-} from '../platform/fakes';
+} from '../testing/fakes';
 import type { TerminalApi } from './deps';
 import { MESSAGE_MS, MessageBar } from './MessageBarState';
 import {

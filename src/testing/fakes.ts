@@ -1,9 +1,15 @@
 // Typed fakes of every port for unit tests. They keep the real semantics where callers rely on them
 // (immediate reads, ordered completions, write failures reported; timers firing in time order) and
 // record what they were asked.
-import { createEmitter } from './emitter';
-import { Host, type HostChannel, type HostMethod, type HostTimers, type HostTransport } from './host';
-import { recordingConsole, recordingLog } from './log';
+import { createEmitter } from '../platform/emitter';
+import {
+  Host,
+  type HostChannel,
+  type HostMethod,
+  type HostTimers,
+  type HostTransport,
+} from '../platform/host';
+import { recordingConsole, recordingLog } from '../platform/log';
 import type {
   AudioPort,
   DeviceStatusPort,
@@ -18,8 +24,15 @@ import type {
   WakeLockPort,
   WindowPort,
   LifecycleState,
-} from './ports';
-import { applyListWrite, CHUNK_SIZE, readChunks, toChunks, type Chunk, type ChunkRows } from './listChunks';
+} from '../platform/ports';
+import {
+  applyListWrite,
+  CHUNK_SIZE,
+  readChunks,
+  toChunks,
+  type Chunk,
+  type ChunkRows,
+} from '../platform/listChunks';
 import {
   createStorageCore,
   type CoreStorage,
@@ -27,7 +40,7 @@ import {
   type Persistence,
   type ScalarEntry,
   type WriteOp,
-} from './storeCore';
+} from '../platform/storeCore';
 
 export { recordingConsole, recordingLog };
 

@@ -1,5 +1,5 @@
 // Test helpers: a loopback HTTP server that records every request exactly as it arrived (the store and
-// log fakes are the ports' own, in src/platform/fakes.ts).
+// log fakes are the ports' own, in fakes.ts beside this file).
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 

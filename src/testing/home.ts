@@ -1,13 +1,13 @@
 // A home controller on fakes, for unit tests: virtual time, in-memory store, scripted host and server.
-import type { AckOptions } from '../../general/api';
-import type { Globals } from '../../general/globals';
-import { NfcReader } from '../../general/NfcReader';
-import { Commessa } from '../../model/Commessa';
-import { Customer } from '../../model/Customer';
-import type { Giustificativo } from '../../model/Giustificativo';
-import { Terminale } from '../../model/Terminale';
-import type { Timbratura } from '../../model/Timbratura';
-import { deliveryOfCode, XResponse } from '../../model/XResponse';
+import type { AckOptions } from '../general/api';
+import type { Globals } from '../general/globals';
+import { NfcReader } from '../general/NfcReader';
+import { Commessa } from '../model/Commessa';
+import { Customer } from '../model/Customer';
+import type { Giustificativo } from '../model/Giustificativo';
+import { Terminale } from '../model/Terminale';
+import type { Timbratura } from '../model/Timbratura';
+import { deliveryOfCode, XResponse } from '../model/XResponse';
 import {
   createMemoryStorage,
   FakeAudio,
@@ -24,10 +24,10 @@ import {
   type MemoryStorage,
   recordingConsole,
   type MemoryStorageOptions,
-} from '../../platform/fakes';
-import type { ConsolePort } from '../../platform/ports';
-import type { Api } from './deps';
-import { _MyHomePageState } from './MyHomePageState';
+} from './fakes';
+import type { ConsolePort } from '../platform/ports';
+import type { Api } from '../home/controller/deps';
+import { _MyHomePageState } from '../home/controller/MyHomePageState';
 
 /** An answer of the server itself with this code (a 5xx gave no verdict). */
 export const response = (code: number, msg = '', data?: unknown): XResponse => {

@@ -1,11 +1,11 @@
 // Test helper: a terminal's store, globals and real API client, logged in to a server at `url` as the
 // administrator and bound to its terminal ED01 (the local server's demo data).
-import { ApiClient } from '../../general/api';
-import type { Globals } from '../../general/globals';
-import { storeToken } from '../../general/tokenOrigin';
-import { encodeJson } from '../../model/json';
-import { createMemoryStorage, fakeLog, type MemoryStorage } from '../../platform/fakes';
-import { fetchHttp } from '../../platform/http';
+import { ApiClient } from '../general/api';
+import type { Globals } from '../general/globals';
+import { storeToken } from '../general/tokenOrigin';
+import { encodeJson } from '../model/json';
+import { createMemoryStorage, fakeLog, type MemoryStorage } from './fakes';
+import { fetchHttp } from '../platform/http';
 
 export async function boundToServer(
   url: string,

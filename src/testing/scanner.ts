@@ -1,5 +1,5 @@
 // A camera port on fakes for the scanner's unit tests.
-import type { CameraPort, CameraStream, Facing } from '../../platform/camera';
+import type { CameraPort, CameraStream, Facing } from '../platform/camera';
 
 /** Cameras that open on request (or are held back), with a journal of opens and track stops. */
 export class FakeCamera implements CameraPort {

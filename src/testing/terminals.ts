@@ -1,6 +1,6 @@
 // Test helpers for the settings page.
 import type { Storage } from '../platform/ports';
-import type { QueueKeeper } from './deps';
+import type { QueueKeeper } from '../terminals/deps';
 
 /** The offline queue over a test store, as the home screen's queue keeps it (under "clocks"). */
 export function storeQueue(storage: Storage, refusals: Record<string, string> = {}): QueueKeeper {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { LOGIN_UNREACHABLE, LONG_PRESS_MS } from './access';
 import { AccessDialog } from './AccessDialog';
-import { homeRig, type HomeRig } from '../controller/testing';
+import { homeRig, type HomeRig } from '../../testing/home';
 
 async function shown(reachable: boolean) {
   const rig: HomeRig = await homeRig({ prefs: { username: 'mario' }, secrets: { password: 'segreta' } });

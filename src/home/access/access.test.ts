@@ -1,7 +1,7 @@
 import type { XResponse } from '../../model/XResponse';
-import { flushMicrotasks } from '../../platform/fakes';
+import { flushMicrotasks } from '../../testing/fakes';
 import { LOGIN_UNREACHABLE, LONG_PRESS_MS, WRONG_CODE, type AccessDialogModel } from './access';
-import { homeRig, response, type HomeRig } from '../controller/testing';
+import { homeRig, response, type HomeRig } from '../../testing/home';
 
 const DEFAULT_CODE = '2468'; // the rig's build setting
 const TOKEN = 'hdr.payload.sig';

@@ -1,4 +1,4 @@
-import { createMemoryStorage } from '../../platform/fakes';
+import { createMemoryStorage } from '../../testing/fakes';
 import { AccessLockout, LONGEST_WAIT_MS, lockoutMs, timeToTryAllMs, waitText } from './accessLockout';
 
 describe('the wait after wrong local access codes', () => {

@@ -5,8 +5,8 @@ import type { ScannedCode } from './capture';
 import type { _MyHomePageState } from '../controller/MyHomePageState';
 import type { ScannerDeps } from './scanner';
 import { ScannerPage } from './ScannerPage';
-import { FakeCamera } from './scannerTesting';
-import { homeRig, TERMINAL, type HomeRig } from '../controller/testing';
+import { FakeCamera } from '../../testing/scanner';
+import { homeRig, TERMINAL, type HomeRig } from '../../testing/home';
 
 // jsdom has no media pipeline: a video element here always has a frame, and play() does nothing.
 beforeAll(() => {

@@ -14,7 +14,7 @@ import {
   type ScannerHandle,
 } from './capture';
 import { nfcHealth } from '../connection/health';
-import { homeRig, TERMINAL, type HomeRig } from '../controller/testing';
+import { homeRig, TERMINAL, type HomeRig } from '../../testing/home';
 
 interface Options {
   cam: boolean;

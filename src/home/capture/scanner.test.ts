@@ -1,6 +1,6 @@
-import { FakeTimers, flushMicrotasks } from '../../platform/fakes';
+import { FakeTimers, flushMicrotasks } from '../../testing/fakes';
 import type { ScannedCode } from './capture';
-import { FakeCamera } from './scannerTesting';
+import { FakeCamera } from '../../testing/scanner';
 import { CameraScanner, DETECTION_PAUSE_MS, ERROR_PAUSE_MS, RETRY_MS, type VideoSink } from './scanner';
 
 /** A decoder answering from a script; the last answer repeats. */

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAttendanceServer, type AttendanceServer } from '../../../server/app';
 import { estimateSkewS, skewText } from '../../general/clockSkew';
-import { FakeTimers } from '../../platform/fakes';
-import { boundToServer } from '../controller/serverTesting';
-import { homeRig, type HomeRig } from '../controller/testing';
+import { FakeTimers } from '../../testing/fakes';
+import { boundToServer } from '../../testing/homeServer';
+import { homeRig, type HomeRig } from '../../testing/home';
 
 /** Virtual timers whose clock is the wall clock: a round trip takes the time it really takes. */
 class WallClock extends FakeTimers {

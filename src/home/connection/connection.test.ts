@@ -1,5 +1,5 @@
 import { Connection, heartbeatOutcome, type HeartbeatOutcome } from './connection';
-import { response, undelivered } from '../controller/testing';
+import { response, undelivered } from '../../testing/home';
 
 const flags = (c: Connection) => [c.serverReachable, c.ackOk, c.accessExpired];
 

@@ -12,7 +12,7 @@ import {
   undelivered,
   unsent,
   type HomeRig,
-} from '../controller/testing';
+} from '../../testing/home';
 
 const bound = { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) };
 const event = (badge: string, timestamp: number) => {

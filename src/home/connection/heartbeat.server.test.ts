@@ -3,15 +3,15 @@
 // server, so that what the client makes of an answer is what the heartbeat is tested with.
 import { ApiClient } from '../../general/api';
 import type { Globals } from '../../general/globals';
-import { startServer, type LoopbackServer, type Reply } from '../../general/testing';
+import { startServer, type LoopbackServer, type Reply } from '../../testing/general';
 import { storeToken } from '../../general/tokenOrigin';
 import { encodeJson } from '../../model/json';
 import { Timbratura } from '../../model/Timbratura';
-import { createMemoryStorage, fakeLog } from '../../platform/fakes';
+import { createMemoryStorage, fakeLog } from '../../testing/fakes';
 import { fetchHttp } from '../../platform/http';
 import { STALE_ANSWER } from './heartbeat';
 import { BACKOFF_BASE_MS, FLUSH_DEFERRED } from '../queue/queue';
-import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from '../controller/testing';
+import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from '../../testing/home';
 
 interface Backend {
   rig: HomeRig;

@@ -3,7 +3,7 @@ import { Giustificativo } from '../../model/Giustificativo';
 import { cancelStatus } from '../capture/capture';
 import { Timbratura } from '../../model/Timbratura';
 import type { XResponse } from '../../model/XResponse';
-import { FakeHost, FakeTimers } from '../../platform/fakes';
+import { FakeHost, FakeTimers } from '../../testing/fakes';
 import { HOST_CALL_LIMIT_MS } from '../../platform/host';
 import { STATO_UNAVAILABLE } from '../update/update';
 import { BACKOFF_BASE_MS, BACKOFF_CAP_MS, backoffMs, FLUSH_SEND_LIMIT_MS } from '../queue/queue';
@@ -15,7 +15,7 @@ import {
   TERMINAL,
   undelivered,
   type HomeRig,
-} from '../controller/testing';
+} from '../../testing/home';
 
 const bound = { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) };
 

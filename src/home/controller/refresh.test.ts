@@ -2,7 +2,7 @@ import { Commessa } from '../../model/Commessa';
 import { Customer } from '../../model/Customer';
 import { Giustificativo } from '../../model/Giustificativo';
 import { encodeJson } from '../../model/json';
-import { FakeApi, homeRig, TERMINAL } from './testing';
+import { FakeApi, homeRig, TERMINAL } from '../../testing/home';
 
 const terminalText = encodeJson(TERMINAL.toJson());
 const customerText = (gestione: boolean, id = 'c1') =>

@@ -1,4 +1,4 @@
-import { homeRig, START_TIME } from './testing';
+import { homeRig, START_TIME } from '../../testing/home';
 import { parseBuildNumber } from './startup';
 
 describe('start-up', () => {
@@ -66,7 +66,7 @@ describe('start-up', () => {
   });
 
   it('a failing device identifier ends the continuation; the timers still run the heartbeat', async () => {
-    const { FakeHost } = await import('../../platform/fakes');
+    const { FakeHost } = await import('../../testing/fakes');
     const host = new FakeHost().fail('it.zazododudado.getdID', 'getDeviceId');
     const rig = await homeRig({ host });
     expect(rig.errors).toHaveLength(1);
@@ -79,7 +79,7 @@ describe('start-up', () => {
   });
 
   it('a failing device information call is logged and start-up goes on', async () => {
-    const { FakeHost } = await import('../../platform/fakes');
+    const { FakeHost } = await import('../../testing/fakes');
     const host = new FakeHost().answer('it.zazododudado.getdID', 'getDeviceInfo', 'not a map');
     const rig = await homeRig({ host });
     expect(rig.log.messages()).toContain('getDeviceInfo non disponibile');

@@ -1,4 +1,4 @@
-import { homeRig } from './testing';
+import { homeRig } from '../../testing/home';
 import { STORE_WRITE_FAILED, watchStoreFailures } from './storeWatch';
 
 describe('store write failures', () => {

@@ -1,7 +1,7 @@
 import { encodeJson } from '../../model/json';
 import { Timbratura } from '../../model/Timbratura';
 import type { XResponse } from '../../model/XResponse';
-import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from './testing';
+import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from '../../testing/home';
 
 const bound = { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) };
 const event = (badge: string) =>

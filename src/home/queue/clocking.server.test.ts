@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAttendanceServer, type AttendanceServer } from '../../../server/app';
 import { contractWatch } from '../../../server/testing/contract';
-import { boundToServer } from '../controller/serverTesting';
-import { homeRig } from '../controller/testing';
+import { boundToServer } from '../../testing/homeServer';
+import { homeRig } from '../../testing/home';
 
 interface StoredClock {
   badge: string;

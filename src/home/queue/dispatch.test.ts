@@ -1,14 +1,6 @@
 import { encodeJson } from '../../model/json';
 import { NOT_SAVED, QUEUED_EXPIRED, QUEUED_OFFLINE, UNUSABLE_CODE } from './dispatch';
-import {
-  FakeApi,
-  homeRig,
-  response,
-  TERMINAL,
-  undelivered,
-  unsent,
-  type HomeRig,
-} from '../controller/testing';
+import { FakeApi, homeRig, response, TERMINAL, undelivered, unsent, type HomeRig } from '../../testing/home';
 
 const bound = { secrets: { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) } };
 

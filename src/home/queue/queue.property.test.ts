@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { encodeJson } from '../../model/json';
-import { FakeHost, FakeTimers } from '../../platform/fakes';
+import { FakeHost, FakeTimers } from '../../testing/fakes';
 import {
   FakeApi,
   homeRig,
@@ -9,7 +9,7 @@ import {
   TERMINAL,
   undelivered,
   type HomeRig,
-} from '../controller/testing';
+} from '../../testing/home';
 
 type Mode = 'accept' | 'refuse' | 'forbidden' | 'expired' | 'error' | 'unavailable' | 'never' | 'slow';
 /** A heartbeat's answer: 503 comes with a JSON body of its own (no verdict all the same). */

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { encodeJson } from '../../model/json';
 import { MyHomePage } from './MyHomePage';
 import { NfcTestDialog } from '../capture/NfcTestDialog';
-import { homeRig, TERMINAL, type HomeRig, type RigOptions } from '../controller/testing';
+import { homeRig, TERMINAL, type HomeRig, type RigOptions } from '../../testing/home';
 
 const bound: RigOptions = { secrets: { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) } };
 

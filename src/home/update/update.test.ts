@@ -2,10 +2,10 @@ import { ApiClient } from '../../general/api';
 import type { Globals } from '../../general/globals';
 import { storeToken } from '../../general/tokenOrigin';
 import { encodeJson, parseJson, type JsonObject } from '../../model/json';
-import { createMemoryStorage, fakeLog, type FakeHost } from '../../platform/fakes';
+import { createMemoryStorage, fakeLog, type FakeHost } from '../../testing/fakes';
 import type { InstallRequest } from '../../platform/host';
 import type { HttpPort } from '../../platform/ports';
-import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from '../controller/testing';
+import { FakeApi, homeRig, response, TERMINAL, type HomeRig } from '../../testing/home';
 import { attemptsKey, CANNOT_SEND, lastAttemptKey, STORE_UNAVAILABLE, WAITING_FOR_SERVER } from './update';
 
 const SERVER = 'https://presenze.example';
