@@ -46,8 +46,7 @@ export default async function setup(project: TestProject) {
   process.env.VITE_DEFAULT_ACCESS_CODE = '2468';
   // The tests drive the terminal through the simulated host: a build that includes it.
   process.env.VITE_SIMULATED_HOST = '1';
-  // The local server allows the Idempotency-Key header across origins.
-  process.env.VITE_IDEMPOTENCY_KEY_CROSS_ORIGIN = '1';
+  // No VITE_IDEMPOTENCY_KEY_CROSS_ORIGIN: the terminal finds out itself whether a server takes the key.
   // Tests follow the terminal's developer log on the console (and audit it for secrets).
   process.env.VITE_CONSOLE_LOG = '1';
   // Vitest sets NODE_ENV=test; the browser tests run the production build, as a terminal would.

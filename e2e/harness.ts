@@ -76,7 +76,7 @@ export interface RigOptions {
   /** Settings of the attendance server besides those the rig sets (port, data folder, test mode). */
   server?: Pick<
     NonNullable<Parameters<typeof createAttendanceServer>[0]>,
-    'demoPasswords' | 'cors' | 'now' | 'trustedProxies' | 'log'
+    'demoPasswords' | 'cors' | 'corsIdempotencyKey' | 'now' | 'trustedProxies' | 'log'
   >;
   /** The terminal's address and the server's port, when not the shared build's (globalSetup.ts). */
   appUrl?: string;
@@ -148,7 +148,10 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const now = options.clock ? followPageClock(page) : undefined;
   // The terminal's requests and the server's answers, checked against docs/openapi.yaml all along.
   // The terminal is the browser here; a test's own probes from Node are not its requests.
-  const watch = contractWatch({ requests: (h) => /Chrome\//.test(String(h['user-agent'] ?? '')) });
+  const watch = contractWatch({
+    requests: (h) => /Chrome\//.test(String(h['user-agent'] ?? '')),
+    idempotent: options.server?.corsIdempotencyKey !== false,
+  });
   // On the shared build the server takes port 0 and the run's relay leads the app to it; a rig with a
   // build of its own names the server's port itself.
   const start = async () => {

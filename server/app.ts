@@ -69,6 +69,11 @@ export interface AttendanceServerOptions {
    */
   cors?: boolean;
   /**
+   * false: the CORS answer does not allow the `Idempotency-Key` header, as a server that does not know
+   * it (for tests of the terminal's probe). Default true.
+   */
+  corsIdempotencyKey?: boolean;
+  /**
    * Host names (besides the loopback names, which are always accepted on any port) that requests may
    * address, e.g. the name a reverse proxy forwards; "name" accepts any port, "name:port" that port.
    */
@@ -175,7 +180,10 @@ export async function createAttendanceServer(
     );
     await app.register(host, { allowedHosts: options.allowedHosts ?? DEFAULTS.allowedHosts, log });
     if (options.cors !== false)
-      await app.register(cors, { allowedOrigins: options.allowedOrigins ?? DEFAULTS.allowedOrigins });
+      await app.register(cors, {
+        allowedOrigins: options.allowedOrigins ?? DEFAULTS.allowedOrigins,
+        idempotencyKey: options.corsIdempotencyKey ?? true,
+      });
     await app.register(answers, { log, now });
     if (options.observe !== undefined) await app.register(observe, { observer: options.observe });
     await app.register(auth, { tokens, store });

@@ -10,7 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_HOST?: string;
   /** '1' builds the simulated host in (tests, benchmarks); 'sim' as the default host implies it. */
   readonly VITE_SIMULATED_HOST?: string;
-  /** '1': the server allows the Idempotency-Key header across origins, so it is sent there too. */
+  /** '1': the server allows the Idempotency-Key header across origins: sent there with no probe. */
   readonly VITE_IDEMPOTENCY_KEY_CROSS_ORIGIN?: string;
   /** '1' sends the developer log to the browser console as well (also ?log=console in the address). */
   readonly VITE_CONSOLE_LOG?: string;

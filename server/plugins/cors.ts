@@ -13,12 +13,18 @@ function originCheck(rule: OriginRule): (origin: string) => boolean {
   return (origin) => allowed.has(origin);
 }
 
-export const cors = shared(async (app, { allowedOrigins }: { allowedOrigins: OriginRule }) => {
+export interface CorsSettings {
+  allowedOrigins: OriginRule;
+  /** false: preflights do not allow the `Idempotency-Key` header (a server that does not know it). */
+  idempotencyKey?: boolean;
+}
+
+export const cors = shared(async (app, { allowedOrigins, idempotencyKey = true }: CorsSettings) => {
   const allowed = originCheck(allowedOrigins);
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'token', 'Idempotency-Key'],
+    allowedHeaders: ['Content-Type', 'token', ...(idempotencyKey ? ['Idempotency-Key'] : [])],
     exposedHeaders: ['Date'],
     maxAge: 600,
   });

@@ -26,6 +26,8 @@ export interface AnswerSeen {
   headers: Headers;
   /** The body's text; undefined when it is not known here (a streamed file). */
   body?: string;
+  /** false: a server that does not honour `Idempotency-Key` (its preflight need not allow it). */
+  idempotent?: boolean;
 }
 
 interface Operation {
@@ -259,7 +261,7 @@ export class Contract {
     const allowed = listOf(header(a.headers, 'access-control-allow-headers'));
     const wanted = [
       ...((cors.allowHeaders as string[]) ?? []),
-      ...((cors.allowHeadersWhenIdempotent as string[]) ?? []),
+      ...(a.idempotent === false ? [] : ((cors.allowHeadersWhenIdempotent as string[]) ?? [])),
     ];
     for (const h of wanted)
       if (!allowed.includes(h.toLowerCase())) problems.push(`CORS: header ${h} non permesso`);
@@ -344,6 +346,8 @@ export function contract(): Contract {
 export function contractWatch(options: {
   /** Which requests are the terminal's: all, none, or those a test picks (say, a browser's). */
   requests: boolean | ((headers: Exchange['requestHeaders']) => boolean);
+  /** false: the server was set not to allow `Idempotency-Key` in its CORS answer. */
+  idempotent?: boolean;
 }): {
   observe: (exchange: Exchange) => void;
   problems: string[];
@@ -374,6 +378,7 @@ export function contractWatch(options: {
             status: x.status,
             headers: x.answerHeaders,
             body: x.answerBody,
+            ...(options.idempotent === false ? { idempotent: false } : {}),
           }),
         );
     },

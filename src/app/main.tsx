@@ -17,7 +17,7 @@ import { browserKeyboard } from '../platform/keyboard';
 import { browserConsole, browserLog } from '../platform/log';
 import { packageInfo } from '../platform/packageInfo';
 import { pageOrigin, pageQuery, pageRoot, throwLater } from '../platform/page';
-import { keyHeaderPolicy } from '../platform/punchKey';
+import { LearnedKeyPolicy } from '../platform/punchKey';
 import { openStorage } from '../platform/store';
 import { acquireTerminalLock } from '../platform/terminalLock';
 import { browserTimers } from '../platform/timers';
@@ -64,7 +64,12 @@ export async function main(): Promise<void> {
       http: fetchHttp,
       log,
       globals,
-      idempotencyKeys: keyHeaderPolicy(idempotencyKeyCrossOrigin, pageOrigin()),
+      idempotencyKeys: new LearnedKeyPolicy({
+        pageOrigin: pageOrigin(),
+        allowedAcrossOrigins: idempotencyKeyCrossOrigin,
+        now: () => Date.now(),
+        log: (line) => log.log(line),
+      }),
     }),
     log,
     console,

@@ -12,6 +12,7 @@ import type { Timbratura } from '../model/Timbratura';
 import { deliveryOfCode, XResponse, type Delivery } from '../model/XResponse';
 import { errorKind, errorText } from '../platform/errors';
 import type { HttpPort, LogPort, OpenStorage } from '../platform/ports';
+import type { KeyHeaderPolicy } from '../platform/punchKey';
 import { decodeBody } from './charset';
 import type { Globals } from './globals';
 import { adoptStoredUrlBase } from './urlBase';
@@ -24,10 +25,10 @@ export interface ApiDeps {
   log: LogPort;
   globals: Globals;
   /**
-   * Whether the server at this address takes the `Idempotency-Key` header (across origins its CORS answer
-   * must allow it); absent: every server does.
+   * Which servers take the `Idempotency-Key` header (across origins their CORS answer must allow it), as
+   * learned from the posts; absent: every server does.
    */
-  idempotencyKeys?: (url: string) => boolean;
+  idempotencyKeys?: KeyHeaderPolicy;
 }
 
 /** Per-call options; a call without a limit waits until the answer arrives or the network gives up. */
@@ -140,15 +141,30 @@ export class ApiClient {
       if (!this.mayCarryTo(credential, '/api/timbra')) return elsewhere('unsent');
       const key = t.idempotencyKey;
       const url = this.deps.globals.URL_BASE + '/api/timbra';
-      const keyed = key !== '' && isHeaderValue(key) && (this.deps.idempotencyKeys?.(url) ?? true);
-      const answer = await this.send(
-        'POST',
-        '/api/timbra',
-        credential,
-        options,
-        t.toJsonText(),
-        keyed ? { 'Idempotency-Key': key } : {},
-      );
+      const policy = this.deps.idempotencyKeys;
+      const keyed = key !== '' && isHeaderValue(key) && (policy?.carries(url) ?? true);
+      const post = (withKey: boolean) =>
+        this.send(
+          'POST',
+          '/api/timbra',
+          credential,
+          options,
+          t.toJsonText(),
+          withKey ? { 'Idempotency-Key': key } : {},
+        );
+      let answer: Answer;
+      try {
+        answer = await post(keyed);
+      } catch (e) {
+        // A preflight that refuses the header fails like a network down (TypeError, no answer). A harmless
+        // read tells the two apart; the punch goes again without the key only once its keyed post surely
+        // never passed the preflight (a post that reached the server and lost its answer would be stored
+        // twice). Otherwise the failure is the punch's own and it stays queued.
+        if (!keyed || !(e instanceof TypeError) || policy === undefined || !policy.probes(url)) throw e;
+        if (!(await this.refusesKey(credential, key, options))) throw e;
+        policy.refused(url);
+        answer = await post(false);
+      }
       this.deps.log.log(`statusCode: ${answer.status}`);
       this.deps.log.log(scrub.line(`body: ${answer.text}`));
       const data = objectOf(answer.text);
@@ -184,6 +200,8 @@ export class ApiClient {
         // The caller stores it as the session token: anything but a text is a broken answer.
         result.data = required(data, 'token', 'text');
         result.delivery = 'accepted';
+        // A new session: a server found to refuse the key header is asked with it again.
+        this.deps.idempotencyKeys?.forget();
       }
       return result;
     } catch (e) {
@@ -346,6 +364,21 @@ export class ApiClient {
     } catch (e) {
       this.deps.log.log(scrub.line(`ERRORE ${name}: ${errorText(e)}`));
     }
+  }
+
+  /**
+   * Whether the server refuses the `Idempotency-Key` header: a read with it gets no answer where the same
+   * read without it gets one (any status). No answer either way: the network is down, nothing is known.
+   */
+  private async refusesKey(credential: Credential, key: string, options: CallOptions): Promise<boolean> {
+    const limit = options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs };
+    const read = (headers: Record<string, string>) =>
+      this.send('GET', '/api/clienti', credential, limit, undefined, headers).then(
+        () => true,
+        () => false,
+      );
+    if (await read({ 'Idempotency-Key': key })) return false;
+    return read({});
   }
 
   /** The token may go to URL_BASE + path: that is the origin it was issued by. */

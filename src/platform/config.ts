@@ -11,5 +11,5 @@ export const buildConfig: BuildConfig = {
   buildNumber: env.VITE_BUILD_NUMBER ?? '1',
 };
 
-/** The attendance server allows the `Idempotency-Key` header across origins (its CORS answer lists it). */
+/** The attendance server allows the `Idempotency-Key` header across origins: no probe (see punchKey.ts). */
 export const idempotencyKeyCrossOrigin = env.VITE_IDEMPOTENCY_KEY_CROSS_ORIGIN === '1';
