@@ -3,7 +3,7 @@
 // read fail, with a fake network that behaves as a browser's CORS does (a preflight refusing a header fails the call with a
 // TypeError before anything reaches the server).
 import { Timbratura } from '../model/Timbratura';
-import { createMemoryStorage, fakeLog } from '../platform/fakes';
+import { createMemoryStorage, fakeLog } from '../testing/fakes';
 import type { HttpAnswer, HttpPort, HttpRequest } from '../platform/ports';
 import { KEY_PROBE_AFTER_MS, LearnedKeyPolicy } from '../platform/punchKey';
 import { ApiClient } from './api';
