@@ -24,13 +24,22 @@ describe('a double tap on "Uscita"', () => {
     await bindWith(rig, { camera: true, badge: true });
     await nfcReady(page);
 
+    // Every scanner page that opens is counted, however soon the fake camera's code closes it again.
+    await page.evaluate(() => {
+      const seen = new Set<Element>();
+      const count = () =>
+        document.querySelectorAll('[data-testid="scanner-page"]').forEach((page) => seen.add(page));
+      new MutationObserver(count).observe(document.body, { childList: true, subtree: true });
+      Object.assign(window, { scannerPagesOpened: () => seen.size });
+    });
     await page.getByTestId('button-out').dblclick();
-    // Both taps were handled by now: a second page would stand beside the first.
-    await page.getByTestId('scanner-page').first().waitFor();
-    expect(await page.getByTestId('scanner-page').count()).toBe(1);
 
     await page.getByTestId('status-box').filter({ hasText: 'Uscita registrata' }).waitFor();
     await page.getByTestId('scanner-page').waitFor({ state: 'detached' });
+    // Both taps were handled long before the confirmation: one page, however the taps fell.
+    expect(
+      await page.evaluate(() => (window as unknown as { scannerPagesOpened(): number }).scannerPagesOpened()),
+    ).toBe(1);
     const clocks = await until(
       () => storedClocks(rig!),
       (c) => c.length > 0,

@@ -28,6 +28,7 @@ import { guideBlocks, headingLine, type GuideBlock } from './guide';
 import { launchChromium } from './harness';
 import { nginxPath } from './nginx';
 import { bindWith } from './terminal';
+import { inlineScriptOutcome } from './policy';
 import { Traffic } from './traffic';
 
 const root = resolve(import.meta.dirname, '..');
@@ -269,19 +270,7 @@ echo "apt-get: già installato: \${*:2}"`,
       expect(served?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
       expect(served?.headers()['x-content-type-options']).toBe('nosniff');
       await page.getByText('Versione: 1.0.3').waitFor();
-      expect(
-        await page.evaluate(async () => {
-          const violation = new Promise<string>((resolve) =>
-            document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), {
-              once: true,
-            }),
-          );
-          const script = document.createElement('script');
-          script.textContent = 'window.belmoInline = true';
-          document.head.append(script);
-          return [await violation, 'belmoInline' in window];
-        }),
-      ).toEqual(['script-src-elem', false]);
+      expect(await inlineScriptOutcome(page)).toEqual(['script-src-elem', false]);
     } finally {
       await tablet?.browser.close();
     }

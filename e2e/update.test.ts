@@ -15,6 +15,7 @@ import { bindTerminal } from './bind';
 import { buildApp } from './build';
 import { startRig, type Rig, until } from './harness';
 import { clearHostCalls, deliverTag, startNfcTerminal } from './terminal';
+import { inlineScriptOutcome } from './policy';
 import { Traffic } from './traffic';
 
 const ROSSI_TAG = '04a1b2c3d4e5f6';
@@ -356,19 +357,7 @@ describe('a field build and its web update', () => {
     const headers = served.headers();
     for (const [name, value] of Object.entries(SITE_HEADERS)) expect(headers[name.toLowerCase()]).toBe(value);
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    expect(
-      await page.evaluate(async () => {
-        const violation = new Promise<string>((resolve) =>
-          document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), {
-            once: true,
-          }),
-        );
-        const script = document.createElement('script');
-        script.textContent = 'window.belmoInline = true';
-        document.head.append(script);
-        return [await violation, 'belmoInline' in window];
-      }),
-    ).toEqual(['script-src-elem', false]);
+    expect(await inlineScriptOutcome(page)).toEqual(['script-src-elem', false]);
     // The server's paths always reach the network, whatever is installed.
     const before = web.asked.length;
     // The entry script is a file of the version: asked for with a query, it is not answered from it.
