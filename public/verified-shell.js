@@ -217,7 +217,12 @@ async function served(pointer) {
 async function siteHeaders(scope) {
   let response;
   try {
-    response = await fetch(new URL('index.html', scope).href, { cache: 'no-store', credentials: 'same-origin' });
+    // Another answer's headers are not the site's: a redirect is not followed.
+    response = await fetch(new URL('index.html', scope).href, {
+      cache: 'no-store',
+      credentials: 'same-origin',
+      redirect: 'error',
+    });
   } catch (error) {
     throw new Error('il server web non ha risposto: intestazioni di sicurezza del sito non lette (' + String(error && error.message ? error.message : error) + ')');
   }

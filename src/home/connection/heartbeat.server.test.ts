@@ -65,6 +65,21 @@ async function fakeBackend(): Promise<Backend> {
   };
 }
 
+/** A home controller bound to ED01, with the real API client talking to `server`. */
+async function boundRig(server: LoopbackServer, prefs: Record<string, unknown> = {}): Promise<HomeRig> {
+  const storage = createMemoryStorage({ prefs: { url_base: server.base, ...prefs } });
+  await storeToken(storage.secrets, 'tok', server.base);
+  await storage.secrets.write('currentTerminal', bound.currentTerminal);
+  const globals: Globals = {
+    URL_BASE: server.base,
+    APP_VERSION: '',
+    APP_VERSION_CODE: 0,
+    DEVICE_INFO: new Map(),
+  };
+  const api = new ApiClient({ storage: async () => storage, http: fetchHttp, log: fakeLog(), globals });
+  return homeRig({ storage, api, globals });
+}
+
 async function loopbackBackend(): Promise<Backend> {
   const server: LoopbackServer = await startServer();
   // 500 stands for no answer at all; a gateway's 502-504 comes with a JSON body of its own.
@@ -78,17 +93,7 @@ async function loopbackBackend(): Promise<Backend> {
         };
   const script = ackScript();
   server.reply(async (req) => (req.url.endsWith('/api/ack') ? replyOf(await script.next()) : replyOf(200)));
-  const storage = createMemoryStorage({ prefs: { url_base: server.base } });
-  await storeToken(storage.secrets, 'tok', server.base);
-  await storage.secrets.write('currentTerminal', bound.currentTerminal);
-  const globals: Globals = {
-    URL_BASE: server.base,
-    APP_VERSION: '',
-    APP_VERSION_CODE: 0,
-    DEVICE_INFO: new Map(),
-  };
-  const api = new ApiClient({ storage: async () => storage, http: fetchHttp, log: fakeLog(), globals });
-  const rig = await homeRig({ storage, api, globals });
+  const rig = await boundRig(server);
   const count = (path: string) => server.requests.filter((r) => r.url.endsWith(path)).length;
   return {
     rig,
@@ -198,19 +203,7 @@ describe('a server that fails every post, with the real API client', () => {
   beforeEach(async () => {
     server = await startServer();
     server.reply((req) => json(req.url.endsWith('/api/timbra') ? status.timbra : status.ack));
-    const storage = createMemoryStorage({
-      prefs: { url_base: server.base, clocks: Array.from({ length: 200 }, (_, i) => event(i)) },
-    });
-    await storeToken(storage.secrets, 'tok', server.base);
-    await storage.secrets.write('currentTerminal', bound.currentTerminal);
-    const globals: Globals = {
-      URL_BASE: server.base,
-      APP_VERSION: '',
-      APP_VERSION_CODE: 0,
-      DEVICE_INFO: new Map(),
-    };
-    const api = new ApiClient({ storage: async () => storage, http: fetchHttp, log: fakeLog(), globals });
-    rig = await homeRig({ storage, api, globals });
+    rig = await boundRig(server, { clocks: Array.from({ length: 200 }, (_, i) => event(i)) });
   });
   afterEach(async () => {
     rig.home.dispose();
