@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { AccessDialog } from '../home/access/AccessDialog';
-import type { _MyHomePageState } from '../home/controller/MyHomePageState';
+import type { HomeController } from '../home/controller/HomeController';
 import { NfcTestDialog } from '../home/capture/NfcTestDialog';
 import type { AnyPageEntry, PageEntry } from '../home/controller/pages';
 import { pageHistory } from '../platform/page';
@@ -21,7 +21,7 @@ function useHistoryEntry(entry: PageEntry): void {
   useEffect(() => pageHistory.enter(entry.id), [entry]);
 }
 
-function Page({ home, entry }: { home: _MyHomePageState; entry: AnyPageEntry }) {
+function Page({ home, entry }: { home: HomeController; entry: AnyPageEntry }) {
   useHistoryEntry(entry);
   switch (entry.kind) {
     case 'access':
@@ -49,7 +49,7 @@ function Page({ home, entry }: { home: _MyHomePageState; entry: AnyPageEntry }) 
 }
 
 /** The stack of pages and dialogs above the home screen. */
-export function Pages({ home }: { home: _MyHomePageState }) {
+export function Pages({ home }: { home: HomeController }) {
   useSyncExternalStore(home.pages.subscribe.bind(home.pages), () => home.pages.entries);
   useEffect(() => pageHistory.onBack(() => home.pages.top()?.close()), [home]);
   return (

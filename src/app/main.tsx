@@ -5,8 +5,8 @@ import { lazy, StrictMode, Suspense, useEffect, useState, type ReactNode } from 
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../general/api';
 import { globals } from '../general/globals';
-import { NfcReader } from '../general/NfcReader';
-import { _MyHomePageState, SOUNDS } from '../home/controller/MyHomePageState';
+import { NfcReader } from '../platform/nfcReader';
+import { HomeController, SOUNDS } from '../home/controller/HomeController';
 import { browserAudio } from '../platform/audio';
 import { buildConfig, idempotencyKeyCrossOrigin } from '../platform/config';
 import { pickHost } from '../platform/hosts';
@@ -17,13 +17,13 @@ import { browserKeyboard } from '../platform/keyboard';
 import { browserConsole, browserLog } from '../platform/log';
 import { packageInfo } from '../platform/packageInfo';
 import { pageOrigin, pageQuery, pageRoot, throwLater } from '../platform/page';
-import { LearnedKeyPolicy } from '../platform/punchKey';
+import { LearnedKeyPolicy } from '../general/keyPolicy';
 import { openStorage } from '../platform/store';
 import { acquireTerminalLock } from '../platform/terminalLock';
 import { browserTimers } from '../platform/timers';
 import { browserWakeLock } from '../platform/wakeLock';
 import { afterNextFrame, browserWindow } from '../platform/window';
-import { MyApp } from './MyApp';
+import { App } from './App';
 import { startPwa } from './pwa';
 import { TerminalOpenElsewhere } from './TerminalOpenElsewhere';
 
@@ -55,7 +55,7 @@ export async function main(): Promise<void> {
   const picked = await pickHost(pageQuery());
   const log = browserLog;
   const console = browserConsole;
-  const home = new _MyHomePageState({
+  const home = new HomeController({
     openStorage,
     host: picked.host,
     nfc: new NfcReader(picked.host, console),
@@ -99,7 +99,7 @@ export async function main(): Promise<void> {
   const run = () =>
     root.render(
       <StrictMode>
-        <MyApp home={home} overlay={overlay} />
+        <App home={home} overlay={overlay} />
       </StrictMode>,
     );
   window.allowOrientations().then(run, run);

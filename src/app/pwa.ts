@@ -1,13 +1,13 @@
 // The installable, offline app: persistent storage for the queue, and in a production build the service
 // worker that keeps the app shell (the dev server and the unit tests run without one).
-import type { _MyHomePageState } from '../home/controller/MyHomePageState';
+import type { HomeController } from '../home/controller/HomeController';
 import { persistStorage, registerAppShell } from '../platform/webInstaller';
 
 /**
  * Nobody is using the terminal: no page or dialog open, no prompt or message showing, no badge awaited,
  * and no punch on its way (a direct post in flight, or its write not yet on disk).
  */
-export function terminalIdle(home: _MyHomePageState): boolean {
+export function terminalIdle(home: HomeController): boolean {
   return (
     home.pages.entries.length === 0 &&
     home.statusMessage === '' &&
@@ -18,7 +18,7 @@ export function terminalIdle(home: _MyHomePageState): boolean {
 }
 
 export function startPwa(
-  home: _MyHomePageState,
+  home: HomeController,
   env: Pick<ImportMetaEnv, 'PROD' | 'BASE_URL'> = import.meta.env,
 ): void {
   const { log } = home.deps;

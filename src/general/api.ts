@@ -12,7 +12,7 @@ import type { Timbratura } from '../model/Timbratura';
 import { deliveryOfCode, XResponse, type Delivery } from '../model/XResponse';
 import { errorKind, errorText } from '../platform/errors';
 import type { HttpPort, LogPort, OpenStorage } from '../platform/ports';
-import type { KeyHeaderPolicy } from '../platform/punchKey';
+import type { KeyHeaderPolicy } from './keyPolicy';
 import { decodeBody } from './charset';
 import type { Globals } from './globals';
 import { adoptStoredUrlBase } from './urlBase';

@@ -5,7 +5,7 @@
 import { Timbratura } from '../model/Timbratura';
 import { createMemoryStorage, fakeLog } from '../testing/fakes';
 import type { HttpAnswer, HttpPort, HttpRequest } from '../platform/ports';
-import { KEY_PROBE_AFTER_MS, LearnedKeyPolicy } from '../platform/punchKey';
+import { KEY_PROBE_AFTER_MS, LearnedKeyPolicy } from '../general/keyPolicy';
 import { ApiClient } from './api';
 
 const SERVER = 'http://presenze.test:8080';

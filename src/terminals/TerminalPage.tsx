@@ -22,7 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { skewText } from '../general/clockSkew';
+import { skewText } from '../model/clockSkew';
 import { messageBarFor } from './MessageBarState';
 import { captureText, directionText, type QueuedPunch } from './queueExport';
 import { _TerminalPage, type DropdownEntry, type TerminalPageProps } from './TerminalPageState';

@@ -1,7 +1,7 @@
 // A home controller on fakes, for unit tests: virtual time, in-memory store, scripted host and server.
 import type { AckOptions } from '../general/api';
 import type { Globals } from '../general/globals';
-import { NfcReader } from '../general/NfcReader';
+import { NfcReader } from '../platform/nfcReader';
 import { Commessa } from '../model/Commessa';
 import { Customer } from '../model/Customer';
 import type { Giustificativo } from '../model/Giustificativo';
@@ -27,7 +27,7 @@ import {
 } from './fakes';
 import type { ConsolePort } from '../platform/ports';
 import type { Api } from '../home/controller/deps';
-import { _MyHomePageState } from '../home/controller/MyHomePageState';
+import { HomeController } from '../home/controller/HomeController';
 
 /** An answer of the server itself with this code (a 5xx gave no verdict). */
 export const response = (code: number, msg = '', data?: unknown): XResponse => {
@@ -132,7 +132,7 @@ export const TERMINAL = new Terminale({
 });
 
 export interface HomeRig {
-  home: _MyHomePageState;
+  home: HomeController;
   storage: MemoryStorage;
   host: FakeHost;
   api: FakeApi;
@@ -192,7 +192,7 @@ export async function homeRig(options: RigOptions = {}): Promise<HomeRig> {
     DEVICE_INFO: new Map(),
   };
   const errors: unknown[] = [];
-  const home = new _MyHomePageState({
+  const home = new HomeController({
     openStorage: options.openStorage ?? (async () => storage),
     host: host.host,
     nfc: new NfcReader(host.host, console),

@@ -11,7 +11,7 @@ import {
 } from '@mui/material';
 import { useId, useSyncExternalStore } from 'react';
 import type { LoginTarget } from '../../general/serverBinding';
-import type { _MyHomePageState } from '../controller/MyHomePageState';
+import type { HomeController } from '../controller/HomeController';
 import type { PageEntry } from '../controller/pages';
 
 /**
@@ -19,7 +19,7 @@ import type { PageEntry } from '../controller/pages';
  * field) and with the home screen (the server's reachability). The fields are not controlled: editing
  * stores the value in the model and does not redraw.
  */
-export function AccessDialog({ home, entry }: { home: _MyHomePageState; entry: PageEntry<'access'> }) {
+export function AccessDialog({ home, entry }: { home: HomeController; entry: PageEntry<'access'> }) {
   const { model } = entry.props;
   useSyncExternalStore(model.subscribe, model.getSnapshot);
   useSyncExternalStore(home.subscribe, home.getSnapshot);

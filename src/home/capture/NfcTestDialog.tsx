@@ -1,10 +1,10 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { closeNfcTest, type NfcTestEntry } from './capture';
-import type { _MyHomePageState } from '../controller/MyHomePageState';
+import type { HomeController } from '../controller/HomeController';
 
 /** The NFC test dialog: the badge code of the last tag held to the device, in red; nothing is clocked. */
-export function NfcTestDialog({ home, entry }: { home: _MyHomePageState; entry: NfcTestEntry }) {
+export function NfcTestDialog({ home, entry }: { home: HomeController; entry: NfcTestEntry }) {
   const { session } = entry.props;
   useSyncExternalStore(session.subscribe, session.getSnapshot);
   return (

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode, useSyncExternalStore } from 'react';
 import { encodeJson } from '../../model/json';
 import type { ScannedCode } from './capture';
-import type { _MyHomePageState } from '../controller/MyHomePageState';
+import type { HomeController } from '../controller/HomeController';
 import type { ScannerDeps } from './scanner';
 import { ScannerPage } from './ScannerPage';
 import { FakeCamera } from '../../testing/scanner';
@@ -17,7 +17,7 @@ beforeAll(() => {
 afterEach(cleanup);
 
 /** The scanner page as the app shows it: present while its entry is open. */
-function Shown({ home, deps }: { home: _MyHomePageState; deps: (home: _MyHomePageState) => ScannerDeps }) {
+function Shown({ home, deps }: { home: HomeController; deps: (home: HomeController) => ScannerDeps }) {
   useSyncExternalStore(home.pages.subscribe.bind(home.pages), () => home.pages.entries);
   const entry = home.pages.top('scanner');
   return entry ? <ScannerPage home={home} entry={entry} deps={deps} /> : null;
@@ -31,7 +31,7 @@ async function openScanner(answers: ScannedCode[][] = [[]], strict = false) {
   Object.assign(rig.home, { nfcAvailable: true, serverReachable: true });
   const camera = new FakeCamera();
   const decoded = [...answers];
-  const deps = (home: _MyHomePageState): ScannerDeps => ({
+  const deps = (home: HomeController): ScannerDeps => ({
     camera,
     decoder: () => ({ detect: async () => (decoded.length > 1 ? decoded.shift()! : decoded[0]) }),
     timers: home.deps.timers,
@@ -97,7 +97,7 @@ describe('ScannerPage', () => {
     const rig = await homeRig({ prefs: { input_cam: true } });
     const camera = new FakeCamera();
     camera.failure = new DOMException('Requested device not found', 'NotFoundError');
-    const deps = (home: _MyHomePageState): ScannerDeps => ({
+    const deps = (home: HomeController): ScannerDeps => ({
       camera,
       decoder: () => ({ detect: async () => [] }),
       timers: home.deps.timers,

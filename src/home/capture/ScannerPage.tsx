@@ -5,11 +5,11 @@ import { useEffect, useRef, useState } from 'react';
 import { createBarcodeDecoder } from '../../platform/barcode';
 import { browserCamera } from '../../platform/camera';
 import { closeScanner, onScannerDetection, printScannerError, type ScannerEntry } from './capture';
-import type { _MyHomePageState } from '../controller/MyHomePageState';
+import type { HomeController } from '../controller/HomeController';
 import { CameraScanner, type ScannerDeps, type VideoSink } from './scanner';
 
 /** Real camera and decoder; tests hand in fakes. */
-export const scannerDeps = (home: _MyHomePageState): ScannerDeps => ({
+export const scannerDeps = (home: HomeController): ScannerDeps => ({
   camera: browserCamera,
   decoder: createBarcodeDecoder,
   timers: home.deps.timers,
@@ -24,9 +24,9 @@ export function ScannerPage({
   entry,
   deps = scannerDeps,
 }: {
-  home: _MyHomePageState;
+  home: HomeController;
   entry: ScannerEntry;
-  deps?: (home: _MyHomePageState) => ScannerDeps;
+  deps?: (home: HomeController) => ScannerDeps;
 }) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const scannerRef = useRef<CameraScanner | null>(null);

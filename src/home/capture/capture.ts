@@ -1,4 +1,4 @@
-import { NfcReader } from '../../general/NfcReader';
+import { NfcReader } from '../../platform/nfcReader';
 import type { KeyInput } from '../../platform/ports';
 import { keyboardBadgeCode } from './keyboardReader';
 import { createEmitter } from '../../platform/emitter';

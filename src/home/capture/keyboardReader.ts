@@ -1,7 +1,7 @@
 // A badge reader that acts as a keyboard (USB/Bluetooth HID: 125 kHz and 13.56 MHz readers, barcode
 // scanners) types its code at machine speed and ends it with Enter. This tells such a code from keys
 // typed by a person: only the timing between keys decides, plus where the keys went.
-import { NfcReader } from '../../general/NfcReader';
+import { NfcReader } from '../../platform/nfcReader';
 
 /**
  * Readers type a character every 5-20 ms (some Bluetooth ones up to ~35 ms); a person typing fast

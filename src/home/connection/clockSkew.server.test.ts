@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAttendanceServer, type AttendanceServer } from '../../../server/app';
-import { estimateSkewS, skewText } from '../../general/clockSkew';
+import { estimateSkewS, skewText } from '../../model/clockSkew';
 import { FakeTimers } from '../../testing/fakes';
 import { boundToServer } from '../../testing/homeServer';
 import { homeRig, type HomeRig } from '../../testing/home';

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../../model/json';
 import type { XResponse } from '../../model/XResponse';
-import { estimateSkewS } from '../../general/clockSkew';
+import { estimateSkewS } from '../../model/clockSkew';
 import { localChangeReported, measureHealth, type HealthHome } from './health';
 import { confirmStart } from '../update/update';
 import { errorText } from '../../platform/errors';

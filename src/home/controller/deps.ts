@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../general/api';
 import type { Globals } from '../../general/globals';
-import type { NfcReader } from '../../general/NfcReader';
+import type { NfcReader } from '../../platform/nfcReader';
 import type { Host } from '../../platform/host';
 import type {
   AudioPort,

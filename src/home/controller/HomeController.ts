@@ -30,7 +30,7 @@ export { SOUNDS, type MenuItem };
  * Plain TypeScript; a view follows it through `subscribe`/`getSnapshot` and "redraw" means notifying it.
  * The operations live in one file per concern and work on this object; the methods here are thin.
  */
-export class _MyHomePageState implements HomeState {
+export class HomeController implements HomeState {
   // Fields in the documented order, with their initial values.
   nfcAvailable = false;
   statusMessage = '';

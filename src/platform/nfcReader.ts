@@ -1,8 +1,8 @@
 // The terminal's side of the host's NFC reader mode: availability, start/stop with their console lines,
 // the shared stream of tag events, and the badge code made from a tag id.
-import { createEmitter } from '../platform/emitter';
-import type { Host, TagEvent } from '../platform/host';
-import type { ConsolePort } from '../platform/ports';
+import { createEmitter } from './emitter';
+import type { Host, TagEvent } from './host';
+import type { ConsolePort } from './ports';
 
 export class NfcReader {
   private readonly listeners = createEmitter<[event: TagEvent]>();

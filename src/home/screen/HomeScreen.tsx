@@ -5,7 +5,7 @@ import './home.css';
 import { cancelStatus } from '../capture/capture';
 import { chooseCode, openInstallPermission, pressClockButton, pressNfcButton, shownCode } from './homeScreen';
 import { Icon, type IconName } from './icons';
-import type { _MyHomePageState } from '../controller/MyHomePageState';
+import type { HomeController } from '../controller/HomeController';
 import { neonButton } from './NeonButton';
 import { RippleButton } from './RippleButton';
 import { useLandscape } from './useLandscape';
@@ -48,7 +48,7 @@ function StatusIcon({
 const Spacer = ({ height }: { height: number }) => <div className="spacer" style={{ height }} />;
 
 /** The home screen: drawn from the controller's fields, redrawn whenever it notifies. */
-export function MyHomePage({ home }: { home: _MyHomePageState }) {
+export function HomeScreen({ home }: { home: HomeController }) {
   useSyncExternalStore(home.subscribe, home.getSnapshot);
   useEffect(() => home.attach(), [home]);
   const landscape = useLandscape();
@@ -187,7 +187,7 @@ export function MyHomePage({ home }: { home: _MyHomePageState }) {
 }
 
 /** The prompt and the dropdown of justifications, or of jobs in job mode (a native select). */
-function ChoiceBlock({ home, width }: { home: _MyHomePageState; width: string | undefined }) {
+function ChoiceBlock({ home, width }: { home: HomeController; width: string | undefined }) {
   const jobs = home.modeCommesse;
   const items = home.menuItems;
   const shown = shownCode(home);

@@ -1,9 +1,9 @@
 import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { MyHomePage } from '../home/screen/MyHomePage';
-import type { _MyHomePageState } from '../home/controller/MyHomePageState';
+import { HomeScreen } from '../home/screen/HomeScreen';
+import type { HomeController } from '../home/controller/HomeController';
 import { afterNextFrame, whenIdle } from '../platform/window';
 
-type PagesLayer = ComponentType<{ home: _MyHomePageState }>;
+type PagesLayer = ComponentType<{ home: HomeController }>;
 
 let pagesModule: Promise<{ default: PagesLayer }> | undefined;
 /** The toolkit and the pages: fetched and evaluated once, by the first of the preload and a page opening. */
@@ -14,7 +14,7 @@ const loadPages = () =>
   }));
 
 /** The application: the home screen as its only start screen, the page stack above it once needed. */
-export function MyApp({ home, overlay }: { home: _MyHomePageState; overlay?: ReactNode }) {
+export function App({ home, overlay }: { home: HomeController; overlay?: ReactNode }) {
   const anyOpen = useSyncExternalStore(
     home.pages.subscribe.bind(home.pages),
     () => home.pages.entries.length > 0,
@@ -50,7 +50,7 @@ export function MyApp({ home, overlay }: { home: _MyHomePageState; overlay?: Rea
   }, [anyOpen, Layer, home]);
   return (
     <>
-      <MyHomePage home={home} />
+      <HomeScreen home={home} />
       {Layer && <Layer home={home} />}
       {overlay}
     </>

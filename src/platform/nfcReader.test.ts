@@ -1,5 +1,5 @@
 import { FakeHost, recordingConsole } from '../testing/fakes';
-import { NfcReader } from './NfcReader';
+import { NfcReader } from './nfcReader';
 
 describe('NfcReader.idToBadgeCode', () => {
   it.each([

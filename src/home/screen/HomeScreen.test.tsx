@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { encodeJson } from '../../model/json';
-import { MyHomePage } from './MyHomePage';
+import { HomeScreen } from './HomeScreen';
 import { NfcTestDialog } from '../capture/NfcTestDialog';
 import { homeRig, TERMINAL, type HomeRig, type RigOptions } from '../../testing/home';
 
@@ -8,7 +8,7 @@ const bound: RigOptions = { secrets: { token: 'tok', currentTerminal: encodeJson
 
 async function shown(options: RigOptions = {}): Promise<HomeRig> {
   const rig = await homeRig({ ...options, start: false });
-  render(<MyHomePage home={rig.home} />);
+  render(<HomeScreen home={rig.home} />);
   await act(() => rig.settle());
   return rig;
 }
