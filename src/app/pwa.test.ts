@@ -1,4 +1,4 @@
-import { FakeApi, homeRig, response, TERMINAL } from '../testing/home';
+import { FakeApi, homeRig, response, TERMINAL, assume } from '../testing/home';
 import { encodeJson } from '../model/json';
 import type { XResponse } from '../model/XResponse';
 import { startPwa, terminalIdle } from './pwa';
@@ -35,14 +35,13 @@ describe('offline app shell start', () => {
   });
 
   it('the terminal is idle only without a page, a prompt or a message', async () => {
-    const { home } = await homeRig();
+    const { home, advance } = await homeRig();
     expect(terminalIdle(home)).toBe(true);
-    home.statusMessage = 'Avvicinare il badge';
+    assume(home, { statusMessage: 'Avvicinare il badge' });
     expect(terminalIdle(home)).toBe(false);
-    home.statusMessage = '';
-    home.errorMessage = 'Timbratura salvata in coda';
+    assume(home, { statusMessage: '', errorMessage: 'Timbratura salvata in coda' });
     expect(terminalIdle(home)).toBe(false);
-    home.errorMessage = '';
+    await advance(4_000); // the error's 4 s
     const page = home.pages.open('terminal', {
       title: 'Impostazioni',
       serverReachable: false,
@@ -64,19 +63,19 @@ describe('offline app shell start', () => {
       api,
       secrets: { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) },
     });
-    rig.home.serverReachable = true;
+    rig.home.connection.assume({ serverReachable: true });
     const release = rig.storage.holdWrites();
     const done = rig.home.invio('0004A1B2C3', true);
     await rig.settle();
     expect(terminalIdle(rig.home)).toBe(false);
     answer(response(200, 'ok'));
     await done;
-    rig.home.statusMessage = '';
+    assume(rig.home, { statusMessage: '' });
     // Answered, but its write (and so its removal) is still on its way.
     expect(terminalIdle(rig.home)).toBe(false);
     release();
     await rig.settle();
-    rig.home.statusMessage = '';
+    assume(rig.home, { statusMessage: '' });
     expect(terminalIdle(rig.home)).toBe(true);
   });
 });

@@ -11,7 +11,7 @@ import { Terminale } from '../model/Terminale';
 import type { Timbratura } from '../model/Timbratura';
 import { deliveryOfCode, XResponse, type Delivery } from '../model/XResponse';
 import { errorKind, errorText } from '../platform/errors';
-import type { HttpPort, LogPort, OpenStorage } from '../platform/ports';
+import type { HttpPort, LogPort, OpenStorage, Storage } from '../platform/ports';
 import type { KeyHeaderPolicy } from './keyPolicy';
 import { decodeBody } from './charset';
 import type { Globals } from './globals';
@@ -39,6 +39,10 @@ export interface CallOptions {
   keepalive?: boolean;
   /** The server address, in place of "URL Base" (a login that confirms a new address; never with a token). */
   urlBase?: string;
+}
+/** A punch's options: the store when the caller has it open. */
+export interface PostOptions extends CallOptions {
+  storage?: Storage;
 }
 /** The heartbeat's options: the terminal's health, measured for this heartbeat, goes after the host's keys. */
 export interface AckOptions extends CallOptions {
@@ -106,7 +110,7 @@ export class ApiClient {
       result.data = data;
       result.code = Number(required(data, 'code', 'int'));
       result.msg = required(data, 'msg', 'text');
-      result.delivery = deliveryOf(answer.status, result.code);
+      verdict(result, answer.status);
 
       if (data.secret_code !== undefined && data.secret_code !== null) {
         const code = required(data, 'secret_code', 'text');
@@ -123,12 +127,13 @@ export class ApiClient {
     }
   }
 
-  /** Posts one clock event; 200 means the server accepted it, 401 that the login has expired. */
-  async sendTimbratura(t: Timbratura, options: CallOptions = {}): Promise<XResponse> {
+  /** Posts one clock event; `accepted` means the server took it, `loginExpired` that the login must be renewed. */
+  async sendTimbratura(t: Timbratura, options: PostOptions = {}): Promise<XResponse> {
     const result = new XResponse();
     let scrub = new Scrubber([]);
     try {
-      const storage = await this.deps.storage();
+      // A store the caller has open already: the post leaves without waiting a turn for it.
+      const storage = options.storage ?? (await this.deps.storage());
       scrub = Scrubber.forStorage(storage);
       const credential = storedCredential(storage.secrets);
       if (credential === undefined) {
@@ -171,7 +176,7 @@ export class ApiClient {
       result.data = data;
       result.code = Number(required(data, 'code', 'int'));
       result.msg = required(data, 'msg', 'text');
-      result.delivery = deliveryOf(answer.status, result.code);
+      verdict(result, answer.status);
       return result;
     } catch (e) {
       this.deps.log.log(scrub.line(`ERRORE sendTimbratura: ${errorKind(e)} ${errorText(e)}`));
@@ -195,7 +200,7 @@ export class ApiClient {
         result.code = Number(required(data, 'code', 'int'));
         // Shown on the screen: a server that says the password back does not get it shown.
         result.msg = new Scrubber([password]).line(required(data, 'msg', 'text'));
-        result.delivery = deliveryOf(answer.status, result.code);
+        verdict(result, answer.status);
       } else {
         // The caller stores it as the session token: anything but a text is a broken answer.
         result.data = required(data, 'token', 'text');
@@ -231,14 +236,14 @@ export class ApiClient {
       if (answer.status !== 200) {
         result.code = answer.status;
         result.msg = `Codice errore ${answer.status}`;
-        result.delivery = deliveryOfCode(answer.status);
+        verdict(result, answer.status);
         if (answer.text === '') return result;
       }
       const data = objectOf(answer.text);
       result.data = data;
       result.code = Number(required(data, 'code', 'int'));
       result.msg = required(data, 'msg', 'text');
-      result.delivery = deliveryOf(answer.status, result.code);
+      verdict(result, answer.status);
       return result;
     } catch (e) {
       this.deps.log.log(scrub.line(`ERRORE register: ${errorText(e)}`));
@@ -433,6 +438,7 @@ export class ApiClient {
 function elsewhere(delivery: Delivery): XResponse {
   const result = failure(401, TOKEN_ELSEWHERE);
   result.delivery = delivery;
+  result.loginExpired = true;
   return result;
 }
 
@@ -442,6 +448,12 @@ function failure(code: number, msg: string): XResponse {
   result.msg = msg;
   result.delivery = 'undelivered';
   return result;
+}
+
+/** The answer's verdict read from the server's code: the callers read `delivery` and `loginExpired`. */
+function verdict(result: XResponse, status: number): void {
+  result.delivery = deliveryOf(status, result.code);
+  result.loginExpired = result.code === 401;
 }
 
 /** A server failing itself (HTTP 5xx) gave no verdict, whatever its body says. */

@@ -20,6 +20,8 @@ export class XResponse {
   data: unknown = undefined;
   /** Whether the server gave a verdict; until the API client says so, none (the safe reading: keep). */
   delivery: Delivery = 'undelivered';
+  /** The login is no longer valid: the server said so, or the token belongs to another server. */
+  loginExpired = false;
   /** The server's clock when it answered (its Date header, ms since the epoch), where it tells it. */
   serverTime: number | undefined = undefined;
 }

@@ -36,6 +36,7 @@ export const response = (code: number, msg = '', data?: unknown): XResponse => {
   r.msg = msg;
   r.data = data;
   r.delivery = deliveryOfCode(code);
+  r.loginExpired = code === 401;
   return r;
 };
 
@@ -79,7 +80,7 @@ export class FakeApi implements Api {
   }
   async sendTimbratura(
     record: Timbratura,
-    options?: { timeoutMs?: number; keepalive?: boolean },
+    options?: { timeoutMs?: number; keepalive?: boolean; storage?: unknown },
   ): Promise<XResponse> {
     const call = {
       record,
@@ -246,3 +247,56 @@ export async function homeRig(options: RigOptions = {}): Promise<HomeRig> {
 }
 
 export { Commessa };
+
+/** State a test starts from, written through each field's owner (the controller has no setters for them). */
+export type Assumed = Partial<
+  Pick<
+    HomeController,
+    | 'serverReachable'
+    | 'ackOk'
+    | 'accessExpired'
+    | 'menuItems'
+    | 'selectedCode'
+    | 'statusMessage'
+    | 'errorMessage'
+    | 'nfcAvailable'
+    | 'customerName'
+    | 'canInstall'
+    | 'updateMessage'
+    | 'modeCommesse'
+    | 'inputCam'
+    | 'inputBadge'
+    | 'inputKeyboard'
+    | 'terminale'
+  >
+>;
+
+export function assume(home: HomeController, state: Assumed): void {
+  const {
+    serverReachable,
+    ackOk,
+    accessExpired,
+    menuItems,
+    selectedCode,
+    statusMessage,
+    errorMessage,
+    ...plain
+  } = state;
+  Object.assign(home, plain);
+  const flags = Object.fromEntries(
+    Object.entries({ serverReachable, ackOk, accessExpired }).filter(([, v]) => v !== undefined),
+  );
+  if (Object.keys(flags).length > 0) home.connection.assume(flags);
+  // Filled as for the other mode first: the menu is then exactly these entries, whatever it held.
+  if (menuItems !== undefined) {
+    home.choice.fill([], !home.modeCommesse);
+    home.choice.fill(menuItems, home.modeCommesse);
+  }
+  if (selectedCode !== undefined) home.choice.choose(selectedCode);
+  // A status line that stands until cleared (as a capture's prompt does); an error for its 4 s.
+  if (statusMessage !== undefined) {
+    if (statusMessage === '') home.setState(() => home.feedback.clearStatus());
+    else home.feedback.prompt(statusMessage);
+  }
+  if (errorMessage !== undefined) home.feedback.error(errorMessage);
+}

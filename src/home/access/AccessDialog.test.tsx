@@ -5,7 +5,7 @@ import { homeRig, type HomeRig } from '../../testing/home';
 
 async function shown(reachable: boolean) {
   const rig: HomeRig = await homeRig({ prefs: { username: 'mario' }, secrets: { password: 'segreta' } });
-  rig.home.serverReachable = reachable;
+  rig.home.connection.assume({ serverReachable: reachable });
   const pressed = rig.home.onSettingsPressed();
   await act(() => rig.settle());
   const entry = rig.home.pages.top('access')!;

@@ -24,7 +24,7 @@ async function pressSettings(
     logins.push([u, p]);
     return setup.authenticate ? setup.authenticate(u, p) : response(401, 'Credenziali non valide');
   };
-  rig.home.serverReachable = setup.reachable ?? true;
+  rig.home.connection.assume({ serverReachable: setup.reachable ?? true });
   const pressed = rig.home.onSettingsPressed();
   await rig.settle();
   const entry = rig.home.pages.top('access');
@@ -37,8 +37,8 @@ const terminalPage = (rig: HomeRig) => rig.home.pages.top('terminal');
 describe('settings button and access dialog', () => {
   it('stops both timers and pre-fills the fields from the two stores', async () => {
     const { rig, model } = await pressSettings({ prefs: { username: 'mario' }, secrets: { password: 'pw' } });
-    expect(rig.home.connectionTimer?.isActive).toBe(false);
-    expect(rig.home.dateTimer?.isActive).toBe(false);
+    expect(rig.home.timers.connectionTimer?.isActive).toBe(false);
+    expect(rig.home.timers.dateTimer?.isActive).toBe(false);
     expect([model.username, model.password, model.accessCode, model.errorText]).toEqual([
       'mario',
       'pw',
@@ -54,7 +54,8 @@ describe('settings button and access dialog', () => {
     'timers stay stopped under the open dialog and settings page whatever redraws (%s)',
     async (_n, redraw) => {
       const { rig, model, pressed } = await pressSettings();
-      const stopped = () => !rig.home.connectionTimer?.isActive && !rig.home.dateTimer?.isActive;
+      const stopped = () =>
+        !rig.home.timers.connectionTimer?.isActive && !rig.home.timers.dateTimer?.isActive;
       const beats = rig.api.acks.length;
       redraw(rig);
       await rig.advance(130_000);
@@ -96,7 +97,7 @@ describe('settings button and access dialog', () => {
   it('follows a reachability change while open', async () => {
     const { rig, model } = await pressSettings();
     expect(model.showsLogin).toBe(true);
-    rig.home.serverReachable = false;
+    rig.home.connection.assume({ serverReachable: false });
     expect([model.showsLogin, model.showsCode]).toEqual([false, true]);
   });
 
@@ -223,7 +224,7 @@ describe('settings button and access dialog', () => {
     const ok = model.ok();
     model.cancel();
     await pressed;
-    expect(rig.home.connectionTimer?.isActive).toBe(true);
+    expect(rig.home.timers.connectionTimer?.isActive).toBe(true);
     answer(response(200, '', TOKEN));
     await ok;
     await rig.settle();
@@ -304,8 +305,8 @@ describe('settings button and access dialog', () => {
     model.cancel();
     await pressed;
     await rig.settle();
-    expect(rig.home.connectionTimer?.isActive).toBe(true);
-    expect(rig.home.dateTimer?.isActive).toBe(true);
+    expect(rig.home.timers.connectionTimer?.isActive).toBe(true);
+    expect(rig.home.timers.dateTimer?.isActive).toBe(true);
     expect(rig.api.calls).toEqual([]);
   });
 
@@ -318,13 +319,13 @@ describe('settings button and access dialog', () => {
       await rig.settle();
       const page = terminalPage(rig)!;
       rig.api.calls.length = 0;
-      expect(rig.home.connectionTimer?.isActive).toBe(false);
+      expect(rig.home.timers.connectionTimer?.isActive).toBe(false);
       page.close();
       await pressed;
       await rig.settle();
       expect(rig.api.calls).toContain('sendACK');
-      expect(rig.home.connectionTimer?.isActive).toBe(true);
-      expect(rig.home.dateTimer?.isActive).toBe(true);
+      expect(rig.home.timers.connectionTimer?.isActive).toBe(true);
+      expect(rig.home.timers.dateTimer?.isActive).toBe(true);
     },
   );
 

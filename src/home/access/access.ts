@@ -6,23 +6,14 @@ import { createEmitter } from '../../platform/emitter';
 import type { Storage, Timer } from '../../platform/ports';
 import { AccessLockout, lockedText } from './accessLockout';
 import type { HomeState } from '../controller/state';
+import { refreshData, type RefreshHome } from '../controller/refresh';
 
 /** The pieces of the home controller this concern uses. */
 export type AccessHome = Pick<
   HomeState,
-  | 'capture'
-  | 'deps'
-  | 'detach'
-  | 'initConnectionTimer'
-  | 'initDateTimer'
-  | 'lifetime'
-  | 'mounted'
-  | 'pages'
-  | 'prefsFuture'
-  | 'refreshData'
-  | 'serverReachable'
-  | 'timers'
->;
+  'capture' | 'deps' | 'detach' | 'lifetime' | 'mounted' | 'pages' | 'serverReachable' | 'store' | 'timers'
+> &
+  RefreshHome;
 
 /** The dialog's result; undefined when it was cancelled. */
 export type AccessKind = 'server' | 'locale';
@@ -200,7 +191,7 @@ export class AccessDialogModel {
 
 /** Shows the access dialog over the home screen; completes with the access kind when it closes. */
 export async function getCredentials(home: AccessHome): Promise<AccessKind | undefined> {
-  const storage = await home.prefsFuture;
+  const storage = await home.store.open();
   // The model exists before its page entry: the entry is opened with it.
   const bound: { entry?: DialogHandle } = {};
   const model = new AccessDialogModel(home, storage, {
@@ -246,10 +237,10 @@ async function settingsFlow(home: AccessHome): Promise<void> {
     release();
   }
   if (kind === undefined) {
-    home.initConnectionTimer();
-    home.initDateTimer();
+    home.timers.ensureConnection();
+    home.timers.ensureDate();
     return;
   }
   // Its redraw restarts the timers.
-  if (home.mounted) home.detach('refresh dopo le impostazioni', home.refreshData());
+  if (home.mounted) home.detach('refresh dopo le impostazioni', refreshData(home));
 }

@@ -6,7 +6,7 @@ import type { HomeController } from '../controller/HomeController';
 import type { ScannerDeps } from './scanner';
 import { ScannerPage } from './ScannerPage';
 import { FakeCamera } from '../../testing/scanner';
-import { homeRig, TERMINAL, type HomeRig } from '../../testing/home';
+import { homeRig, TERMINAL, type HomeRig, assume } from '../../testing/home';
 
 // jsdom has no media pipeline: a video element here always has a frame, and play() does nothing.
 beforeAll(() => {
@@ -28,7 +28,7 @@ async function openScanner(answers: ScannedCode[][] = [[]], strict = false) {
     secrets: { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) },
     prefs: { input_cam: true, input_badge: true },
   });
-  Object.assign(rig.home, { nfcAvailable: true, serverReachable: true });
+  assume(rig.home, { nfcAvailable: true, serverReachable: true });
   const camera = new FakeCamera();
   const decoded = [...answers];
   const deps = (home: HomeController): ScannerDeps => ({

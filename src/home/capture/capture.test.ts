@@ -14,7 +14,7 @@ import {
   type ScannerHandle,
 } from './capture';
 import { nfcHealth } from '../connection/health';
-import { homeRig, TERMINAL, type HomeRig } from '../../testing/home';
+import { homeRig, TERMINAL, type HomeRig, assume } from '../../testing/home';
 
 interface Options {
   cam: boolean;
@@ -36,7 +36,7 @@ async function terminal({ cam, badge, nfc, jobs = false }: Options): Promise<Hom
     },
   });
   rig.host.answer('nfc/reader_mode', 'isAvailable', nfc);
-  Object.assign(rig.home, {
+  assume(rig.home, {
     nfcAvailable: nfc,
     inputCam: cam,
     inputBadge: badge,
@@ -102,8 +102,7 @@ describe('receiveData: what a press arms', () => {
 
   it('job mode with a job: the capture runs and the job goes with the tag', async () => {
     const rig = await terminal({ cam: false, nfc: true, badge: true, jobs: true });
-    rig.home.menuItems = [{ value: 'job-9', label: 'Commessa 9' }];
-    rig.home.selectedCode = 'job-9';
+    assume(rig.home, { menuItems: [{ value: 'job-9', label: 'Commessa 9' }], selectedCode: 'job-9' });
     rig.home.receiveData(false);
     expect(rig.home.statusMessage).toBe(NFC_PROMPT);
     rig.host.deliverTag('04a1b2c3d4e5f6');
@@ -202,7 +201,7 @@ describe('the capture with NFC only', () => {
 
   it('a tap on the prompt stops the reader and a later tag is ignored', async () => {
     const rig = await terminal({ cam: false, nfc: true, badge: true });
-    rig.home.selectedCode = 'FER';
+    assume(rig.home, { menuItems: [{ value: 'FER', label: 'Ferie' }], selectedCode: 'FER' });
     rig.home.receiveData(true);
     cancelStatus(rig.home);
     expect(rig.home.statusMessage).toBe('');

@@ -4,33 +4,32 @@ import { keyboardBadgeCode } from './keyboardReader';
 import { createEmitter } from '../../platform/emitter';
 import type { TagEvent } from '../../platform/host';
 import type { Capture, TagHandler } from './captureSlot';
-import { shownChoice, type HomeState } from '../controller/state';
+import type { HomeState } from '../controller/state';
 import type { PageEntry } from '../controller/pages';
+import { invio, type DispatchHome } from '../queue/dispatch';
+import { refreshData, type RefreshHome } from '../controller/refresh';
 
 /** The pieces of the home controller this concern uses. */
 export type CaptureHome = Pick<
   HomeState,
-  | 'beepError'
   | 'capture'
+  | 'choice'
   | 'deps'
   | 'detach'
+  | 'feedback'
   | 'inputBadge'
   | 'inputCam'
   | 'inputKeyboard'
-  | 'invio'
   | 'keyboardReader'
   | 'lastActivity'
-  | 'menuItems'
   | 'modeCommesse'
   | 'nfcAvailable'
   | 'pages'
   | 'pendingTagHandler'
-  | 'refreshData'
-  | 'selectedCode'
-  | 'setErrorMessage'
   | 'setState'
-  | 'statusMessage'
->;
+> &
+  DispatchHome &
+  RefreshHome;
 
 export const NFC_PROMPT = 'Avvicinare il badge';
 export const NFC_WAIT_MS = 15_000;
@@ -140,8 +139,8 @@ function startReader(home: CaptureHome, capture: Capture, keep: () => boolean = 
       }
       log.log('Lettore NFC: avvio non riuscito');
       if (!keep()) home.capture.end(capture);
-      home.detach('suono di errore', home.beepError());
-      home.setErrorMessage(READER_UNAVAILABLE);
+      home.detach('suono di errore', home.feedback.beepError());
+      home.feedback.error(READER_UNAVAILABLE);
     },
     (error: unknown) => log.log('Lettore NFC: avvio non riuscito', error),
   );
@@ -173,9 +172,9 @@ export function receiveData(home: CaptureHome, direction: boolean): void {
   }
   deps.log.log(`receiveData camera: ${home.inputCam} badge: ${home.inputBadge}`);
 
-  if (home.modeCommesse && shownChoice(home) === '') {
-    home.detach('suono di errore', home.beepError());
-    home.setErrorMessage(NO_JOB_CHOSEN);
+  if (home.modeCommesse && home.choice.shown === '') {
+    home.detach('suono di errore', home.feedback.beepError());
+    home.feedback.error(NO_JOB_CHOSEN);
     return;
   }
 
@@ -186,9 +185,13 @@ export function receiveData(home: CaptureHome, direction: boolean): void {
   if (armsNfc || home.inputKeyboard || usesCamera) {
     // A handler only where a tag or a typed code can come; the camera's codes go through its page.
     const waitsForTag = armsNfc || home.inputKeyboard;
+    // A badge was taken: the prompt's clearing waits for the answer's drawing (one redraw, after it).
+    let taken = false;
     const handler: TagHandler = (badgeCode, fromKeyboard = false) => {
       deps.log.log((fromKeyboard ? 'Badge da lettore a tastiera: ' : 'NFC tag letto: ') + badgeCode);
-      home.detach('invio timbratura', home.invio(badgeCode, capture.direction));
+      taken = true;
+      home.lastActivity = new Date(deps.timers.now());
+      home.detach('invio timbratura', invio(home, badgeCode, capture.direction));
       home.capture.end(capture);
     };
     const capture = home.capture.open(waitsForTag ? handler : null);
@@ -198,18 +201,15 @@ export function receiveData(home: CaptureHome, direction: boolean): void {
     if (armsNfc) startReader(home, capture, () => usesCamera);
 
     if (!usesCamera && waitsForTag) {
-      lifetime.add(() => {
-        if (home.statusMessage === NFC_PROMPT) home.setState(() => (home.statusMessage = ''));
-      });
+      lifetime.add(() => home.feedback.endPrompt(NFC_PROMPT, { redraw: !taken }));
       let wait: { cancel(): void } | undefined;
       capture.renew = () => {
-        // The prompt stands while the capture waits, whatever stood before it.
-        home.setState(() => (home.statusMessage = NFC_PROMPT));
+        home.feedback.prompt(NFC_PROMPT);
         wait?.cancel();
         wait = lifetime.oneShot(NFC_WAIT_MS, () => {
           deps.log.log('Nfc timeout - stop session');
           home.capture.end(capture);
-          home.setErrorMessage(NO_BADGE_READ);
+          home.feedback.error(NO_BADGE_READ);
         });
       };
       capture.renew();
@@ -227,7 +227,7 @@ export function receiveData(home: CaptureHome, direction: boolean): void {
     }
   }
 
-  home.detach('refresh alla pressione', home.refreshData());
+  home.detach('refresh alla pressione', refreshData(home));
 }
 
 /** A detection of the scanner page's camera. */
@@ -249,7 +249,8 @@ export async function onScannerDetection(
   // The capture ends now (no tag reaches it); its page closes once the camera is released.
   session.closesItself = true;
   home.capture.end(session.capture);
-  home.detach('invio timbratura', home.invio(code.rawValue, session.direction));
+  home.lastActivity = new Date(home.deps.timers.now());
+  home.detach('invio timbratura', invio(home, code.rawValue, session.direction));
   try {
     await scanner.switchTorch();
   } catch (error) {
@@ -297,8 +298,8 @@ export function closeNfcTest(home: CaptureHome, entry: NfcTestEntry): void {
 /** A tap on the status box cancels what it shows, in one redraw. */
 export function cancelStatus(home: CaptureHome): void {
   home.setState(() => {
-    home.statusMessage = '';
-    if (!home.modeCommesse) home.selectedCode = '';
+    home.feedback.clearStatus();
+    if (!home.modeCommesse) home.choice.clear();
     // Ending the NFC wait leaves reader mode, also when this tap ended no capture of its own.
     const stopsReader = home.capture.capture?.usesReader ?? false;
     home.capture.end();

@@ -1,7 +1,25 @@
-import { Connection, heartbeatOutcome, type HeartbeatOutcome } from './connection';
+import { Connection } from './connection';
 import { response, undelivered } from '../../testing/home';
+import type { XResponse } from '../../model/XResponse';
 
 const flags = (c: Connection) => [c.serverReachable, c.ackOk, c.accessExpired];
+
+type HeartbeatOutcome = 'ok' | 'expired' | 'unreachable' | 'refused';
+/** One answer of each kind, as the API client gives it. */
+const ANSWER: Record<HeartbeatOutcome, XResponse> = {
+  ok: response(200),
+  expired: response(401),
+  unreachable: undelivered(),
+  refused: response(404),
+};
+/** What a fresh connection makes of one answer. */
+function heartbeatOutcome(answer: XResponse): HeartbeatOutcome {
+  const c = new Connection();
+  c.answer(c.begin(), answer);
+  if (!c.serverReachable) return 'unreachable';
+  if (c.ackOk) return 'ok';
+  return c.accessExpired ? 'expired' : 'refused';
+}
 
 describe('Connection', () => {
   it.each([
@@ -21,8 +39,8 @@ describe('Connection', () => {
       'answers applied out of order keep the newest',
       (c) => {
         const [a, b] = [c.begin(), c.begin()];
-        c.answer(b, 'ok');
-        c.answer(a, 'unreachable');
+        c.answer(b, ANSWER.ok);
+        c.answer(a, ANSWER.unreachable);
       },
       [true, true, false],
     ],
@@ -30,8 +48,8 @@ describe('Connection', () => {
       'answers in order: the last one holds',
       (c) => {
         const [a, b] = [c.begin(), c.begin()];
-        c.answer(a, 'ok');
-        c.answer(b, 'expired');
+        c.answer(a, ANSWER.ok);
+        c.answer(b, ANSWER.expired);
       },
       [true, false, true],
     ],
@@ -40,7 +58,7 @@ describe('Connection', () => {
       (c) => {
         const a = c.begin();
         c.expired();
-        c.answer(a, 'ok');
+        c.answer(a, ANSWER.ok);
       },
       [false, false, true],
     ],
@@ -48,8 +66,8 @@ describe('Connection', () => {
       'a failed handling of an answer overtaken by a newer one changes nothing',
       (c) => {
         const [a, b] = [c.begin(), c.begin()];
-        c.answer(a, 'ok');
-        c.answer(b, 'ok');
+        c.answer(a, ANSWER.ok);
+        c.answer(b, ANSWER.ok);
         c.failed(a);
       },
       [true, true, false],
@@ -58,7 +76,7 @@ describe('Connection', () => {
       'a failed handling of the newest answer marks the server unreachable',
       (c) => {
         const a = c.begin();
-        c.answer(a, 'ok');
+        c.answer(a, ANSWER.ok);
         c.failed(a);
       },
       [false, true, false],
@@ -72,7 +90,7 @@ describe('Connection', () => {
   it('says the server came back only on the answer that brought it back', () => {
     const c = new Connection();
     const seen = (['ok', 'ok', 'unreachable', 'refused'] as HeartbeatOutcome[]).map(
-      (o) => c.answer(c.begin(), o).returned,
+      (o) => c.answer(c.begin(), ANSWER[o]).returned,
     );
     expect(seen).toEqual([true, false, false, true]);
   });

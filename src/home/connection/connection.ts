@@ -2,32 +2,30 @@
 // press starts one), so each carries a number and an older answer never overwrites a newer state.
 import type { XResponse } from '../../model/XResponse';
 
-/** What one heartbeat answer says, read once from the answer. */
-export type HeartbeatOutcome =
-  /** 200: reachable, login accepted; the queue may go out. */
-  | 'ok'
-  /** 401: reachable, the login must be renewed. */
-  | 'expired'
-  /** No verdict of the server (transport, time limit, any 5xx whatever its body). */
-  | 'unreachable'
-  /** Any other answer of the server: reachable, but not accepted. */
-  | 'refused';
+/** What the connection reads of an answer: its delivery and whether the login expired, never its code. */
+export type Verdict = Pick<XResponse, 'delivery' | 'loginExpired'>;
 
 /** The login is no longer valid (the server's answer, or a token that belongs to another server). */
-export const loginExpired = (answer: XResponse): boolean => answer.code === 401;
+export const loginExpired = (answer: Verdict): boolean => answer.loginExpired;
 
-/** Reachability follows the answer's delivery: a 5xx with a body of its own gave no verdict either. */
-export function heartbeatOutcome(answer: XResponse): HeartbeatOutcome {
-  if (answer.delivery === 'undelivered') return 'unreachable';
-  if (answer.code === 200) return 'ok';
-  if (loginExpired(answer)) return 'expired';
-  return 'refused';
+/** Reachable and the login accepted: the queue may go out. */
+export function isOk(answer: Verdict): boolean {
+  return answer.delivery === 'accepted';
 }
 
 export interface ConnectionFlags {
   serverReachable: boolean;
   ackOk: boolean;
   accessExpired: boolean;
+}
+
+/** What the connection is wired to at start: the heartbeat, the refresh it may ask for, the menu's state. */
+export interface ConnectionWiring {
+  heartbeat(): void;
+  /** A refresh without a heartbeat of its own. */
+  refresh(): void;
+  /** The menu holds nothing from the server. */
+  listsMissing(): boolean;
 }
 
 /** A server that came back is refreshed at most once a heartbeat period (see `mayRefreshOnReturn`). */
@@ -40,7 +38,39 @@ export class Connection implements ConnectionFlags {
   private applied = 0;
   private lastReturnRefresh: number | undefined;
   /** The server came back and the reference lists have not been read again since. */
-  refreshOwed = false;
+  private refreshOwed = false;
+  private wiring: ConnectionWiring = {
+    heartbeat: () => undefined,
+    refresh: () => undefined,
+    listsMissing: () => false,
+  };
+
+  /** Wired by the controller at start. */
+  wire(wiring: ConnectionWiring): void {
+    this.wiring = wiring;
+  }
+
+  /** A heartbeat, now: what an owner asks for when it needs the server's state afresh. */
+  check(): void {
+    this.wiring.heartbeat();
+  }
+
+  /**
+   * The one rule of a server that came back: refresh, once. The reference lists read during the outage
+   * came back empty ("Nessuno" alone): they are read again now, or at the next heartbeat if one was read
+   * too recently. That refresh runs no heartbeat of its own: this answer is the heartbeat.
+   */
+  serverBack(returned: boolean, reachable: boolean, now: number): void {
+    if (returned) this.refreshOwed = true;
+    if (!reachable || !this.refreshOwed) return;
+    if (!this.wiring.listsMissing()) {
+      this.refreshOwed = false;
+      return;
+    }
+    if (!this.mayRefreshOnReturn(now)) return;
+    this.refreshOwed = false;
+    this.wiring.refresh();
+  }
 
   get serverReachable(): boolean {
     return this.flags.serverReachable;
@@ -61,14 +91,16 @@ export class Connection implements ConnectionFlags {
    * The answer of heartbeat `seq`. Applied only when no later heartbeat, nor any later news (a direct
    * post's expired login), was applied before it; returns whether it was and whether the server came back.
    */
-  answer(seq: number, outcome: HeartbeatOutcome): { applied: boolean; returned: boolean } {
+  answer(seq: number, answer: Verdict): { applied: boolean; returned: boolean } {
     if (seq <= this.applied) return { applied: false, returned: false };
     this.applied = seq;
     const wasUnreachable = !this.flags.serverReachable;
+    // A 5xx with a body of its own gave no verdict either: reachability follows the delivery alone.
+    const reachable = answer.delivery !== 'undelivered';
     this.flags = {
-      ackOk: outcome === 'ok',
-      serverReachable: outcome !== 'unreachable',
-      accessExpired: outcome === 'expired',
+      ackOk: isOk(answer),
+      serverReachable: reachable,
+      accessExpired: reachable && answer.loginExpired,
     };
     return { applied: true, returned: wasUnreachable && this.flags.serverReachable };
   }
@@ -98,7 +130,7 @@ export class Connection implements ConnectionFlags {
    * itself, and an answer whose handler fails marks the server unreachable again, which without this gap
    * would loop refresh, heartbeat, refresh at network speed.
    */
-  mayRefreshOnReturn(now: number): boolean {
+  private mayRefreshOnReturn(now: number): boolean {
     const last = this.lastReturnRefresh;
     if (last !== undefined && now - last < RETURN_REFRESH_GAP_MS) return false;
     this.lastReturnRefresh = now;

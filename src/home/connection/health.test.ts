@@ -69,7 +69,7 @@ describe('health in the heartbeat', () => {
       camera: 'none',
       uptimeS: 0,
     });
-    rig.home.cancelTimers();
+    rig.home.timers.cancel();
   });
 
   it('keys in a fixed order', async () => {

@@ -16,7 +16,7 @@ export type HealthHome = Pick<
   | 'detach'
   | 'nfcArmed'
   | 'nfcAvailable'
-  | 'openedStore'
+  | 'store'
   | 'queue'
   | 'startedAt'
   | 'updateFailure'
@@ -56,7 +56,8 @@ export function measureHealth(home: HealthHome): Map<string, unknown> {
   const { battery, storage, camera } = home.deviceReadings;
   home.detach('misura dello stato del dispositivo', readDevice(home));
   const health = new Map<string, unknown>();
-  if (home.openedStore !== undefined) {
+  const opened = home.store.opened;
+  if (opened !== undefined) {
     const queue = home.queue.read();
     health.set('queueLength', queue.length);
     const oldest = queue.length > 0 ? captureTime(queue[0]) : undefined;
@@ -80,8 +81,8 @@ export function measureHealth(home: HealthHome): Map<string, unknown> {
   health.set('uptimeS', Math.max(0, Math.floor((timers.now() - home.startedAt) / 1000)));
   if (home.clockSkewS !== undefined) health.set('clockSkewS', home.clockSkewS);
   // A "URL Base" changed with the local code, until the bound server has heard of it.
-  if (home.openedStore !== undefined)
-    for (const [key, value] of localChangeHealth(home.openedStore.prefs)) health.set(key, value);
+  if (opened !== undefined)
+    for (const [key, value] of localChangeHealth(opened.prefs)) health.set(key, value);
   const failed = updateFailure(home);
   if (failed) health.set('updateFailed', failed);
   const refused = updateRefusal(home);
@@ -91,11 +92,11 @@ export function measureHealth(home: HealthHome): Map<string, unknown> {
 
 /** A heartbeat answered 200 by `sentTo`: a change it reported to the bound server is reported no more. */
 export function localChangeReported(
-  home: Pick<HealthHome, 'openedStore' | 'detach'>,
+  home: Pick<HealthHome, 'store' | 'detach'>,
   sentTo: string,
   health: ReadonlyMap<string, unknown>,
 ): void {
-  const storage = home.openedStore;
+  const storage = home.store.opened;
   if (storage === undefined) return;
   home.detach(
     'cambio URL Base riferito',

@@ -50,7 +50,7 @@ describe('heartbeat answer flags', () => {
   ])('an element that is %s is set aside: the others go out, the server stays reachable', async (_n, bad) => {
     const api = new FakeApi();
     const rig = await withQueue([event('A'), bad, event('B')], api);
-    rig.home.serverReachable = true;
+    rig.home.connection.assume({ serverReachable: true });
     rig.home.checkConnection();
     await rig.settle();
     expect(api.sends.map((c) => c.record.badge)).toEqual(['B', 'A']);
@@ -149,10 +149,12 @@ describe('heartbeat answer flags', () => {
       const api = new FakeApi();
       const rig = await withQueue([event('A')], api);
       const evaluated: unknown[] = [];
-      rig.home._valutaAggiornamento = async (a) => void evaluated.push(a);
-      api.ack = () => response(code, '', { update: { versionCode: 99 } });
+      // An evaluation shows on the update line: the host does not allow installing here.
+      rig.host.answer('qor/update', 'stato', { canInstall: false });
+      api.ack = () => response(code, '', { update: { versionCode: 99n } });
       rig.home.checkConnection();
       await rig.settle();
+      if (rig.home.updateMessage.startsWith('Disponibile la versione 99')) evaluated.push(99);
       expect(evaluated).toHaveLength(code === 200 ? 1 : 0);
       expect(api.sends).toHaveLength(code === 200 ? 1 : 0);
     }
@@ -216,7 +218,7 @@ describe('queue flush', () => {
     const rig = await withQueue([event('OLD')], api);
     rig.home.checkConnection();
     await rig.settle();
-    rig.home.serverReachable = false;
+    rig.home.connection.assume({ serverReachable: false });
     await rig.home.invio('0004NEW000', true);
     release();
     await rig.settle();

@@ -2,32 +2,33 @@ import { isJsonObject } from '../../model/json';
 import type { XResponse } from '../../model/XResponse';
 import { estimateSkewS } from '../../model/clockSkew';
 import { localChangeReported, measureHealth, type HealthHome } from './health';
-import { confirmStart } from '../update/update';
+import {
+  _valutaAggiornamento,
+  _verificaPermessoAggiornamento,
+  confirmStart,
+  type UpdateHome,
+} from '../update/update';
 import { errorText } from '../../platform/errors';
-import { heartbeatOutcome } from './connection';
+import { isOk } from './connection';
 import type { HomeState } from '../controller/state';
-import { menuFromServerMissing } from '../controller/refresh';
 
 /** The pieces of the home controller this concern uses. */
 export type HeartbeatHome = Pick<
   HomeState,
-  | '_valutaAggiornamento'
-  | '_verificaPermessoAggiornamento'
   | 'connection'
   | 'deps'
   | 'detach'
   | 'deviceId'
-  | 'menuItems'
   | 'clockSkewS'
   | 'startCheck'
   | 'updateMessage'
   | 'mounted'
   | 'nfcAvailable'
   | 'queue'
-  | 'refreshData'
   | 'setState'
 > &
-  HealthHome;
+  HealthHome &
+  UpdateHome;
 
 /** A heartbeat that has not answered by then is given up (and retried at the next one). */
 export const HEARTBEAT_LIMIT_MS = 30_000;
@@ -50,7 +51,7 @@ export function checkConnection(home: HeartbeatHome): void {
   deps.api
     .sendACK(home.deviceId, { timeoutMs: HEARTBEAT_LIMIT_MS, health })
     .then((answer) => {
-      if (heartbeatOutcome(answer) === 'ok') localChangeReported(home, sentTo, health);
+      if (isOk(answer)) localChangeReported(home, sentTo, health);
       return onAnswer(home, seq, answer, sentAt);
     })
     .catch((error: unknown) => onFailure(home, seq, error));
@@ -58,10 +59,9 @@ export function checkConnection(home: HeartbeatHome): void {
 
 async function onAnswer(home: HeartbeatHome, seq: number, answer: XResponse, sentAt: number): Promise<void> {
   if (!home.mounted) return; // torn down while the answer was on its way
-  const outcome = heartbeatOutcome(answer);
   let returned = false;
   let applied = false;
-  home.setState(() => ({ applied, returned } = home.connection.answer(seq, outcome)));
+  home.setState(() => ({ applied, returned } = home.connection.answer(seq, answer)));
   // A newer heartbeat has spoken already: this late answer decides nothing.
   if (!applied) {
     home.deps.log.log(STALE_ANSWER);
@@ -69,37 +69,27 @@ async function onAnswer(home: HeartbeatHome, seq: number, answer: XResponse, sen
   }
   if (answer.serverTime !== undefined)
     home.clockSkewS = estimateSkewS(sentAt, home.deps.timers.now(), answer.serverTime);
-  const { connection } = home;
   if (returned) home.queue.serverReturned();
-  // The reference lists read during the outage came back empty ("Nessuno" alone): read them again now,
-  // or at the next heartbeat if one was read too recently.
-  if (returned) connection.refreshOwed = true;
-  if (outcome !== 'unreachable' && connection.refreshOwed) {
-    if (!menuFromServerMissing(home)) connection.refreshOwed = false;
-    else if (connection.mayRefreshOnReturn(home.deps.timers.now())) {
-      connection.refreshOwed = false;
-      // This answer is the heartbeat: the refresh runs none of its own.
-      home.detach('refresh dopo il ritorno del server', home.refreshData({ heartbeat: false }));
-    }
-  }
+  home.connection.serverBack(returned, answer.delivery !== 'undelivered', home.deps.timers.now());
 
   confirmStart(home, answer);
   // The update goes its own way: the queue does not wait for the host's answer about it.
-  home.detach('verifica aggiornamento', checkUpdate(home, outcome === 'ok' ? answer.data : undefined));
+  const ok = isOk(answer);
+  home.detach('verifica aggiornamento', checkUpdate(home, ok ? answer.data : undefined));
 
   // The heartbeat alone tells whether the server is reachable: a flush that fails (the store) says nothing
   // about the server.
-  if (outcome === 'ok')
+  if (ok)
     await home.queue.flush().catch((error: unknown) => home.deps.log.log('Errore invio della coda', error));
 }
 
 /** The host's install permission, then the announced version, if any. */
 async function checkUpdate(home: HeartbeatHome, data: unknown): Promise<void> {
-  await home._verificaPermessoAggiornamento();
+  await _verificaPermessoAggiornamento(home);
   if (!home.mounted || !isJsonObject(data)) return;
   const announcement = data['update'];
   if (isJsonObject(announcement))
-    home.detach('valutazione aggiornamento', home._valutaAggiornamento({ ...announcement }));
+    home.detach('valutazione aggiornamento', _valutaAggiornamento(home, { ...announcement }));
 }
 
 function onFailure(home: HeartbeatHome, seq: number, error: unknown): void {

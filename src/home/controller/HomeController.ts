@@ -1,9 +1,8 @@
 import { DEFAULT_OPTIONS, type Options } from '../../general/options';
-import { Giustificativo } from '../../model/Giustificativo';
 import { Terminale } from '../../model/Terminale';
 import { createEmitter } from '../../platform/emitter';
-import type { TagEvent, UpdateFailure } from '../../platform/host';
-import type { KeyInput, LifecycleState, Storage, Timer } from '../../platform/ports';
+import type { TagEvent } from '../../platform/host';
+import type { KeyInput, LifecycleState } from '../../platform/ports';
 import type { HomeDeps } from './deps';
 import { PageStack } from './pages';
 import { ClockQueue } from '../queue/queue';
@@ -21,84 +20,70 @@ import * as capture from '../capture/capture';
 import { CaptureSlot, type TagHandler } from '../capture/captureSlot';
 import * as access from '../access/access';
 import * as update from '../update/update';
-import { SOUNDS, type DeviceReadings, type HomeState, type MenuItem, type StartCheck } from './state';
+import { Feedback, SOUNDS } from '../feedback/feedback';
+import { MenuChoice, type MenuItem } from './choice';
+import { HomeStore } from './homeStore';
+import type { DeviceReadings, HomeState, HomeView, StartCheck } from './state';
+import type { UpdateFailure } from '../../platform/host';
 
 export { SOUNDS, type MenuItem };
 
 /**
- * The home screen's controller: it lives for the whole run and holds the terminal's run-time state.
- * Plain TypeScript; a view follows it through `subscribe`/`getSnapshot` and "redraw" means notifying it.
- * The operations live in one file per concern and work on this object; the methods here are thin.
+ * The home screen's controller: it lives for the whole run, holds the terminal's run-time state and wires
+ * its owners together at construction. Plain TypeScript; a view follows it through
+ * `subscribe`/`getSnapshot` and reads `view`; "redraw" means notifying it. The operations live in one file
+ * per concern; the methods here are the entry points of the screen, the app and the tests.
  */
 export class HomeController implements HomeState {
-  // Fields in the documented order, with their initial values.
+  // Fields in the order of the state table (state.ts), with their initial values.
   nfcAvailable = false;
-  statusMessage = '';
-  errorMessage = '';
-  readonly noneGiustificativo = new Giustificativo('', 'Nessuno');
-  selectedCode = '';
-  menuItems: MenuItem[] = [];
-  readonly prefsFuture: Promise<Storage>;
-  private prefsValue: Storage | undefined;
+  get statusMessage(): string {
+    return this.feedback.statusMessage;
+  }
+  get errorMessage(): string {
+    return this.feedback.errorMessage;
+  }
+  get selectedCode(): string {
+    return this.choice.selectedCode;
+  }
+  get menuItems(): readonly MenuItem[] {
+    return this.choice.menuItems;
+  }
   terminale: Terminale = new Terminale({});
-  /** The server's reachability and the login's state: their one owner, fed by the heartbeat. */
-  readonly connection = new Connection();
   get serverReachable(): boolean {
     return this.connection.serverReachable;
-  }
-  set serverReachable(value: boolean) {
-    this.connection.assume({ serverReachable: value });
   }
   get ackOk(): boolean {
     return this.connection.ackOk;
   }
-  set ackOk(value: boolean) {
-    this.connection.assume({ ackOk: value });
-  }
   get accessExpired(): boolean {
     return this.connection.accessExpired;
-  }
-  set accessExpired(value: boolean) {
-    this.connection.assume({ accessExpired: value });
-  }
-  get connectionTimer(): Timer | null {
-    return this.timers.connectionTimer;
-  }
-  get dateTimer(): Timer | null {
-    return this.timers.dateTimer;
   }
   date = '';
   time = '';
   customerName = '';
   deviceId = '';
+  get appVersion(): string {
+    return this.deps.globals.APP_VERSION;
+  }
   lastActivity: Date;
   updateInProgress = false;
   updateMessage = '';
   canInstall = true;
-  readonly player: HomeDeps['audio'];
-  readonly successSound = SOUNDS.success;
-  readonly errorSound = SOUNDS.error;
   inputCam = DEFAULT_OPTIONS.inputCam;
   inputBadge = DEFAULT_OPTIONS.inputBadge;
   sleepMode = DEFAULT_OPTIONS.sleepMode;
   modeCommesse = DEFAULT_OPTIONS.modeCommesse;
+  /** Option "Lettore badge a tastiera". */
+  inputKeyboard = DEFAULT_OPTIONS.inputKeyboard;
   /** The offline queue as stored (read from its owner, never assigned). */
   get clocks(): readonly string[] {
     return this.queue.read();
   }
-  tagSubscription: (() => void) | null = null;
-  /** The receiver of the next badge code from a tag or the keyboard reader: the current capture's. */
-  get pendingTagHandler(): TagHandler | null {
-    return this.capture.handler;
+  /** Punches that wait for a later send (one whose direct post is on its way is not one). */
+  get queueWaiting(): number {
+    return this.queue.waitingCount;
   }
-  /** Option "Lettore badge a tastiera". */
-  inputKeyboard = DEFAULT_OPTIONS.inputKeyboard;
-  /** Reader mode entered for the current capture and not yet ended. */
-  get nfcArmed(): boolean {
-    return this.capture.readerArmed;
-  }
-  /** The keyboard reader's timing of key presses. */
-  readonly keyboardReader = new KeyboardBadgeReader();
   /** When the controller started (for the heartbeat's uptime). */
   startedAt = 0;
   /** The terminal's clock minus the server's, in seconds, from the last heartbeat whose answer told it. */
@@ -108,13 +93,34 @@ export class HomeController implements HomeState {
   updateRefusal: { build: number; reason: string } | undefined = undefined;
   /** The device's battery, storage and camera as last measured (the heartbeat's health). */
   deviceReadings: DeviceReadings = {};
+  /** The home screen exists (between start and teardown). */
+  mounted = false;
 
-  /** The offline queue: its one owner. */
+  /** The receiver of the next badge code from a tag or the keyboard reader: the current capture's. */
+  get pendingTagHandler(): TagHandler | null {
+    return this.capture.handler;
+  }
+  /** Reader mode entered for the current capture and not yet ended. */
+  get nfcArmed(): boolean {
+    return this.capture.readerArmed;
+  }
+  /** The keyboard reader's timing of key presses. */
+  readonly keyboardReader = new KeyboardBadgeReader();
+
+  // --- the owners ---------------------------------------------------------------------------------
+
+  /** The settings store: the one way to it. */
+  readonly store: HomeStore;
+  /** The two message lines and the two sounds. */
+  readonly feedback: Feedback;
+  /** The dropdown's menu and the code chosen in it. */
+  readonly choice = new MenuChoice();
+  /** The server's reachability and the login's state, fed by the heartbeat. */
+  readonly connection = new Connection();
+  /** The offline queue. */
   readonly queue: ClockQueue;
   /** Pages and dialogs above the home screen. */
   readonly pages = new PageStack();
-  /** The home screen exists (between start and teardown). */
-  mounted = false;
   /** Every timer, subscription, reader session and pending handler; teardown disposes of them all. */
   readonly lifetime: Lifetime;
   /** The two periodic timers and the reasons that hold them stopped. */
@@ -131,28 +137,25 @@ export class HomeController implements HomeState {
     this.capture = new CaptureSlot(this.lifetime);
     this.timers = new HomeTimers(this.lifetime, {
       date: () => this.setState(() => startup.setClockTexts(this)),
-      connection: () => this.checkConnection(),
+      connection: () => this.connection.check(),
     });
     // The queue line follows the queue; only the view is told (the timers stay as they are: emptying the
     // queue from the settings page must not restart them).
     this.queue = new ClockQueue({ ...deps, changed: () => this.mounted && this.changes.emit() });
-    this.player = deps.audio;
-    this.prefsFuture = deps.openStorage();
-    // The continuation reports its own failures; keep an unobserved rejection from surfacing twice.
-    this.prefsFuture.catch(() => undefined);
-  }
-
-  /** The open settings store; reading it before start-up opened it is an error. */
-  get prefs(): Storage {
-    if (!this.prefsValue) throw new Error('prefs read before the store was opened');
-    return this.prefsValue;
-  }
-  set prefs(value: Storage) {
-    this.prefsValue = value;
-  }
-  /** The store when start-up has opened it, without waiting. */
-  get openedStore(): Storage | undefined {
-    return this.prefsValue;
+    this.feedback = new Feedback({
+      lifetime: this.lifetime,
+      audio: deps.audio,
+      log: deps.log,
+      redraw: (change) => this.setState(change),
+    });
+    this.store = new HomeStore(deps.openStorage);
+    // The server is back: refresh, once, with no heartbeat of its own (the answer was one).
+    this.connection.wire({
+      heartbeat: () => heartbeat.checkConnection(this),
+      refresh: () =>
+        this.detach('refresh dopo il ritorno del server', refresh.refreshData(this, { heartbeat: false })),
+      listsMissing: () => this.choice.fromServerMissing,
+    });
   }
 
   /** Starts `work` without waiting for it; a failure goes to the developer log under `context`. */
@@ -173,6 +176,10 @@ export class HomeController implements HomeState {
 
   readonly subscribe = this.changes.subscribe;
   readonly getSnapshot = this.changes.version;
+  /** What the home screen draws, read-only. */
+  get view(): HomeView {
+    return this;
+  }
 
   /**
    * Redraw: apply `change`, make sure both periodic timers run (every drawing does), notify the view.
@@ -186,8 +193,8 @@ export class HomeController implements HomeState {
 
   /** What every drawing of the home screen does first, then the drawing itself. */
   build(): void {
-    this.initConnectionTimer();
-    this.initDateTimer();
+    this.timers.ensureConnection();
+    this.timers.ensureDate();
     this.changes.emit();
   }
 
@@ -226,38 +233,29 @@ export class HomeController implements HomeState {
   getDeviceID(): Promise<string> {
     return startup.getDeviceID(this);
   }
-  initDateTimer(): void {
-    this.timers.ensureDate();
-  }
-  initConnectionTimer(): void {
-    this.timers.ensureConnection();
-  }
-  cancelTimers(): void {
-    this.timers.cancel();
-  }
   didChangeAppLifecycleState(state: LifecycleState): void {
     startup.didChangeAppLifecycleState(this, state);
   }
 
-  // --- the other concerns -------------------------------------------------------------------------
+  // --- the operations' entry points ---------------------------------------------------------------
 
   refreshData(options?: refresh.RefreshOptions): Promise<void> {
     return refresh.refreshData(this, options);
   }
   checkConnection(): void {
-    heartbeat.checkConnection(this);
+    this.connection.check();
   }
   invio(badgeText: string, direction: boolean): Promise<void> {
     return dispatch.invio(this, badgeText, direction);
   }
   setErrorMessage(message: string): void {
-    dispatch.setErrorMessage(this, message);
+    this.feedback.error(message);
   }
   beep(): Promise<void> {
-    return dispatch.beep(this);
+    return this.feedback.beep();
   }
   beepError(): Promise<void> {
-    return dispatch.beepError(this);
+    return this.feedback.beepError();
   }
   onTagEvent(event: TagEvent): void {
     capture.onTagEvent(this, event);

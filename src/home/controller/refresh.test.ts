@@ -2,7 +2,7 @@ import { Commessa } from '../../model/Commessa';
 import { Customer } from '../../model/Customer';
 import { Giustificativo } from '../../model/Giustificativo';
 import { encodeJson } from '../../model/json';
-import { FakeApi, homeRig, TERMINAL } from '../../testing/home';
+import { FakeApi, homeRig, TERMINAL, assume } from '../../testing/home';
 
 const terminalText = encodeJson(TERMINAL.toJson());
 const customerText = (gestione: boolean, id = 'c1') =>
@@ -22,7 +22,7 @@ describe('refreshData', () => {
       [{ currentCustomer: customerText(false) }, 'Acme'],
     ] as const) {
       const rig = await refreshed({ prefs, secrets: { token: 'tok' } });
-      rig.home.menuItems = [{ value: 'x', label: 'X' }];
+      assume(rig.home, { menuItems: [{ value: 'x', label: 'X' }] });
       rig.api.calls.length = 0;
       await rig.home.refreshData();
       expect(rig.api.calls.filter((c) => c !== 'sendACK')).toEqual([]);
@@ -76,7 +76,7 @@ describe('refreshData', () => {
       prefs: { currentCustomer: customerText(true), mode_commesse: true },
       secrets: bound,
     });
-    jobs.home.menuItems = [{ value: 'old', label: 'Vecchia' }];
+    assume(jobs.home, { menuItems: [{ value: 'old', label: 'Vecchia' }] });
     await jobs.home.refreshData();
     expect(jobs.home.menuItems).toEqual([{ value: 'old', label: 'Vecchia' }]);
   });
@@ -157,7 +157,7 @@ describe('refreshData', () => {
       },
       api,
     );
-    rig.home.selectedCode = chosen;
+    assume(rig.home, { selectedCode: chosen });
     await rig.home.refreshData();
     expect(rig.home.selectedCode).toBe(after);
   });
@@ -170,7 +170,7 @@ describe('refreshData', () => {
       secrets: { token: 't', currentTerminal: terminalText },
     };
     const rig = await refreshed(options, api);
-    rig.home.selectedCode = 'MAL';
+    assume(rig.home, { selectedCode: 'MAL' });
     expect(rig.home.menuItems.map((i) => i.value)).toEqual(['', 'MAL']);
     await rig.storage.prefs.setBool('mode_commesse', true);
     await rig.home.refreshData(); // the job list comes back empty

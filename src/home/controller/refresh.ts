@@ -2,22 +2,22 @@ import { Customer, placeholderCustomer } from '../../model/Customer';
 import { encodeJson } from '../../model/json';
 import { Terminale } from '../../model/Terminale';
 import { readOptions } from '../../general/options';
-import type { HomeState, MenuItem } from './state';
+import type { HomeState } from './state';
+import { NONE_ENTRY, type MenuItem } from './choice';
 
 /** The pieces of the home controller this concern uses. */
 export type RefreshHome = Pick<
   HomeState,
   | 'applyOptions'
-  | 'checkConnection'
+  | 'choice'
+  | 'connection'
   | 'customerName'
   | 'deps'
   | 'detach'
-  | 'menuItems'
   | 'modeCommesse'
-  | 'noneGiustificativo'
-  | 'selectedCode'
   | 'setState'
   | 'sleepMode'
+  | 'store'
   | 'terminale'
 >;
 
@@ -36,7 +36,7 @@ export interface RefreshOptions {
 /** Brings the controller up to date with the store and the server's reference lists. */
 export async function refreshData(home: RefreshHome, how: RefreshOptions = {}): Promise<void> {
   const { deps } = home;
-  const storage = await deps.openStorage();
+  const storage = await home.store.open();
   const { prefs, secrets } = storage;
 
   // Damaged stored records count as none (logged): the rest of the screen still comes up to date.
@@ -84,7 +84,7 @@ export async function refreshData(home: RefreshHome, how: RefreshOptions = {}): 
     (error: unknown) => deps.log.log('Errore lettura wakelock', error),
   );
 
-  if (how.heartbeat ?? true) home.checkConnection();
+  if (how.heartbeat ?? true) home.connection.check();
 
   const items: MenuItem[] = [];
   if (customer.id !== '' && secrets.containsKey('token') && home.terminale.id !== '') {
@@ -93,8 +93,7 @@ export async function refreshData(home: RefreshHome, how: RefreshOptions = {}): 
         for (const job of await deps.api.getCommesse(customer.id, limit))
           items.push({ value: job.id, label: job.nome });
       } else {
-        const none = home.noneGiustificativo;
-        items.push({ value: none.codice, label: none.descrizione });
+        items.push(NONE_ENTRY);
         for (const reason of await deps.api.getGiustificativi(customer.id, limit)) {
           items.push({ value: reason.codice, label: reason.descrizione });
         }
@@ -106,22 +105,7 @@ export async function refreshData(home: RefreshHome, how: RefreshOptions = {}): 
 
   const forMode = home.modeCommesse;
   home.setState(() => {
-    // The old list stays when the server gave none, unless it is a list of the other kind (jobs for
-    // justifications): that one would offer what a punch must not carry.
-    if (items.length > 0 || menuModes.get(home) !== forMode) {
-      home.menuItems = items;
-      menuModes.set(home, forMode);
-    }
-    // A choice that left the menu is none: a punch carries only what the screen shows.
-    if (!home.menuItems.some((item) => item.value === home.selectedCode)) home.selectedCode = '';
+    home.choice.fill(items, forMode);
     home.customerName = customer.nome;
   });
-}
-
-/** The job mode each controller's menu was filled for. */
-const menuModes = new WeakMap<object, boolean>();
-
-/** The menu holds nothing from the server: at most the "Nessuno" entry of the justifications. */
-export function menuFromServerMissing(home: Pick<RefreshHome, 'menuItems'>): boolean {
-  return home.menuItems.every((item) => item.value === '');
 }

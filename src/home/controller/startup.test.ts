@@ -112,13 +112,13 @@ describe('timers', () => {
     const live = timers.liveCount();
     for (let i = 0; i < 50; i++) home.setState();
     expect(timers.liveCount()).toBe(live);
-    expect(home.dateTimer?.isActive && home.connectionTimer?.isActive).toBe(true);
+    expect(home.timers.dateTimer?.isActive && home.timers.connectionTimer?.isActive).toBe(true);
 
-    home.cancelTimers();
-    expect(home.dateTimer?.isActive || home.connectionTimer?.isActive).toBe(false);
+    home.timers.cancel();
+    expect(home.timers.dateTimer?.isActive || home.timers.connectionTimer?.isActive).toBe(false);
     expect(timers.liveCount()).toBe(live - 2);
     home.setState();
-    expect(home.dateTimer?.isActive && home.connectionTimer?.isActive).toBe(true);
+    expect(home.timers.dateTimer?.isActive && home.timers.connectionTimer?.isActive).toBe(true);
     expect(timers.liveCount()).toBe(live);
   });
 
@@ -151,7 +151,7 @@ describe('lifecycle and teardown', () => {
     await rig.settle();
     expect(rig.window.listenerCount).toBe(0);
     expect(rig.host.tagListenerCount).toBe(0);
-    expect(rig.home.dateTimer?.isActive || rig.home.connectionTimer?.isActive).toBe(false);
+    expect(rig.home.timers.dateTimer?.isActive || rig.home.timers.connectionTimer?.isActive).toBe(false);
     expect(rig.host.callsTo('nfc/reader_mode', 'stop')).toHaveLength(1);
     const beats = rig.api.acks.length;
     await rig.advance(120_000);

@@ -7,6 +7,9 @@ import type { LifecycleState } from '../../platform/ports';
 import type { HomeState } from './state';
 import { reportStartFailure, STORE_UNAVAILABLE } from '../update/update';
 import { errorText } from '../../platform/errors';
+import { _verificaPermessoAggiornamento } from '../update/update';
+import { onKeyInput, onTagEvent } from '../capture/capture';
+import { refreshData } from './refresh';
 
 /** Parses a build number the way the terminal reports it: a decimal integer, otherwise 0. */
 export function parseBuildNumber(text: string): number {
@@ -16,17 +19,13 @@ export function parseBuildNumber(text: string): number {
 export function start(home: HomeState): void {
   const { deps } = home;
   home.mounted = true;
-  home.lifetime.add(deps.window.onLifecycle((state) => home.didChangeAppLifecycleState(state)));
+  home.lifetime.add(deps.window.onLifecycle((state) => didChangeAppLifecycleState(home, state)));
   setClockTexts(home);
   home.detach('attivazione wakelock', deps.wakeLock.enable());
-  home.tagSubscription = deps.nfc.onTag((event) => home.onTagEvent(event));
-  home.lifetime.add(() => {
-    home.tagSubscription?.();
-    home.tagSubscription = null;
-  });
-  home.lifetime.add(deps.keyboard.onKey((key) => home.onKeyInput(key)));
+  home.lifetime.add(deps.nfc.onTag((event) => onTagEvent(home, event)));
+  home.lifetime.add(deps.keyboard.onKey((key) => onKeyInput(home, key)));
   home.startedAt = deps.timers.now();
-  home.prefsFuture.then(
+  home.store.first.then(
     () => continuation(home).catch(deps.reportError),
     (error: unknown) => {
       // A build that cannot open its store cannot work: a host on trial with it goes back at once.
@@ -42,13 +41,13 @@ export function start(home: HomeState): void {
 async function continuation(home: HomeState): Promise<void> {
   const { deps } = home;
   const { globals } = deps;
-  home.prefs = await home.prefsFuture;
+  const storage = await home.store.first;
   if (!home.mounted) return; // torn down while the store was opening
   watchStoreFailures(home);
-  const { prefs } = home.prefs;
+  const { prefs } = storage;
   home.queue.attach(prefs);
 
-  home.deviceId = await home.getDeviceID();
+  home.deviceId = await getDeviceID(home);
   if (!home.mounted) return;
   home.detach('salvataggio deviceId', prefs.setString('deviceId', home.deviceId));
 
@@ -57,7 +56,7 @@ async function continuation(home: HomeState): Promise<void> {
   home.detach('salvataggio url_base', loadUrlBase(globals, prefs, deps.config.defaultUrlBase));
   deps.log.log('URL_BASE = ' + globals.URL_BASE);
   // Before the first request: a token from an earlier version goes on working with its server.
-  home.detach('collegamento del token al suo server', bindUnboundToken(home.prefs));
+  home.detach('collegamento del token al suo server', bindUnboundToken(storage));
 
   applyWakeLockRule(home);
 
@@ -74,8 +73,8 @@ async function continuation(home: HomeState): Promise<void> {
   }
   if (!home.mounted) return;
 
-  home.detach('refresh di avvio', home.refreshData());
-  home.checkConnection();
+  home.detach('refresh di avvio', refreshData(home));
+  home.connection.check();
 }
 
 function applyWakeLockRule(home: HomeState): void {
@@ -97,7 +96,7 @@ export function setClockTexts(home: HomeState): void {
 
 export function didChangeAppLifecycleState(home: HomeState, state: LifecycleState): void {
   if (state === 'resumed')
-    home.detach('verifica permesso aggiornamento', home._verificaPermessoAggiornamento());
+    home.detach('verifica permesso aggiornamento', _verificaPermessoAggiornamento(home));
   // A page being replaced (reload, navigation) must not start sends the next page will make again.
   else if (state === 'leaving') home.queue.halt();
   else if (state === 'returned') home.queue.resume();

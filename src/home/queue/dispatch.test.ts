@@ -1,14 +1,23 @@
 import { encodeJson } from '../../model/json';
 import { NOT_SAVED, QUEUED_EXPIRED, QUEUED_OFFLINE, UNUSABLE_CODE } from './dispatch';
-import { FakeApi, homeRig, response, TERMINAL, undelivered, unsent, type HomeRig } from '../../testing/home';
+import {
+  FakeApi,
+  homeRig,
+  response,
+  TERMINAL,
+  undelivered,
+  unsent,
+  type HomeRig,
+  assume,
+} from '../../testing/home';
 
 const bound = { secrets: { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) } };
 
 /** A started terminal whose last heartbeat found the server as given. */
 async function terminal(api: FakeApi, reachable = true, expired = false): Promise<HomeRig> {
   const rig = await homeRig({ ...bound, api });
-  rig.home.serverReachable = reachable;
-  rig.home.accessExpired = expired;
+  rig.home.connection.assume({ serverReachable: reachable });
+  rig.home.connection.assume({ accessExpired: expired });
   rig.api.sends.length = 0;
   rig.audio.played.length = 0;
   return rig;
@@ -68,9 +77,11 @@ describe('dispatch: job mode', () => {
   ])('job mode %s', async (mode, chosen, causale, commessa, after) => {
     const api = new FakeApi();
     const rig = await terminal(api);
-    rig.home.modeCommesse = mode;
-    rig.home.menuItems = [{ value: chosen, label: chosen }];
-    rig.home.selectedCode = chosen;
+    assume(rig.home, {
+      modeCommesse: mode,
+      menuItems: [{ value: chosen, label: chosen }],
+      selectedCode: chosen,
+    });
     await rig.home.invio('0004A1B2C3', true);
     const sent = JSON.parse(api.sends[0].text);
     expect(sent.causale).toBe(causale);
@@ -84,7 +95,7 @@ describe('dispatch: job mode', () => {
       const api = new FakeApi();
       api.timbra = () => response(400, 'Badge sconosciuto');
       const rig = await terminal(api, reachable);
-      rig.home.selectedCode = 'FERIE';
+      assume(rig.home, { menuItems: [{ value: 'FERIE', label: 'Ferie' }], selectedCode: 'FERIE' });
       await rig.home.invio('0004A1B2C3', true);
       expect(rig.home.selectedCode).toBe('FERIE');
     }
@@ -256,7 +267,7 @@ describe('dispatch: written first, then posted', () => {
     expect(rig.home.errorMessage).toBe(NOT_SAVED);
     expect(rig.home.clocks).toHaveLength(1);
     rig.storage.failWrites(false);
-    rig.home.serverReachable = true;
+    rig.home.connection.assume({ serverReachable: true });
     await rig.home.queue.flush();
     expect(api.sends.map((c) => JSON.parse(c.text).badge)).toEqual(['0004A1B2C3']);
   });
@@ -308,8 +319,7 @@ describe('error line and sounds', () => {
   ])('a punch carries only what the screen shows: %s', async (_n, items, chosen, causale) => {
     const api = new FakeApi();
     const rig = await terminal(api);
-    rig.home.menuItems = items;
-    rig.home.selectedCode = chosen;
+    assume(rig.home, { menuItems: items, selectedCode: chosen });
     await rig.home.invio('0004A1B2C3', true);
     expect(JSON.parse(api.sends[0].text).causale).toBe(causale);
   });

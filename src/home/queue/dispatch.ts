@@ -4,35 +4,24 @@ import { Timbratura } from '../../model/Timbratura';
 import { errorText } from '../../platform/errors';
 import { newPunchKey } from '../../platform/punchKey';
 import { loginExpired } from '../connection/connection';
-import { shownChoice, type HomeState } from '../controller/state';
+import type { HomeState } from '../controller/state';
 
 /** The pieces of the home controller this concern uses. */
 export type DispatchHome = Pick<
   HomeState,
   | 'accessExpired'
-  | 'beep'
-  | 'beepError'
+  | 'choice'
   | 'connection'
   | 'deps'
   | 'detach'
-  | 'errorMessage'
-  | 'errorSound'
-  | 'lastActivity'
-  | 'lifetime'
-  | 'menuItems'
+  | 'feedback'
   | 'modeCommesse'
-  | 'openedStore'
-  | 'player'
   | 'queue'
-  | 'selectedCode'
   | 'serverReachable'
-  | 'setErrorMessage'
   | 'setState'
-  | 'statusMessage'
-  | 'successSound'
+  | 'store'
 >;
 
-const MESSAGE_MS = 4_000;
 /** A direct post not answered by then is queued instead (the server may be hanging). */
 export const DIRECT_POST_LIMIT_MS = 10_000;
 
@@ -51,14 +40,16 @@ export async function invio(home: DispatchHome, badgeText: string, direction: bo
   if (typeof badge === 'string') {
     // Nothing is posted or queued; the person at the terminal is told, not left waiting.
     home.deps.console.print('Errore timbratura: ' + badge);
-    home.detach('suono di errore', home.beepError());
-    home.setErrorMessage(UNUSABLE_CODE);
+    home.detach('suono di errore', home.feedback.beepError());
+    home.feedback.error(UNUSABLE_CODE);
     return;
   }
   try {
     await dispatch(home, badge, direction);
   } catch (error) {
     home.deps.console.print('Errore timbratura: ' + errorText(error));
+    // The capture's prompt was cleared for this answer's drawing: draw it now.
+    home.setState();
   }
 }
 
@@ -82,16 +73,15 @@ async function dispatch(
   direction: boolean,
 ): Promise<void> {
   const { deps } = home;
-  home.lastActivity = new Date(deps.timers.now());
   const record = new Timbratura();
   // Read at once when the store is open, so the post leaves before anything else runs.
-  const opened = home.openedStore;
-  const terminal = opened ? Terminale.stored(opened) : await Terminale.current(await deps.openStorage());
+  const storage = home.store.opened ?? (await home.store.open());
+  const terminal = Terminale.stored(storage);
 
   record.utenteId = badge.userId;
   record.badge = badge.badge;
   record.terminale = terminal.codice;
-  const chosen = shownChoice(home);
+  const chosen = home.choice.shown;
   if (home.modeCommesse) record.commessaId = chosen;
   else record.causale = chosen;
   record.verso = direction ? 'E' : 'U';
@@ -107,22 +97,23 @@ async function dispatch(
     const answer = await deps.api.sendTimbratura(record, {
       timeoutMs: DIRECT_POST_LIMIT_MS,
       keepalive: true,
+      storage,
     });
     if (answer.delivery === 'accepted') {
       home.queue.settle(held, 'delivered');
-      home.detach('suono di conferma', home.beep());
-      home.setState(() => {
-        if (!home.modeCommesse) home.selectedCode = '';
+      // The sound first, then one drawing: the confirmation, the spent choice, the prompt's clearing.
+      home.detach('suono di conferma', home.feedback.beep());
+      home.feedback.confirm(answer.msg, () => {
+        if (!home.modeCommesse) home.choice.clear();
       });
-      show(home, 'statusMessage', answer.msg);
       return;
     }
     if (loginExpired(answer)) {
-      home.setState(() => home.connection.expired());
+      home.connection.expired(); // drawn with the message below
     } else if (answer.delivery === 'refused' || answer.delivery === 'unsent') {
       home.queue.settle(held, 'delivered');
-      home.detach('suono di errore', home.beepError());
-      home.setErrorMessage(answer.msg);
+      home.detach('suono di errore', home.feedback.beepError());
+      home.feedback.error(answer.msg);
       return;
     }
   }
@@ -131,42 +122,6 @@ async function dispatch(
   home.queue.settle(held, 'kept');
   // "Saved" is said only once it is true.
   const durable = await held.durable;
-  home.setErrorMessage(durable ? (home.accessExpired ? QUEUED_EXPIRED : QUEUED_OFFLINE) : NOT_SAVED);
-  home.detach('suono di errore', home.beepError());
+  home.detach('suono di errore', home.feedback.beepError());
+  home.feedback.error(durable ? (home.accessExpired ? QUEUED_EXPIRED : QUEUED_OFFLINE) : NOT_SAVED);
 }
-
-export function setErrorMessage(home: DispatchHome, message: string): void {
-  show(home, 'errorMessage', message);
-}
-
-type MessageField = 'statusMessage' | 'errorMessage';
-/** The latest showing of each message line, per controller: an older showing's timer clears nothing. */
-const showings = new WeakMap<object, Partial<Record<MessageField, object>>>();
-
-/**
- * Shows `message` on its line for 4 s. Its timer clears only this showing: not a newer message, nor
- * anything else written on the line meanwhile (the prompt of a capture that still waits).
- */
-function show(home: DispatchHome, field: MessageField, message: string): void {
-  const showing = {};
-  const latest = showings.get(home) ?? {};
-  showings.set(home, latest);
-  latest[field] = showing;
-  home.setState(() => (home[field] = message));
-  home.lifetime.oneShot(MESSAGE_MS, () => {
-    if (latest[field] !== showing || home[field] !== message) return;
-    home.setState(() => (home[field] = ''));
-  });
-}
-
-async function play(home: DispatchHome, asset: string): Promise<void> {
-  try {
-    await home.player.setVolume(1.0);
-    await home.player.play(asset);
-  } catch (error) {
-    home.deps.log.log('Eccezione beep:', error);
-  }
-}
-
-export const beep = (home: DispatchHome) => play(home, home.successSound);
-export const beepError = (home: DispatchHome) => play(home, home.errorSound);

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { encodeJson } from '../../model/json';
 import { HomeScreen } from './HomeScreen';
 import { NfcTestDialog } from '../capture/NfcTestDialog';
-import { homeRig, TERMINAL, type HomeRig, type RigOptions } from '../../testing/home';
+import { homeRig, TERMINAL, type HomeRig, type RigOptions, assume } from '../../testing/home';
 
 const bound: RigOptions = { secrets: { token: 'tok', currentTerminal: encodeJson(TERMINAL.toJson()) } };
 
@@ -33,7 +33,7 @@ describe('home screen: status lines and banners', () => {
     await rig.home.queue.append('{}');
     await rig.home.queue.append('{}');
     await redraw(rig, () =>
-      Object.assign(rig.home, {
+      assume(rig.home, {
         serverReachable: true,
         ackOk: false,
         nfcAvailable: true,
@@ -71,9 +71,7 @@ describe('home screen: status lines and banners', () => {
     expect(rig.host.callsTo('qor/update', 'apriImpostazioni')).toHaveLength(1);
 
     await rig.home.queue.empty();
-    await redraw(rig, () =>
-      Object.assign(rig.home, { canInstall: true, accessExpired: false, updateMessage: '' }),
-    );
+    await redraw(rig, () => assume(rig.home, { canInstall: true, accessExpired: false, updateMessage: '' }));
     for (const id of ['queue-count', 'install-banner', 'expired-banner', 'update-message']) {
       expect(screen.queryByTestId(id)).toBeNull();
     }
@@ -97,7 +95,7 @@ describe('home screen: status lines and banners', () => {
     async (jobs, inLabel, outLabel) => {
       const rig = await shown(bound);
       await redraw(rig, () =>
-        Object.assign(rig.home, {
+        assume(rig.home, {
           modeCommesse: jobs,
           menuItems: [{ value: 'job', label: 'Commessa' }],
           selectedCode: 'job',
@@ -117,7 +115,7 @@ describe('home screen: the status box and the choice block', () => {
   it('the status box hides the choice and the buttons; a tap brings them back in one redraw', async () => {
     const rig = await shown(bound);
     await redraw(rig, () =>
-      Object.assign(rig.home, {
+      assume(rig.home, {
         statusMessage: 'Entrata registrata',
         selectedCode: 'FER',
         nfcAvailable: true,
@@ -172,9 +170,7 @@ describe('home screen: the status box and the choice block', () => {
     ],
   ])('job mode %s, entries %j, chosen %s', async (jobs, items, chosen, prompt, shownText, disabled) => {
     const rig = await shown(bound);
-    await redraw(rig, () =>
-      Object.assign(rig.home, { modeCommesse: jobs, menuItems: items, selectedCode: chosen }),
-    );
+    await redraw(rig, () => assume(rig.home, { modeCommesse: jobs, menuItems: items, selectedCode: chosen }));
     expect(text('choice-prompt')).toBe(prompt);
     const select = choiceSelect();
     expect(select.selectedOptions[0]?.textContent).toBe(shownText);
@@ -188,7 +184,7 @@ describe('home screen: the status box and the choice block', () => {
       { value: '', label: 'Nessuno' },
       { value: 'FER', label: 'Ferie' },
     ];
-    await redraw(rig, () => Object.assign(rig.home, { menuItems: items, selectedCode: 'GONE' }));
+    await redraw(rig, () => assume(rig.home, { menuItems: items, selectedCode: 'GONE' }));
     const pick = (label: string) => {
       const option = within(choiceSelect()).getByText(label) as HTMLOptionElement;
       fireEvent.change(choiceSelect(), { target: { value: option.value } });
@@ -196,7 +192,7 @@ describe('home screen: the status box and the choice block', () => {
     pick('Ferie');
     expect(rig.home.selectedCode).toBe('FER');
     expect(choiceSelect().selectedOptions[0].textContent).toBe('Ferie');
-    await redraw(rig, () => (rig.home.selectedCode = 'GONE'));
+    await redraw(rig, () => assume(rig.home, { selectedCode: 'GONE' }));
     pick('Nessuno');
     expect(rig.home.selectedCode).toBe('');
   });

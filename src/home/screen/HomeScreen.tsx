@@ -1,11 +1,12 @@
 // The home screen in plain components and static CSS (home.css): it paints first, so its start path
 // carries no UI toolkit. The pages and dialogs above it use the toolkit and load when they open.
-import { useEffect, useSyncExternalStore } from 'react';
+import { memo, useEffect, useSyncExternalStore } from 'react';
 import './home.css';
 import { cancelStatus } from '../capture/capture';
-import { chooseCode, openInstallPermission, pressClockButton, pressNfcButton, shownCode } from './homeScreen';
+import { chooseCode, openInstallPermission, pressClockButton, pressNfcButton } from './homeScreen';
 import { Icon, type IconName } from './icons';
 import type { HomeController } from '../controller/HomeController';
+import type { HomeView } from '../controller/state';
 import { neonButton } from './NeonButton';
 import { RippleButton } from './RippleButton';
 import { useLandscape } from './useLandscape';
@@ -47,121 +48,198 @@ function StatusIcon({
 
 const Spacer = ({ height }: { height: number }) => <div className="spacer" style={{ height }} />;
 
-/** The home screen: drawn from the controller's fields, redrawn whenever it notifies. */
-export function HomeScreen({ home }: { home: HomeController }) {
+/** The line of icons, the terminal, the customer, the queue, the banners and the version. */
+const Header = memo(function Header({
+  home,
+  serverReachable,
+  ackOk,
+  nfcAvailable,
+  terminalLine,
+  customerName,
+  queueWaiting,
+  canInstall,
+  updateMessage,
+  accessExpired,
+  appVersion,
+}: Readonly<{
+  home: HomeController;
+  serverReachable: boolean;
+  ackOk: boolean;
+  nfcAvailable: boolean;
+  terminalLine: string;
+  customerName: string;
+  queueWaiting: number;
+  canInstall: boolean;
+  updateMessage: string;
+  accessExpired: boolean;
+  appVersion: string;
+}>) {
+  return (
+    <>
+      <div className="status-row">
+        <StatusIcon testId="icon-server" on={serverReachable} onIcon="sensors" offIcon="sensors_off" />
+        <StatusIcon testId="icon-ack" on={ackOk} onIcon="thumb_up" offIcon="thumb_down" />
+        <StatusIcon testId="icon-nfc" on={nfcAvailable} onIcon="credit_card" />
+        <p className="text small terminal-line" data-testid="terminal-line">
+          {terminalLine}
+        </p>
+      </div>
+      <p className="text small" data-testid="customer-line">
+        {'Cliente: ' + customerName}
+      </p>
+      {/* Only punches that wait for a later send: one whose direct post is on its way is not queued. */}
+      {queueWaiting > 0 && (
+        <p className="text small" data-testid="queue-count" style={{ color: RED }}>
+          {'Timbrature in coda: ' + queueWaiting}
+        </p>
+      )}
+      {!canInstall && (
+        <div
+          className="banner install-banner"
+          data-testid="install-banner"
+          role="button"
+          onClick={() => openInstallPermission(home)}
+        >
+          Aggiornamenti automatici non attivi: toccare qui e consentire l'installazione.
+        </div>
+      )}
+      {updateMessage !== '' && (
+        <p className="text small" data-testid="update-message">
+          {updateMessage}
+        </p>
+      )}
+      {accessExpired && (
+        <div className="banner expired-banner" data-testid="expired-banner">
+          <div>Accesso scaduto: rifare il login dalle impostazioni.</div>
+          <div>Le timbrature vengono salvate e inviate dopo il login.</div>
+        </div>
+      )}
+      <p className="text version" data-testid="version">
+        {'Versione: ' + appVersion + ' '}
+      </p>
+    </>
+  );
+});
+
+const Logo = memo(function Logo({ height }: Readonly<{ height: number | undefined }>) {
+  return (
+    <img
+      className={height ? 'logo' : 'logo fit'}
+      data-testid="logo"
+      src={LOGO}
+      alt=""
+      style={height ? { height } : undefined}
+    />
+  );
+});
+
+const Clock = memo(function Clock({ time, date }: Readonly<{ time: string; date: string }>) {
+  return (
+    <>
+      <p className="text clock-time" data-testid="time">
+        {time}
+      </p>
+      <p className="text clock-date" data-testid="date">
+        {date}
+      </p>
+    </>
+  );
+});
+
+/** The status box, isolated: a confirmation redraws it alone, not the column around it. */
+const StatusBox = memo(function StatusBox({
+  home,
+  message,
+}: Readonly<{ home: HomeController; message: string }>) {
+  return (
+    <div className="status-box" data-testid="status-box" role="button" onClick={() => cancelStatus(home)}>
+      {message}
+    </div>
+  );
+});
+
+const ClockButtons = memo(function ClockButtons({
+  home,
+  jobs,
+}: Readonly<{ home: HomeController; jobs: boolean }>) {
+  return (
+    <div className="clock-buttons" data-testid="buttons">
+      {neonButton(
+        IN_COLOUR,
+        <Icon name="input" />,
+        jobs ? 'Inizio' : 'Entrata',
+        () => pressClockButton(home, true),
+        'button-in',
+      )}
+      {neonButton(
+        OUT_COLOUR,
+        <Icon name="output" />,
+        jobs ? 'Fine' : 'Uscita',
+        () => pressClockButton(home, false),
+        'button-out',
+      )}
+    </div>
+  );
+});
+
+/** The home screen: drawn from the controller's read-only view, redrawn whenever it notifies. */
+export function HomeScreen({ home }: Readonly<{ home: HomeController }>) {
   useSyncExternalStore(home.subscribe, home.getSnapshot);
   useEffect(() => home.attach(), [home]);
   const landscape = useLandscape();
   const m = measures(landscape);
-  const jobs = home.modeCommesse;
-  const bound = home.terminale.id !== '';
+  const view = home.view;
+  const jobs = view.modeCommesse;
+  const { terminale } = view;
 
   return (
     <div className="home" data-testid="home" data-landscape={landscape}>
       {/* The column scrolls above a strip of its own for the floating buttons: they never cover it. */}
       <div className="home-scroll">
         <div className="home-column">
-          <div className="status-row">
-            <StatusIcon
-              testId="icon-server"
-              on={home.serverReachable}
-              onIcon="sensors"
-              offIcon="sensors_off"
-            />
-            <StatusIcon testId="icon-ack" on={home.ackOk} onIcon="thumb_up" offIcon="thumb_down" />
-            <StatusIcon testId="icon-nfc" on={home.nfcAvailable} onIcon="credit_card" />
-            <p className="text small terminal-line" data-testid="terminal-line">
-              {bound
-                ? `${home.terminale.codice} - ${home.terminale.descrizioneBreve}`
-                : 'Nessun terminale associato'}
-            </p>
-          </div>
-          <p className="text small" data-testid="customer-line">
-            {'Cliente: ' + home.customerName}
-          </p>
-          {/* Only punches that wait for a later send: one whose direct post is on its way is not queued. */}
-          {home.queue.waitingCount > 0 && (
-            <p className="text small" data-testid="queue-count" style={{ color: RED }}>
-              {'Timbrature in coda: ' + home.queue.waitingCount}
-            </p>
-          )}
-          {!home.canInstall && (
-            <div
-              className="banner install-banner"
-              data-testid="install-banner"
-              role="button"
-              onClick={() => openInstallPermission(home)}
-            >
-              Aggiornamenti automatici non attivi: toccare qui e consentire l'installazione.
-            </div>
-          )}
-          {home.updateMessage !== '' && (
-            <p className="text small" data-testid="update-message">
-              {home.updateMessage}
-            </p>
-          )}
-          {home.accessExpired && (
-            <div className="banner expired-banner" data-testid="expired-banner">
-              <div>Accesso scaduto: rifare il login dalle impostazioni.</div>
-              <div>Le timbrature vengono salvate e inviate dopo il login.</div>
-            </div>
-          )}
-          <p className="text version" data-testid="version">
-            {'Versione: ' + home.deps.globals.APP_VERSION + ' '}
-          </p>
-
-          <Spacer height={m.logoSpace} />
-          <img
-            className={m.logoHeight ? 'logo' : 'logo fit'}
-            data-testid="logo"
-            src={LOGO}
-            alt=""
-            style={m.logoHeight ? { height: m.logoHeight } : undefined}
+          <Header
+            home={home}
+            serverReachable={view.serverReachable}
+            ackOk={view.ackOk}
+            nfcAvailable={view.nfcAvailable}
+            terminalLine={
+              terminale.id !== ''
+                ? `${terminale.codice} - ${terminale.descrizioneBreve}`
+                : 'Nessun terminale associato'
+            }
+            customerName={view.customerName}
+            queueWaiting={view.queueWaiting}
+            canInstall={view.canInstall}
+            updateMessage={view.updateMessage}
+            accessExpired={view.accessExpired}
+            appVersion={view.appVersion}
           />
+
+          <Spacer height={m.logoSpace} />
+          <Logo height={m.logoHeight} />
           <Spacer height={m.logoSpace} />
 
-          <p className="text clock-time" data-testid="time">
-            {home.time}
-          </p>
-          <p className="text clock-date" data-testid="date">
-            {home.date}
-          </p>
+          <Clock time={view.time} date={view.date} />
           <Spacer height={m.spacer} />
 
-          {home.statusMessage !== '' ? (
-            <div
-              className="status-box"
-              data-testid="status-box"
-              role="button"
-              onClick={() => cancelStatus(home)}
-            >
-              {home.statusMessage}
-            </div>
+          {view.statusMessage !== '' ? (
+            <StatusBox home={home} message={view.statusMessage} />
           ) : (
             <>
-              <ChoiceBlock home={home} width={m.choiceWidth} />
+              <ChoiceBlock
+                home={home}
+                width={m.choiceWidth}
+                jobs={jobs}
+                items={view.menuItems}
+                shown={home.choice.shown}
+              />
               <Spacer height={m.spacer} />
-              <div className="clock-buttons" data-testid="buttons">
-                {neonButton(
-                  IN_COLOUR,
-                  <Icon name="input" />,
-                  jobs ? 'Inizio' : 'Entrata',
-                  () => pressClockButton(home, true),
-                  'button-in',
-                )}
-                {neonButton(
-                  OUT_COLOUR,
-                  <Icon name="output" />,
-                  jobs ? 'Fine' : 'Uscita',
-                  () => pressClockButton(home, false),
-                  'button-out',
-                )}
-              </div>
+              <ClockButtons home={home} jobs={jobs} />
             </>
           )}
           <Spacer height={m.spacer} />
           <p className="text error-line" data-testid="error-line">
-            {home.errorMessage}
+            {view.errorMessage}
           </p>
         </div>
       </div>
@@ -187,10 +265,19 @@ export function HomeScreen({ home }: { home: HomeController }) {
 }
 
 /** The prompt and the dropdown of justifications, or of jobs in job mode (a native select). */
-function ChoiceBlock({ home, width }: { home: HomeController; width: string | undefined }) {
-  const jobs = home.modeCommesse;
-  const items = home.menuItems;
-  const shown = shownCode(home);
+const ChoiceBlock = memo(function ChoiceBlock({
+  home,
+  width,
+  jobs,
+  items,
+  shown,
+}: Readonly<{
+  home: HomeController;
+  width: string | undefined;
+  jobs: boolean;
+  items: HomeView['menuItems'];
+  shown: string;
+}>) {
   // Options are told apart by position: "Nessuno" and the hint both stand for the empty code.
   const index = shown === '' ? -1 : items.findIndex((item) => item.value === shown);
   return (
@@ -222,4 +309,4 @@ function ChoiceBlock({ home, width }: { home: HomeController; width: string | un
       </div>
     </div>
   );
-}
+});

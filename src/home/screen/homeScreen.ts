@@ -1,36 +1,28 @@
 // What the home screen's controls do, apart from drawing: kept out of the view so it runs on fakes.
-import { shownChoice, type HomeState } from '../controller/state';
+import type { HomeState } from '../controller/state';
+import { nfcDialogRead, receiveData, type CaptureHome } from '../capture/capture';
 
 /** The pieces of the home controller this concern uses. */
 export type HomeScreenHome = Pick<
   HomeState,
-  | 'checkConnection'
-  | 'deps'
-  | 'detach'
-  | 'menuItems'
-  | 'nfcAvailable'
-  | 'nfcDialogRead'
-  | 'receiveData'
-  | 'selectedCode'
-  | 'setErrorMessage'
-  | 'setState'
-  | 'terminale'
->;
+  'choice' | 'connection' | 'feedback' | 'setState' | 'terminale'
+> &
+  CaptureHome;
 
 export const NFC_UNAVAILABLE = 'NFC non disponibile';
 
 /** The in (true) and out (false) buttons: a capture, only once a terminal is bound. */
 export function pressClockButton(home: HomeScreenHome, direction: boolean): void {
   if (home.terminale.id === '') return;
-  home.receiveData(direction);
+  receiveData(home, direction);
 }
 
 /** The NFC button: a heartbeat, then the test dialog or the message, by what was known before it. */
 export function pressNfcButton(home: HomeScreenHome): void {
   const available = home.nfcAvailable;
-  home.checkConnection();
-  if (available) home.detach('dialogo test NFC', home.nfcDialogRead());
-  else home.setErrorMessage(NFC_UNAVAILABLE);
+  home.connection.check();
+  if (available) home.detach('dialogo test NFC', nfcDialogRead(home));
+  else home.feedback.error(NFC_UNAVAILABLE);
 }
 
 /** The orange banner: the host opens its settings for the permission to install packages. */
@@ -40,13 +32,13 @@ export function openInstallPermission(home: HomeScreenHome): void {
 
 /** A choice in the dropdown. */
 export function chooseCode(home: HomeScreenHome, value: string): void {
-  home.setState(() => (home.selectedCode = value));
+  home.setState(() => home.choice.choose(value));
 }
 
 /**
  * The dropdown's shown value: the chosen code when one entry has it, otherwise none (the hint shows).
  * The same rule decides what a punch carries.
  */
-export function shownCode(home: HomeScreenHome): string {
-  return shownChoice(home);
+export function shownCode(home: Pick<HomeState, 'choice'>): string {
+  return home.choice.shown;
 }

@@ -18,7 +18,7 @@ export type UpdateHome = Pick<
   | 'detach'
   | 'lastActivity'
   | 'mounted'
-  | 'prefs'
+  | 'store'
   | 'setState'
   | 'startCheck'
   | 'updateFailure'
@@ -216,7 +216,10 @@ export async function _valutaAggiornamento(home: UpdateHome, announcement: JsonO
   const idleMinutes = Math.trunc((timers.now() - home.lastActivity.getTime()) / 60_000);
   if (idleMinutes < IDLE_MINUTES) return;
 
-  const { prefs, secrets } = home.prefs;
+  // Not before start-up opened the store (a heartbeat's timer may run first): the next announcement.
+  const storage = home.store.opened;
+  if (storage === undefined) return;
+  const { prefs, secrets } = storage;
   const attempts = prefs.getInt(attemptsKey(code)) ?? 0n;
   const last = prefs.getInt(lastAttemptKey(code)) ?? 0n;
   const now = BigInt(timers.now());
@@ -268,7 +271,7 @@ export async function _valutaAggiornamento(home: UpdateHome, announcement: JsonO
   }
 
   // The host's texts come from outside: the token must not reach the log or the screen through them.
-  const reason = outcome === undefined ? undefined : Scrubber.forStorage(home.prefs, [token]).line(outcome);
+  const reason = outcome === undefined ? undefined : Scrubber.forStorage(storage, [token]).line(outcome);
   log.log(`aggiornamento alla ${label}: ${reason ?? HANDED_OVER}`);
   home.updateRefusal = reason === undefined ? undefined : { build: Number(code), reason };
   home.setState(
