@@ -405,6 +405,39 @@ describe('sendACK', () => {
 });
 
 describe('sendTimbratura', () => {
+  it('with the store it was given open, the request leaves before the call returns; without, a turn later', async () => {
+    for (const given of [true, false]) {
+      const { storage, log, globals } = setup();
+      const requested: string[] = [];
+      const http: HttpPort = {
+        request: async (request) => {
+          requested.push(request.url);
+          return {
+            status: 200,
+            bytes: new TextEncoder().encode('{"code":200,"msg":"ok"}'),
+            contentType: JSON_TYPE,
+          };
+        },
+      };
+      const client = new ApiClient({ storage: () => Promise.resolve(storage), http, log, globals });
+      const answer = client.sendTimbratura(clock(), given ? { storage } : {});
+      expect(requested).toHaveLength(given ? 1 : 0);
+      expect((await answer).delivery).toBe('accepted');
+      expect(requested).toEqual([server.base + '/api/timbra']);
+    }
+  });
+
+  it.each([
+    ['an expired login', '{"code":401,"msg":"Scaduto"}', 'refused', true],
+    ['a refusal', '{"code":409,"msg":"Doppia"}', 'refused', false],
+    ['an acceptance', '{"code":200,"msg":"ok"}', 'accepted', false],
+  ])('%s is read by its delivery and loginExpired', async (_n, body, delivery, expired) => {
+    const { client } = setup();
+    server.reply({ body, contentType: JSON_TYPE });
+    const answer = await client.sendTimbratura(clock());
+    expect([answer.delivery, answer.loginExpired]).toEqual([delivery, expired]);
+  });
+
   it('needs a token', async () => {
     const { client, log } = setup({ secrets: {} });
     expect(result(await client.sendTimbratura(clock()))).toEqual({

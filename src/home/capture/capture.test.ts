@@ -14,7 +14,8 @@ import {
   type ScannerHandle,
 } from './capture';
 import { nfcHealth } from '../connection/health';
-import { homeRig, TERMINAL, type HomeRig, assume } from '../../testing/home';
+import { homeRig, TERMINAL, type HomeRig, assume, response, undelivered } from '../../testing/home';
+import type { XResponse } from '../../model/XResponse';
 
 interface Options {
   cam: boolean;
@@ -255,6 +256,59 @@ function fakeScanner(failTorch = false): ScannerHandle & { steps: string[] } {
     },
   };
 }
+
+describe('a tag to its confirmation', () => {
+  /** A pressed terminal waiting for a tag; every view notification records what was drawn. */
+  async function waiting() {
+    const rig = await terminal({ cam: false, nfc: true, badge: true });
+    let answer!: (r: XResponse) => void;
+    rig.api.timbra = () => new Promise((ok) => (answer = ok));
+    rig.home.receiveData(true);
+    await rig.settle();
+    expect(rig.home.statusMessage).toBe(NFC_PROMPT);
+    const drawn: { sends: number; waiting: number; status: string; sounds: number }[] = [];
+    rig.home.subscribe(() =>
+      drawn.push({
+        sends: rig.api.sends.length,
+        waiting: rig.home.queue.waitingCount,
+        status: rig.home.statusMessage,
+        sounds: rig.audio.played.length,
+      }),
+    );
+    return { rig, drawn, answer: (r: XResponse) => answer(r) };
+  }
+
+  it('the post leaves with the tag, before any redraw; one redraw after the answer, the sound before it', async () => {
+    const { rig, drawn, answer } = await waiting();
+    rig.host.deliverTag('04a1b2c3d4e5f6');
+    // No turn of the event loop: the store was open, nothing is awaited before the post.
+    expect(rig.api.sends).toHaveLength(1);
+    await rig.settle();
+    expect(drawn).toEqual([]); // nothing drawn between the tag and the answer
+    answer(response(200, 'Entrata registrata'));
+    await rig.settle();
+    expect(drawn).toEqual([{ sends: 1, waiting: 0, status: 'Entrata registrata', sounds: 1 }]);
+    expect(rig.audio.played).toEqual(['sounds/success.mp3']);
+  });
+
+  it.each([
+    ['accepted', response(200, 'Entrata registrata')],
+    ['refused', response(400, 'Badge sconosciuto')],
+    ['no verdict', undelivered()],
+  ])('the queue line never shows the punch being posted directly (%s)', async (_n, reply) => {
+    const { rig, drawn, answer } = await waiting();
+    rig.host.deliverTag('04a1b2c3d4e5f6');
+    await rig.settle();
+    expect(rig.home.clocks).toHaveLength(1); // held: written while its post is on its way
+    answer(reply);
+    await rig.settle();
+    const posted = reply.delivery !== 'undelivered';
+    // Drawn as queued only once its post gave no verdict.
+    expect(drawn.map((d) => d.waiting)).toEqual(drawn.map(() => (posted ? 0 : 1)));
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.every((d) => d.status !== NFC_PROMPT)).toBe(true);
+  });
+});
 
 describe('the capture with the camera', () => {
   async function withPage(nfc = true) {
