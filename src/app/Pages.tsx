@@ -1,8 +1,8 @@
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { AccessDialog } from '../home/access/AccessDialog';
-import type { HomeController } from '../home/controller/HomeController';
+import type { HomeController, HomePageEntry } from '../home/controller/HomeController';
 import { NfcTestDialog } from '../home/capture/NfcTestDialog';
-import type { AnyPageEntry, PageEntry } from '../home/controller/pages';
+import type { PageEntry } from '../home/controller/pages';
 import { pageHistory } from '../platform/page';
 import { TerminalMessageBar } from '../terminals/MessageBar';
 import { TerminalPage } from '../terminals/TerminalPage';
@@ -21,7 +21,7 @@ function useHistoryEntry(entry: PageEntry): void {
   useEffect(() => pageHistory.enter(entry.id), [entry]);
 }
 
-function Page({ home, entry }: { home: HomeController; entry: AnyPageEntry }) {
+function Page({ home, entry }: { home: HomeController; entry: HomePageEntry }) {
   useHistoryEntry(entry);
   switch (entry.kind) {
     case 'access':

@@ -12,14 +12,14 @@ import {
 import { useId, useSyncExternalStore } from 'react';
 import type { LoginTarget } from '../../general/serverBinding';
 import type { HomeController } from '../controller/HomeController';
-import type { PageEntry } from '../controller/pages';
+import type { AccessEntry } from './access';
 
 /**
  * The access dialog: drawn from its model; it redraws when the model notifies (error line, revealed
  * field) and with the home screen (the server's reachability). The fields are not controlled: editing
  * stores the value in the model and does not redraw.
  */
-export function AccessDialog({ home, entry }: { home: HomeController; entry: PageEntry<'access'> }) {
+export function AccessDialog({ home, entry }: { home: HomeController; entry: AccessEntry }) {
   const { model } = entry.props;
   useSyncExternalStore(model.subscribe, model.getSnapshot);
   useSyncExternalStore(home.subscribe, home.getSnapshot);

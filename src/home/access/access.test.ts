@@ -48,7 +48,7 @@ describe('settings button and access dialog', () => {
   });
 
   it.each([
-    ['a message timer', (rig: HomeRig) => rig.home.setErrorMessage('Connessione assente')],
+    ['a message timer', (rig: HomeRig) => rig.home.feedback.error('Connessione assente')],
     ['an answer of the server', (rig: HomeRig) => rig.home.setState(() => (rig.home.customerName = 'X'))],
   ])(
     'timers stay stopped under the open dialog and settings page whatever redraws (%s)',

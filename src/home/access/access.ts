@@ -6,14 +6,15 @@ import { createEmitter } from '../../platform/emitter';
 import type { Storage, Timer } from '../../platform/ports';
 import { AccessLockout, lockedText } from './accessLockout';
 import type { HomeState } from '../controller/state';
+import type { EntryOf, PageOpener, TerminalPages } from '../controller/pages';
 import { refreshData, type RefreshHome } from '../controller/refresh';
 
 /** The pieces of the home controller this concern uses. */
 export type AccessHome = Pick<
   HomeState,
-  'capture' | 'deps' | 'detach' | 'lifetime' | 'mounted' | 'pages' | 'serverReachable' | 'store' | 'timers'
+  'capture' | 'deps' | 'detach' | 'lifetime' | 'mounted' | 'serverReachable' | 'store' | 'timers'
 > &
-  RefreshHome;
+  RefreshHome & { readonly pages: PageOpener<AccessPages> };
 
 /** The dialog's result; undefined when it was cancelled. */
 export type AccessKind = 'server' | 'locale';
@@ -34,11 +35,9 @@ export interface AccessDialogProps {
   model: AccessDialogModel;
 }
 
-declare module '../controller/pages' {
-  interface PageKinds {
-    access: { props: AccessDialogProps; result: AccessKind };
-  }
-}
+/** The pages this concern opens: the access dialog, then the settings page. */
+export type AccessPages = { access: { props: AccessDialogProps; result: AccessKind } } & TerminalPages;
+export type AccessEntry = EntryOf<AccessPages, 'access'>;
 
 /**
  * What the access dialog shows and does, without React: the view renders it, writes the fields' edits

@@ -5,7 +5,7 @@ import { createEmitter } from '../../platform/emitter';
 import type { TagEvent } from '../../platform/host';
 import type { Capture, TagHandler } from './captureSlot';
 import type { HomeState } from '../controller/state';
-import type { PageEntry } from '../controller/pages';
+import type { EntryOf, PageOpener } from '../controller/pages';
 import { invio, type DispatchHome } from '../queue/dispatch';
 import { refreshData, type RefreshHome } from '../controller/refresh';
 
@@ -24,12 +24,11 @@ export type CaptureHome = Pick<
   | 'lastActivity'
   | 'modeCommesse'
   | 'nfcAvailable'
-  | 'pages'
   | 'pendingTagHandler'
   | 'setState'
 > &
   DispatchHome &
-  RefreshHome;
+  RefreshHome & { readonly pages: PageOpener<CapturePages> };
 
 export const NFC_PROMPT = 'Avvicinare il badge';
 export const NFC_WAIT_MS = 15_000;
@@ -71,14 +70,13 @@ export class ScanSession {
 export interface ScannerPageProps {
   session: ScanSession;
 }
-export type ScannerEntry = PageEntry<'scanner'>;
 
-declare module '../controller/pages' {
-  interface PageKinds {
-    scanner: { props: ScannerPageProps; result: void };
-    nfcTest: { props: NfcTestProps; result: void };
-  }
-}
+/** The pages this concern opens: the camera's scanner and the NFC test dialog. */
+export type CapturePages = {
+  scanner: { props: ScannerPageProps; result: void };
+  nfcTest: { props: NfcTestProps; result: void };
+};
+export type ScannerEntry = EntryOf<CapturePages, 'scanner'>;
 
 /** The NFC test dialog's state: the badge code of the last tag, shown in red. */
 export class NfcTestSession {
@@ -96,10 +94,10 @@ export class NfcTestSession {
 export interface NfcTestProps {
   session: NfcTestSession;
 }
-export type NfcTestEntry = PageEntry<'nfcTest'>;
+export type NfcTestEntry = EntryOf<CapturePages, 'nfcTest'>;
 
 /** The tag listener: a tag reaches the pending badge read, if any. */
-export function onTagEvent(home: CaptureHome, event: TagEvent): void {
+export function onTagEvent(home: Pick<CaptureHome, 'pendingTagHandler'>, event: TagEvent): void {
   home.pendingTagHandler?.(NfcReader.idToBadgeCode(event.id));
 }
 
@@ -107,7 +105,10 @@ export function onTagEvent(home: CaptureHome, event: TagEvent): void {
  * A key press on the page: with the keyboard badge reader on, a code typed at reader speed goes to the
  * pending badge read like a tag. Answers whether the key was used (its Enter must not press a button).
  */
-export function onKeyInput(home: CaptureHome, input: KeyInput): boolean {
+export function onKeyInput(
+  home: Pick<CaptureHome, 'deps' | 'inputKeyboard' | 'keyboardReader' | 'pendingTagHandler'>,
+  input: KeyInput,
+): boolean {
   const reader = home.keyboardReader;
   if (!home.inputKeyboard) {
     reader.reset();

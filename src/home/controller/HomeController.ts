@@ -4,7 +4,7 @@ import { createEmitter } from '../../platform/emitter';
 import type { TagEvent } from '../../platform/host';
 import type { KeyInput, LifecycleState } from '../../platform/ports';
 import type { HomeDeps } from './deps';
-import { PageStack } from './pages';
+import { PageStack, type AnyEntryOf, type TerminalPages } from './pages';
 import { ClockQueue } from '../queue/queue';
 import { Connection } from '../connection/connection';
 import { KeyboardBadgeReader } from '../capture/keyboardReader';
@@ -19,6 +19,8 @@ import * as dispatch from '../queue/dispatch';
 import * as capture from '../capture/capture';
 import { CaptureSlot, type TagHandler } from '../capture/captureSlot';
 import * as access from '../access/access';
+import type { AccessPages } from '../access/access';
+import type { CapturePages } from '../capture/capture';
 import * as update from '../update/update';
 import { Feedback, SOUNDS } from '../feedback/feedback';
 import { MenuChoice, type MenuItem } from './choice';
@@ -27,6 +29,10 @@ import type { DeviceReadings, HomeState, HomeView, StartCheck } from './state';
 import type { UpdateFailure } from '../../platform/host';
 
 export { SOUNDS, type MenuItem };
+
+/** Every kind of page above the home screen, listed by the stack's owner from its owners' lists. */
+export type HomePages = TerminalPages & AccessPages & CapturePages;
+export type HomePageEntry = AnyEntryOf<HomePages>;
 
 /**
  * The home screen's controller: it lives for the whole run, holds the terminal's run-time state and wires
@@ -120,7 +126,7 @@ export class HomeController implements HomeState {
   /** The offline queue. */
   readonly queue: ClockQueue;
   /** Pages and dialogs above the home screen. */
-  readonly pages = new PageStack();
+  readonly pages = new PageStack<HomePages>();
   /** Every timer, subscription, reader session and pending handler; teardown disposes of them all. */
   readonly lifetime: Lifetime;
   /** The two periodic timers and the reasons that hold them stopped. */
@@ -230,9 +236,6 @@ export class HomeController implements HomeState {
     };
   }
   private attachments = 0;
-  getDeviceID(): Promise<string> {
-    return startup.getDeviceID(this);
-  }
   didChangeAppLifecycleState(state: LifecycleState): void {
     startup.didChangeAppLifecycleState(this, state);
   }
@@ -247,15 +250,6 @@ export class HomeController implements HomeState {
   }
   invio(badgeText: string, direction: boolean): Promise<void> {
     return dispatch.invio(this, badgeText, direction);
-  }
-  setErrorMessage(message: string): void {
-    this.feedback.error(message);
-  }
-  beep(): Promise<void> {
-    return this.feedback.beep();
-  }
-  beepError(): Promise<void> {
-    return this.feedback.beepError();
   }
   onTagEvent(event: TagEvent): void {
     capture.onTagEvent(this, event);

@@ -12,7 +12,7 @@ import type { Connection } from '../connection/connection';
 import type { HomeDeps } from './deps';
 import type { KeyboardBadgeReader } from '../capture/keyboardReader';
 import type { Lifetime } from './lifetime';
-import type { PageStack } from './pages';
+import type { PageList } from './pages';
 import type { ClockQueue } from '../queue/queue';
 import type { HomeTimers } from './timers';
 import type { Feedback } from '../feedback/feedback';
@@ -179,7 +179,8 @@ export interface HomeState
   readonly choice: MenuChoice;
   readonly connection: Connection;
   readonly queue: ClockQueue;
-  readonly pages: PageStack;
+  /** Pages and dialogs above the home screen; each owner is given the opener of its own kinds. */
+  readonly pages: PageList;
   readonly lifetime: Lifetime;
   readonly timers: HomeTimers;
   readonly capture: CaptureSlot;

@@ -36,7 +36,7 @@ const cases: Case[] = [
   {
     name: 'error message and success confirmation shown',
     enter: async (rig) => {
-      rig.home.setErrorMessage('Errore');
+      rig.home.feedback.error('Errore');
       await rig.home.invio('0004A1B2C3', true);
     },
   },

@@ -299,9 +299,9 @@ describe('error line and sounds', () => {
     'each message has its own 4 s timer, which clears only that message (then %s)',
     async (second) => {
       const rig = await homeRig();
-      rig.home.setErrorMessage('primo');
+      rig.home.feedback.error('primo');
       await rig.advance(3_000);
-      rig.home.setErrorMessage(second);
+      rig.home.feedback.error(second);
       expect(rig.home.errorMessage).toBe(second);
       await rig.advance(1_000);
       expect(rig.home.errorMessage).toBe(second);
@@ -347,7 +347,7 @@ describe('error line and sounds', () => {
   it('a failing sound is logged as "Eccezione beep:" and nothing else happens', async () => {
     const rig = await homeRig();
     rig.audio.failure = new Error('NotAllowedError');
-    await rig.home.beepError();
+    await rig.home.feedback.beepError();
     expect(rig.log.entries().at(-1)).toMatchObject({ message: 'Eccezione beep:' });
     expect(rig.audio.volume).toBe(1);
   });
