@@ -24,7 +24,6 @@ export type CaptureHome = Pick<
   | 'lastActivity'
   | 'modeCommesse'
   | 'nfcAvailable'
-  | 'pendingTagHandler'
   | 'setState'
 > &
   DispatchHome &
@@ -97,8 +96,8 @@ export interface NfcTestProps {
 export type NfcTestEntry = EntryOf<CapturePages, 'nfcTest'>;
 
 /** The tag listener: a tag reaches the pending badge read, if any. */
-export function onTagEvent(home: Pick<CaptureHome, 'pendingTagHandler'>, event: TagEvent): void {
-  home.pendingTagHandler?.(NfcReader.idToBadgeCode(event.id));
+export function onTagEvent(home: Pick<CaptureHome, 'capture'>, event: TagEvent): void {
+  home.capture.handler?.(NfcReader.idToBadgeCode(event.id));
 }
 
 /**
@@ -106,7 +105,7 @@ export function onTagEvent(home: Pick<CaptureHome, 'pendingTagHandler'>, event: 
  * pending badge read like a tag. Answers whether the key was used (its Enter must not press a button).
  */
 export function onKeyInput(
-  home: Pick<CaptureHome, 'deps' | 'inputKeyboard' | 'keyboardReader' | 'pendingTagHandler'>,
+  home: Pick<CaptureHome, 'capture' | 'deps' | 'inputKeyboard' | 'keyboardReader'>,
   input: KeyInput,
 ): boolean {
   const reader = home.keyboardReader;
@@ -116,7 +115,7 @@ export function onKeyInput(
   }
   const typed = reader.key({ ...input, at: home.deps.timers.now() });
   if (typed === null) return false;
-  home.pendingTagHandler?.(keyboardBadgeCode(typed), true);
+  home.capture.handler?.(keyboardBadgeCode(typed), true);
   return true;
 }
 

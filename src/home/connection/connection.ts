@@ -126,9 +126,8 @@ export class Connection implements ConnectionFlags {
   }
 
   /**
-   * At most one refresh a heartbeat period because the server came back: the refresh runs a heartbeat
-   * itself, and an answer whose handler fails marks the server unreachable again, which without this gap
-   * would loop refresh, heartbeat, refresh at network speed.
+   * At most one refresh a heartbeat period because the server came back: a server that flaps (an answer
+   * whose handler fails marks it unreachable again) must not have its lists read at every answer.
    */
   private mayRefreshOnReturn(now: number): boolean {
     const last = this.lastReturnRefresh;
