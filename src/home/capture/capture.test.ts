@@ -16,6 +16,7 @@ import {
 import { nfcHealth } from '../connection/health';
 import { homeRig, TERMINAL, type HomeRig, assume, response, undelivered } from '../../testing/home';
 import type { XResponse } from '../../model/XResponse';
+import { PROMPT_CLEAR_MS } from '../feedback/feedback';
 
 interface Options {
   cam: boolean;
@@ -289,6 +290,16 @@ describe('a tag to its confirmation', () => {
     await rig.settle();
     expect(drawn).toEqual([{ sends: 1, waiting: 0, status: 'Entrata registrata', sounds: 1 }]);
     expect(rig.audio.played).toEqual(['sounds/success.mp3']);
+  });
+
+  it('a slow answer: the prompt is drawn gone after a moment, and the confirmation when it comes', async () => {
+    const { rig, drawn, answer } = await waiting();
+    rig.host.deliverTag('04a1b2c3d4e5f6');
+    await rig.advance(PROMPT_CLEAR_MS);
+    expect(drawn).toEqual([{ sends: 1, waiting: 0, status: '', sounds: 0 }]);
+    answer(response(200, 'Entrata registrata'));
+    await rig.settle();
+    expect(drawn.map((d) => d.status)).toEqual(['', 'Entrata registrata']);
   });
 
   it.each([

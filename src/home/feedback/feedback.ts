@@ -8,6 +8,8 @@ export const SOUNDS = { success: 'sounds/success.mp3', error: 'sounds/error.mp3'
 
 /** How long a confirmation or an error stays on its line. */
 export const MESSAGE_MS = 4_000;
+/** A prompt cleared for the answer's drawing is drawn cleared by then if no answer came (a slow server). */
+export const PROMPT_CLEAR_MS = 300;
 
 export type MessageLine = 'statusMessage' | 'errorMessage';
 
@@ -50,6 +52,7 @@ export class Feedback {
 
   /** A capture's prompt: it stands while the capture waits, whatever stood before it. */
   prompt(text: string): void {
+    this.showings.statusMessage = undefined;
     this.deps.redraw(() => (this.lines.statusMessage = text));
   }
 
@@ -61,6 +64,10 @@ export class Feedback {
     if (this.lines.statusMessage !== text) return;
     if (!redraw) {
       this.lines.statusMessage = '';
+      const cleared = (this.showings.statusMessage = {});
+      this.deps.lifetime.oneShot(PROMPT_CLEAR_MS, () => {
+        if (this.showings.statusMessage === cleared) this.deps.redraw();
+      });
       return;
     }
     this.deps.redraw(() => (this.lines.statusMessage = ''));
