@@ -231,7 +231,7 @@ export function HomeScreen({ home }: Readonly<{ home: HomeController }>) {
                 width={m.choiceWidth}
                 jobs={jobs}
                 items={view.menuItems}
-                shown={home.choice.shown}
+                shown={view.selectedCode}
               />
               <Spacer height={m.spacer} />
               <ClockButtons home={home} jobs={jobs} />
@@ -276,6 +276,7 @@ const ChoiceBlock = memo(function ChoiceBlock({
   width: string | undefined;
   jobs: boolean;
   items: HomeView['menuItems'];
+  /** The chosen code; one the menu does not hold shows the hint, as it is carried by no punch. */
   shown: string;
 }>) {
   // Options are told apart by position: "Nessuno" and the hint both stand for the empty code.

@@ -34,11 +34,3 @@ export function openInstallPermission(home: HomeScreenHome): void {
 export function chooseCode(home: HomeScreenHome, value: string): void {
   home.setState(() => home.choice.choose(value));
 }
-
-/**
- * The dropdown's shown value: the chosen code when one entry has it, otherwise none (the hint shows).
- * The same rule decides what a punch carries.
- */
-export function shownCode(home: Pick<HomeState, 'choice'>): string {
-  return home.choice.shown;
-}
