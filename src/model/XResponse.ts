@@ -12,7 +12,10 @@ export const deliveryOfCode = (code: number): Delivery =>
 
 /** The result of the heartbeat, clock, login and registration calls. */
 export class XResponse {
-  /** 200 success, 401 login expired; 400, 404 and 500 are set by the client on failure. */
+  /**
+   * The server's code (400, 404 and 500 are set by the client on failure); read inside the API client,
+   * which turns it into `delivery` and `loginExpired`: callers read those.
+   */
   code = 200;
   /** A text fit to show to the user. */
   msg = '';

@@ -355,7 +355,7 @@ export class _TerminalPage {
     }
     this.setState(() => {
       this.confirmBusy = false;
-      this.confirmText = answer.code === 200 ? 'Risposta del server senza token' : answer.msg;
+      this.confirmText = answer.delivery === 'accepted' ? 'Risposta del server senza token' : answer.msg;
     });
   }
 
