@@ -82,6 +82,8 @@ interface Row {
   result: string;
 }
 const rows: Row[] = [];
+/** An audit cut short may leave Lighthouse's sockets open: the run then ends itself once it printed. */
+let lighthouseAbandoned = false;
 const notes: string[] = [];
 
 const spread = (xs: number[], unit: (x: number) => string) => {
@@ -110,7 +112,7 @@ function row(
   const verdict = (met: boolean, by: string) => (met ? 'met' : `NOT MET by ${by}`);
   if (goal && 'ratio' in goal) {
     const r = median(ratios);
-    goalText = `≤ ${goal.ratio}x`;
+    goalText = `≤ ${goal.ratio.toFixed(1)}x`;
     result = verdict(r <= goal.ratio, `${(r - goal.ratio).toFixed(2)}x`);
   } else if (goal && 'atMost' in goal) {
     goalText = `≤ ${unit(goal.atMost)}`;
@@ -951,9 +953,10 @@ try {
     clearTimeout(timer);
     if (result === null) {
       running?.kill();
-      const line = `Lighthouse skipped in the quick form: one round took over ${LIGHTHOUSE_QUICK_LIMIT / 1000} s.`;
-      console.log(line);
-      notes.push(line);
+      notes.push(
+        `Lighthouse skipped in the quick form: its round of the two pages took over ${LIGHTHOUSE_QUICK_LIMIT / 1000} s.`,
+      );
+      lighthouseAbandoned = true;
     } else {
       const bareRef = (key: 'score' | 'tbt') => ({
         name: 'bare page',
@@ -1000,3 +1003,4 @@ console.log(line(columns));
 console.log(line(widths.map((w) => '-'.repeat(w))));
 for (const r of rows) console.log(line(columns.map((c) => r[c])));
 for (const note of notes) console.log(note);
+if (lighthouseAbandoned) process.exit(0);
