@@ -253,7 +253,7 @@ try {
   interface Start {
     frame: number;
     fcp: number;
-    /** Scripts fetched before the first frame: their paths. */
+    /** Scripts fetched before the first frame (or before DOMContentLoaded, if later): their paths. */
     scripts: string[];
     /** Whether a service worker served the page. */
     controlled: boolean;
@@ -277,9 +277,13 @@ try {
       .catch(() => undefined);
     return page.evaluate(() => {
       const frame = (window as unknown as { __homeFrame: number }).__homeFrame;
+      // The page's own module scripts count even when its first frame comes before them (drawn from
+      // index.html): they run before DOMContentLoaded ends.
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const until = Math.max(frame, navigation?.domContentLoadedEventEnd ?? 0);
       const scripts = performance
         .getEntriesByType('resource')
-        .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < frame)
+        .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < until)
         .map((e) => new URL(e.name).pathname);
       return {
         frame,
