@@ -1,88 +1,184 @@
 // The terminal's figures in one run, each beside its floor and its goal, measured side by side in Chromium
-// against the local attendance server: the start (first visit and restart from the service worker) and the
-// JS fetched before the first frame against a bare React page, a dispatch against a bare POST with the
-// same text drawn and the same sound started, the flush against bare POSTs, the queue at 100,000 punches
-// against an empty one. Prints a table. Run: npm run bench (BELMO_BENCH_QUICK=1: a few rounds of each)
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// on the production build served by nginx with the shipped site file (its precompressed copies, HTTPS, the
+// attendance server's paths forwarded to the local server in its own process): the start (first visit and
+// restart from the service worker, CPU 1x and 4x) and the JS fetched before the first frame against a bare
+// React page, a dispatch against a bare POST with the same text drawn and the same sound started, the flush
+// against bare POSTs, the queue at 100,000 punches against an empty one, the scanner's first open, and
+// Lighthouse's performance score and blocking time for the terminal and the bare page. Every figure is
+// min/median/max over its rounds (the warm-up rounds dropped), the ratio taken round by round against the
+// floor measured next to it. Prints a table. Run: npm run bench (BELMO_BENCH_QUICK=1: one round of each)
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Request,
+} from 'playwright-core';
+import { build } from 'vite';
+import { bindTerminal } from '../e2e/bind';
+import { fakeCameraArgs, writeCameraFile } from '../e2e/camera';
 import { CHROMIUM_ARGS, chromiumPath, launchChromium } from '../e2e/chromium';
+import { freePort } from '../e2e/freePort';
 import type { Rig } from '../e2e/harness';
+import { get, selfSignedCertificate, startNginx, type Nginx } from '../e2e/nginx';
 import { bindWith, nfcReady } from '../e2e/terminal';
 import { QUICK } from './quick';
 import { startServerProcess } from './serverProcess';
 
 const root = resolve(import.meta.dirname, '..');
+/** Measured rounds of each figure, and the warm-up rounds before them, dropped. */
+const ROUNDS = QUICK ? 1 : 7;
+const WARMUP = QUICK ? 0 : 1;
+const CPU_RATES = [1, 4];
 const QUEUE = QUICK ? 1_000 : 100_000;
 const DISPATCHES = QUICK ? 2 : 25;
 const APPEND_CALLS = QUICK ? 50 : 1_000;
 const APPENDS_AWAITED = QUICK ? 10 : 40;
-const STARTS = QUICK ? 1 : 10;
-const RESTARTS = QUICK ? 1 : 6;
 const FLUSHED = QUICK ? 20 : 300;
-const FLUSHES = QUICK ? 1 : 3;
+const LIGHTHOUSE_ROUNDS = QUICK ? 1 : 3;
+/** The quick form's Lighthouse budget: past it the audit is skipped, with a line saying so. */
+const LIGHTHOUSE_QUICK_LIMIT = 60_000;
+/** Where Lighthouse's reports are kept (JSON, one per audit), when set: to see where its time goes. */
+const REPORTS = process.env.BELMO_BENCH_LIGHTHOUSE_DIR;
 const VIEWPORT = { width: 800, height: 1280 };
 const TAG = '04a1b2c3d4'; // Mario Rossi of the seed
+const IGNORE_TEST_CERTIFICATE = '--ignore-certificate-errors'; // the run's own self-signed certificate
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
 const ms = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(1)) + ' ms';
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
+const us = (x: number) => (x * 1000).toFixed(1) + ' µs';
+const score = (x: number) => x.toFixed(2);
+const times = (x: number) => x.toFixed(2) + 'x';
+const sleep = (t: number) => new Promise((ok) => setTimeout(ok, t));
 
-/** A goal: a ratio to the floor, an absolute value, or a margin over the floor (all in the figure's unit). */
-type Goal = { ratio: number } | { atMost: number } | { overFloor: number } | null;
+/** A goal: a ratio to the floor, a bound on the value, or a margin over the floor (in the figure's unit). */
+type Goal = { ratio: number } | { atMost: number } | { atLeast: number } | { overFloor: number } | null;
 
 interface Row {
   figure: string;
-  value: string;
+  min: string;
+  median: string;
+  max: string;
   floor: string;
   ratio: string;
   goal: string;
+  result: string;
 }
 const rows: Row[] = [];
-const row = (
+/** An audit cut short may leave Lighthouse's sockets open: the run then ends itself once it printed. */
+let lighthouseAbandoned = false;
+const notes: string[] = [];
+
+const spread = (xs: number[], unit: (x: number) => string) => {
+  const s = sorted(xs);
+  return s.length > 1 ? `${unit(median(s))} (${unit(s[0])}-${unit(s[s.length - 1])})` : unit(s[0]);
+};
+
+/**
+ * A row: the terminal's samples, one per round, against the floor's, taken in the same rounds (the ratio
+ * is the terminal's over the floor's round by round). A goal on the ratio or the margin is held by the
+ * median; "by" says how far a goal is missed.
+ */
+function row(
   figure: string,
-  value: number,
-  floor: string,
-  ref: number,
+  samples: number[],
+  floor: { name: string; samples: number[] } | null,
   goal: Goal,
   unit: (x: number) => string = ms,
-) => {
+): void {
+  const s = sorted(samples);
+  const ratios = floor ? samples.map((v, i) => v / floor.samples[i]) : [];
+  const value = median(samples);
+  const ref = floor ? median(floor.samples) : NaN;
   let goalText = '';
-  let met = true;
+  let result = '';
+  const verdict = (met: boolean, by: string) => (met ? 'met' : `NOT MET by ${by}`);
   if (goal && 'ratio' in goal) {
-    goalText = `≤ ${goal.ratio}x`;
-    met = value / ref <= goal.ratio;
+    const r = median(ratios);
+    goalText = `≤ ${goal.ratio.toFixed(1)}x`;
+    result = verdict(r <= goal.ratio, `${(r - goal.ratio).toFixed(2)}x`);
   } else if (goal && 'atMost' in goal) {
     goalText = `≤ ${unit(goal.atMost)}`;
-    met = value <= goal.atMost;
+    result = verdict(value <= goal.atMost, unit(value - goal.atMost));
+  } else if (goal && 'atLeast' in goal) {
+    goalText = `≥ ${unit(goal.atLeast)}`;
+    result = verdict(value >= goal.atLeast, unit(goal.atLeast - value));
   } else if (goal) {
     goalText = `≤ floor + ${unit(goal.overFloor)}`;
-    met = value - ref <= goal.overFloor;
+    result = verdict(value - ref <= goal.overFloor, unit(value - ref - goal.overFloor));
   }
   rows.push({
     figure,
-    value: unit(value),
-    floor: Number.isNaN(ref) ? floor : `${floor} ${unit(ref)}`,
-    ratio: Number.isNaN(ref) ? '' : (value / ref).toFixed(2),
-    goal: goal ? `${goalText} ${met ? 'met' : 'NOT MET'}` : '',
+    min: unit(s[0]),
+    median: unit(value),
+    max: unit(s[s.length - 1]),
+    floor: floor ? `${floor.name} ${spread(floor.samples, unit)}` : '',
+    // A floor of zero (no blocking time at all) gives no ratio.
+    ratio: floor && ratios.every(Number.isFinite) ? spread(ratios, times) : '',
+    goal: goalText,
+    result,
   });
-};
+}
+
+/**
+ * The build's gzip (level 9) and brotli (quality 11) copies beside each compressible file, as the
+ * terminal's own build writes them, for the bare page built here: both sides are sent precompressed.
+ */
+function precompressCopies(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const file = join(dir, name);
+    if (statSync(file).isDirectory()) precompressCopies(file);
+    else if (/\.(js|css|html|json|svg)$/.test(name) && name !== 'sw.js') {
+      const bytes = readFileSync(file);
+      if (bytes.length < 1024) continue;
+      writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+      writeFileSync(
+        `${file}.br`,
+        brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      );
+    }
+  }
+}
+
+/** Chromium's own CPU slow-down for the page (1: none). */
+async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
 
 // ---------------------------------------------------------------------------------------------------
-// Set-up: the server in its own process, the app built for it, the reference pages built beside it and
-// served by the same preview server (one origin, so the store page can fill the app's own database).
+// Set-up: the server in its own process; the app built for the nginx origin (same origin, as deployed),
+// the reference pages built beside it under /__bench/ (one origin, so the store page can fill the app's
+// own database) with the same precompressed copies; nginx with the shipped site file in front.
 
 const server = await startServerProcess();
-const outDir = mkdtempSync(join(tmpdir(), 'belmo-bench-dist-'));
-let served: PreviewServer | undefined;
+const work = mkdtempSync(join(tmpdir(), 'belmo-bench-'));
+const outDir = join(work, 'dist');
+mkdirSync(outDir);
+let nginx: Nginx | undefined;
 let opened: Browser | undefined;
 let chromiumVersion: string | undefined;
 try {
-  process.env.VITE_DEFAULT_URL_BASE = server.url;
+  const [httpsPort, httpPort] = [await freePort(), await freePort()];
+  const origin = `https://localhost:${httpsPort}`;
+  const api = (url: string) => url.startsWith(origin + '/api/') || url === origin + '/qorautentica';
+  process.env.VITE_DEFAULT_URL_BASE = origin;
   process.env.VITE_DEFAULT_ACCESS_CODE = '2468';
   process.env.VITE_SIMULATED_HOST = '1';
   process.env.NODE_ENV = 'production';
@@ -101,29 +197,31 @@ try {
       rolldownOptions: { input: { index: join(bare, 'index.html'), store: join(bare, 'store.html') } },
     },
   });
-  served = await preview({
-    root,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1' },
+  precompressCopies(join(outDir, '__bench'));
+  const certificate = selfSignedCertificate(work);
+  nginx = await startNginx(work, {
+    httpsPort,
+    httpPort,
+    root: outDir,
+    certificate,
+    upstream: server.url,
   });
-  const origin = served.resolvedUrls!.local[0].replace(/\/$/, '');
-  const browser = await launchChromium();
+  const browser = await launchChromium({ args: [IGNORE_TEST_CERTIFICATE] });
   opened = browser;
   chromiumVersion = browser.version();
 
   /** A context without the service worker: every start comes from the network, app and reference alike. */
-  async function freshContext(): Promise<BrowserContext> {
-    const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+  async function freshContext(into: Browser = browser): Promise<BrowserContext> {
+    const context = await into.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
     // tsx names functions through a helper of its own; the functions sent into the page need it there too.
     await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
     return context;
   }
 
-  /** Requests to the attendance server that have not finished yet. */
+  /** Requests to the attendance server (through nginx) that have not finished yet. */
   function inflight(page: Page): { wait(): Promise<void> } {
     const open = new Set<Request>();
-    page.on('request', (r) => r.url().startsWith(server.url) && open.add(r));
+    page.on('request', (r) => api(r.url()) && open.add(r));
     page.on('requestfinished', (r) => open.delete(r));
     page.on('requestfailed', (r) => open.delete(r));
     return {
@@ -132,7 +230,7 @@ try {
         await page.evaluate(() => 0);
         while (open.size > 0) {
           if (Date.now() > deadline) throw new Error('richieste senza risposta');
-          await new Promise((ok) => setTimeout(ok, 5));
+          await sleep(5);
         }
       },
     };
@@ -155,20 +253,21 @@ try {
   interface Start {
     frame: number;
     fcp: number;
-    /** Scripts fetched before the first frame: their URLs. */
+    /** Scripts fetched before the first frame (or before DOMContentLoaded, if later): their paths. */
     scripts: string[];
     /** Whether a service worker served the page. */
     controlled: boolean;
   }
 
-  /** Opens `url` in `page` and waits for the first home frame and the first contentful paint. */
-  async function startIn(page: Page, url: string): Promise<Start> {
+  /** Opens `url` in `page` at `cpu` times slower and waits for the first home frame and contentful paint. */
+  async function startIn(page: Page, url: string, cpu: number): Promise<Start> {
+    await throttle(await page.context().newCDPSession(page), cpu);
     await page.addInitScript(markHomeFrame);
     await page.goto(url);
     await page.waitForFunction(
       () => (window as unknown as { __homeFrame?: number }).__homeFrame !== undefined,
       null,
-      { timeout: 15_000 },
+      { timeout: 30_000 },
     );
     // The paint entry is reported once the frame was presented, a little after the frame itself.
     await page
@@ -178,10 +277,14 @@ try {
       .catch(() => undefined);
     return page.evaluate(() => {
       const frame = (window as unknown as { __homeFrame: number }).__homeFrame;
+      // The page's own module scripts count even when its first frame comes before them (drawn from
+      // index.html): they run before DOMContentLoaded ends.
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const until = Math.max(frame, navigation?.domContentLoadedEventEnd ?? 0);
       const scripts = performance
         .getEntriesByType('resource')
-        .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < frame)
-        .map((e) => e.name);
+        .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < until)
+        .map((e) => new URL(e.name).pathname);
       return {
         frame,
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
@@ -191,152 +294,167 @@ try {
     });
   }
 
-  /** A first visit: a fresh context, nothing cached, no service worker; also the gzip size of each script. */
-  async function firstVisit(url: string): Promise<Start & { js: number }> {
+  /** A first visit: a fresh context, nothing cached, no service worker. */
+  async function firstVisit(url: string, cpu: number): Promise<Start> {
     const context = await freshContext();
     try {
-      const page = await context.newPage();
-      const gzipped = new Map<string, Promise<number>>();
-      page.on('response', (res) => {
-        if (res.request().resourceType() === 'script')
-          gzipped.set(
-            res.url(),
-            // A script that arrives after the page closed (the toolkit's preload) counts as none.
-            res.body().then(
-              (b) => gzipSync(b, { level: 9 }).length,
-              () => 0,
-            ),
-          );
-      });
-      const start = await startIn(page, url);
-      const sizes = await Promise.all(start.scripts.map((u) => gzipped.get(u) ?? Promise.resolve(0)));
-      return { ...start, js: sizes.reduce((a, b) => a + b, 0) };
+      return await startIn(await context.newPage(), url, cpu);
     } finally {
       await context.close();
     }
   }
 
   /**
-   * Restarts from the service worker: a browser profile of its own visited once (the worker installs and
-   * keeps the files), then the browser closed and started again on it for each sample; the first restart
-   * is left out (the worker's own start-up caches warm).
+   * A browser profile of its own for restarts from the service worker: visited once (the worker installs
+   * and keeps the files); each `restart` closes the browser and starts it again on the profile.
    */
-  async function restarts(url: string, samples: number): Promise<Start[]> {
+  async function restartProfile(url: string) {
     const profile = mkdtempSync(join(tmpdir(), 'belmo-bench-profile-'));
     const launch = () =>
       chromium.launchPersistentContext(profile, {
         executablePath: chromiumPath(),
         headless: true,
-        args: CHROMIUM_ARGS,
+        args: [...CHROMIUM_ARGS, IGNORE_TEST_CERTIFICATE],
         viewport: VIEWPORT,
       });
+    const context = await launch();
     try {
-      let context = await launch();
-      try {
-        const page = await context.newPage();
-        await page.goto(url);
-        await page.waitForFunction(
-          async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
-          null,
-          { timeout: 30_000 },
-        );
-      } finally {
-        await context.close();
-      }
-      const out: Start[] = [];
-      for (let i = 0; i <= samples; i++) {
-        context = await launch();
-        try {
-          await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
-          const start = await startIn(await context.newPage(), url);
-          if (!start.controlled) throw new Error(`${url}: pagina non servita dal service worker`);
-          if (i > 0) out.push(start);
-        } finally {
-          await context.close();
-        }
-      }
-      return out;
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForFunction(
+        async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+        null,
+        { timeout: 30_000 },
+      );
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      await context.close();
     }
+    return {
+      async restart(cpu: number): Promise<Start> {
+        const again = await launch();
+        try {
+          await again.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
+          const start = await startIn(await again.newPage(), url, cpu);
+          if (!start.controlled) throw new Error(`${url}: pagina non servita dal service worker`);
+          return start;
+        } finally {
+          await again.close();
+        }
+      },
+      remove: () => rmSync(profile, { recursive: true, force: true }),
+    };
   }
 
   // ---------------------------------------------------------------------------------------------------
   // The start to the first home frame and to the first contentful paint, first visit and restart from the
-  // service worker, and the JS fetched before the first frame, against the bare React page.
+  // service worker, at 1x and 4x CPU, against the bare React page, the two taken in turn in every round;
+  // and the JS fetched before the first frame, as nginx sends it.
   {
     const appUrl = `${origin}/`;
     const bareUrl = `${origin}/__bench/index.html`;
-    const app: Awaited<ReturnType<typeof firstVisit>>[] = [];
-    const ref: Awaited<ReturnType<typeof firstVisit>>[] = [];
-    if (!QUICK) {
-      await firstVisit(appUrl); // let the OS cache the files once for both
-      await firstVisit(bareUrl);
+    type Samples = Record<number, { app: Start[]; bare: Start[] }>;
+    const fresh: Samples = {};
+    const again: Samples = {};
+    for (const cpu of CPU_RATES) {
+      fresh[cpu] = { app: [], bare: [] };
+      again[cpu] = { app: [], bare: [] };
     }
-    for (let i = 0; i < STARTS; i++) {
-      app.push(await firstVisit(appUrl));
-      ref.push(await firstVisit(bareUrl));
+    const appProfile = await restartProfile(appUrl);
+    const bareProfile = await restartProfile(bareUrl);
+    try {
+      for (let i = 0; i < WARMUP + ROUNDS; i++) {
+        for (const cpu of CPU_RATES) {
+          const [a, b] = [await firstVisit(appUrl, cpu), await firstVisit(bareUrl, cpu)];
+          const [c, d] = [await appProfile.restart(cpu), await bareProfile.restart(cpu)];
+          if (i < WARMUP) continue;
+          fresh[cpu].app.push(a);
+          fresh[cpu].bare.push(b);
+          again[cpu].app.push(c);
+          again[cpu].bare.push(d);
+        }
+      }
+    } finally {
+      appProfile.remove();
+      bareProfile.remove();
     }
-    const appAgain = await restarts(appUrl, RESTARTS);
-    const refAgain = await restarts(bareUrl, RESTARTS);
-    const frame = (xs: Start[]) => median(xs.map((s) => s.frame));
-    const fcp = (xs: Start[]) => median(xs.map((s) => s.fcp));
-    row('first visit → first home frame', frame(app), 'bare React page', frame(ref), null);
-    row('first visit → first contentful paint', fcp(app), 'bare React page', fcp(ref), { ratio: 1.3 });
+    const of = (xs: Start[], key: 'frame' | 'fcp') => xs.map((s) => s[key]);
+    for (const cpu of CPU_RATES) {
+      // The goal is the issue's for 1x; the 4x figures stand beside them.
+      const goal = cpu === 1 ? { ratio: 1.0 } : null;
+      for (const [name, set] of [
+        ['first visit', fresh[cpu]],
+        ['restart', again[cpu]],
+      ] as const) {
+        const floorName = name === 'first visit' ? 'bare React page' : 'bare page, its service worker';
+        row(
+          `${name} → first contentful paint (${cpu}x CPU)`,
+          of(set.app, 'fcp'),
+          { name: floorName, samples: of(set.bare, 'fcp') },
+          goal,
+        );
+        row(
+          `${name} → first home frame (${cpu}x CPU)`,
+          of(set.app, 'frame'),
+          { name: floorName, samples: of(set.bare, 'frame') },
+          null,
+        );
+      }
+    }
+
+    // Exactly what nginx sends for the scripts fetched before the first frame, asked as Chromium asks
+    // (its Accept-Encoding); brotli: the build's .br copies of the same files, what brotli_static sends.
+    const asServed = async (scripts: string[]) => {
+      let bytes = 0;
+      let br = 0;
+      const encodings = new Set<string>();
+      for (const path of scripts) {
+        const answer = await get(origin + path, certificate.pem, {
+          'Accept-Encoding': 'gzip, deflate, br, zstd',
+        });
+        if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
+        bytes += answer.body.length;
+        encodings.add(String(answer.headers['content-encoding'] ?? 'none'));
+        // A file too small for a copy of its own goes as nginx sends it anyway.
+        const copy = join(outDir, path + '.br');
+        br += existsSync(copy) ? statSync(copy).size : answer.body.length;
+      }
+      return { bytes, br, encodings: [...encodings].join('+') };
+    };
+    const appScripts = fresh[1].app[0].scripts;
+    const bareScripts = fresh[1].bare[0].scripts;
+    const appJs = await asServed(appScripts);
+    const bareJs = await asServed(bareScripts);
     row(
-      'restart from the service worker → first home frame',
-      frame(appAgain),
-      'bare page',
-      frame(refAgain),
-      null,
-    );
-    row(
-      'restart from the service worker → first contentful paint',
-      fcp(appAgain),
-      'bare page',
-      fcp(refAgain),
-      {
-        ratio: 1.3,
-      },
-    );
-    // As the shipped nginx serves them: the build's precompressed copy of each file (gzip_static, and
-    // brotli_static where its module is installed).
-    const served = (scripts: string[], ext: 'gz' | 'br') =>
-      scripts.reduce((sum, url) => sum + statSync(join(outDir, new URL(url).pathname + '.' + ext)).size, 0);
-    row(
-      `JS fetched before the first frame, gzip 9 (${app[0].scripts.length} files)`,
-      app[0].js,
-      `bare React page (${ref[0].scripts.length})`,
-      ref[0].js,
-      null,
-      kb,
-    );
-    row(
-      'JS before the first frame as nginx serves it (gzip_static)',
-      served(app[0].scripts, 'gz'),
-      'bare React page',
-      ref[0].js,
+      `start-path JS as nginx serves it (${appJs.encodings}, ${appScripts.length} file(s))`,
+      [appJs.bytes],
+      { name: `bare React page (${bareJs.encodings}, ${bareScripts.length})`, samples: [bareJs.bytes] },
       { atMost: 80 * 1024 },
       kb,
     );
     row(
-      'JS before the first frame with brotli_static',
-      served(app[0].scripts, 'br'),
-      'bare React page',
-      ref[0].js,
-      { atMost: 80 * 1024 },
+      'start-path JS, brotli (the build’s .br copies)',
+      [appJs.br],
+      { name: 'bare React page', samples: [bareJs.br] },
+      { atMost: 70 * 1024 },
       kb,
+    );
+    notes.push(
+      `Start-path JS: ${appScripts.join(', ')}; the shipped site sends the build's .gz copies (gzip_static); ` +
+        "brotli_static is commented out there (it needs Debian's libnginx-mod-http-brotli-static), so the " +
+        'brotli figure is the size of the .br copies it would send.',
     );
   }
 
   // ---------------------------------------------------------------------------------------------------
   // Dispatch: badge in → success sound started and confirmation drawn, against its floor in the same page:
-  // a bare POST of the same event to the same server, its answer's text drawn and the same sound started
-  // (loaded beforehand). The simulated host's panel stays collapsed, and collapsed it follows nothing.
+  // a bare POST of the same event through the same nginx, its answer's text drawn and the same sound
+  // started (loaded beforehand); at 1x then 4x CPU. The simulated host's panel stays collapsed, and
+  // collapsed it follows nothing.
   {
     const context = await freshContext();
     const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    page.setDefaultTimeout(30_000);
+    const cdp = await context.newCDPSession(page);
     await page.addInitScript(() => {
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -362,7 +480,7 @@ try {
         body: JSON.stringify({ username: 'admin', password: 'admin' }),
       });
       return ((await res.json()) as { token: string }).token;
-    }, server.url);
+    }, origin);
     // The floor's sound, loaded like the app's own, and the line its text is drawn in.
     await page.evaluate(async (url) => {
       const audio = new Audio(url);
@@ -456,37 +574,39 @@ try {
           line.textContent = '';
           return took;
         },
-        { base: server.url, token, timestamp: floorStamp++ },
+        { base: origin, token, timestamp: floorStamp++ },
       );
 
-    for (let i = 0; i < (QUICK ? 1 : 3); i++) {
-      await dispatchOnce();
-      await floorOnce();
+    for (const cpu of CPU_RATES) {
+      await throttle(cdp, cpu);
+      for (let i = 0; i < (QUICK ? 1 : 3); i++) {
+        await dispatchOnce();
+        await floorOnce();
+      }
+      const dispatches: number[] = [];
+      const floors: number[] = [];
+      for (let i = 0; i < DISPATCHES; i++) {
+        dispatches.push(await dispatchOnce());
+        floors.push(await floorOnce());
+      }
+      row(
+        `dispatch: badge → confirmation drawn + sound started (${cpu}x CPU)`,
+        dispatches,
+        { name: 'bare POST + text drawn + sound', samples: floors },
+        { ratio: 1.1 },
+      );
     }
-    const dispatches: number[] = [];
-    const floors: number[] = [];
-    for (let i = 0; i < DISPATCHES; i++) {
-      dispatches.push(await dispatchOnce());
-      floors.push(await floorOnce());
-    }
-    row(
-      'dispatch: badge → confirmation drawn + success sound started',
-      median(dispatches),
-      'bare POST + text drawn + sound',
-      median(floors),
-      { ratio: 1.1 },
-    );
+    await throttle(cdp, 1);
 
     // The gear on a terminal started afresh and left idle a moment (as in the field): from the press to the
     // access dialog drawn, the first page that needs the UI toolkit.
     const gears: number[] = [];
-    for (let i = 0; i < (QUICK ? 1 : 7); i++) {
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
       // The same page loaded again: a second window of the profile would wait for the terminal's lock.
-      const fresh = page;
-      await fresh.goto(`${origin}/?host=sim`);
-      await fresh.getByTestId('button-in').waitFor();
-      await fresh.waitForTimeout(1_500);
-      const took = await fresh.evaluate(
+      await page.goto(`${origin}/?host=sim`);
+      await page.getByTestId('button-in').waitFor();
+      await page.waitForTimeout(1_500);
+      const took = await page.evaluate(
         () =>
           new Promise<number>((resolve) => {
             const gear = document.querySelector<HTMLElement>('[data-testid="fab-settings"]')!;
@@ -500,11 +620,9 @@ try {
             gear.click();
           }),
       );
-      if (i > 0 || QUICK) gears.push(took);
+      if (i >= WARMUP) gears.push(took);
     }
-    row('gear → access dialog drawn (toolkit preloaded when idle)', median(gears), '', NaN, {
-      atMost: 120,
-    });
+    row('gear → access dialog drawn (toolkit preloaded when idle)', gears, null, { atMost: 120 });
     await context.close();
   }
 
@@ -524,57 +642,54 @@ try {
     await page.waitForFunction(() => Boolean(window.storeBench));
     const base = Date.now();
 
-    const measure = async (dbName: string, n: number) => {
+    const measure = async (dbName: string, n: number, reloads: number) => {
       await page.evaluate((name) => window.storeBench!.open(name), dbName);
       const fill =
         n > 0 ? await page.evaluate(({ n, base }) => window.storeBench!.fill(n, base), { n, base }) : 0;
       const appends = await page.evaluate(
         ({ calls, awaited, base }) => window.storeBench!.append(calls, awaited, base),
-        {
-          calls: APPEND_CALLS,
-          awaited: APPENDS_AWAITED,
-          base: base + n,
-        },
+        { calls: APPEND_CALLS, awaited: APPENDS_AWAITED, base: base + n },
       );
       await page.evaluate(() => window.storeBench!.close());
       // Reload: a new page, then the store read back into memory, as the app does at start.
-      const reloads: number[] = [];
+      const times: number[] = [];
       let length = 0;
-      for (let i = 0; i < (QUICK ? 1 : 3); i++) {
+      for (let i = 0; i < reloads; i++) {
         await page.reload();
         await page.waitForFunction(() => Boolean(window.storeBench));
-        reloads.push(await page.evaluate((name) => window.storeBench!.open(name), dbName));
+        times.push(await page.evaluate((name) => window.storeBench!.open(name), dbName));
         length = await page.evaluate(() => window.storeBench!.length());
         await page.evaluate(() => window.storeBench!.close());
       }
-      const reload = median(reloads);
       const want = n + APPEND_CALLS + APPENDS_AWAITED;
       if (length !== want) throw new Error(`coda di ${length} elementi invece di ${want}`);
-      return { fill, call: appends.call, persisted: median(appends.persisted.slice(5)), reload };
+      return { fill, call: appends.call, persisted: appends.persisted.slice(5), reloads: times };
     };
-    await measure('bench-warm', 1_000);
-    const empty = await measure('bench-empty', 0);
-    const full = await measure('bench-full', QUEUE);
-    const us = (x: number) => (x * 1000).toFixed(1) + ' µs';
+    await measure('bench-warm', 1_000, 1);
+    const empty = await measure('bench-empty', 0, ROUNDS);
+    const full = await measure('bench-full', QUEUE, ROUNDS);
+    const queued = QUEUE.toLocaleString('en');
     row(
-      `queue append with ${QUEUE.toLocaleString('en')} queued: call (mean)`,
-      full.call,
-      'empty queue',
-      empty.call,
+      `queue append with ${queued} queued: call (mean of ${APPEND_CALLS})`,
+      [full.call],
+      { name: 'empty queue', samples: [empty.call] },
       null,
       us,
     );
+    // Paired by order: the n-th stored append of the full queue against the n-th of the empty one.
     row(
-      `queue append with ${QUEUE.toLocaleString('en')} queued: persisted`,
+      `queue append with ${queued} queued: persisted`,
       full.persisted,
-      'empty queue',
-      empty.persisted,
+      { name: 'empty queue', samples: empty.persisted },
       null,
     );
-    row(`store reload with ${QUEUE.toLocaleString('en')} queued`, full.reload, 'empty queue', empty.reload, {
-      atMost: 300,
-    });
-    const fillRow = `(filling ${QUEUE.toLocaleString('en')} in one write: ${ms(full.fill)})`;
+    row(
+      `store reload with ${queued} queued`,
+      full.reloads,
+      { name: 'empty queue', samples: empty.reloads },
+      { atMost: 100 },
+    );
+    notes.push(`Filling ${queued} queued in one write took ${ms(full.fill)}.`);
 
     const fillApp = async (n: number, from = base) => {
       await page.goto(storeUrl);
@@ -586,7 +701,7 @@ try {
 
     // The flush: the app started on a queue of 300 with the server reachable, its first heartbeat sends
     // them all (real IndexedDB, each removal stored); from its first POST until the queue line is gone.
-    // Against 300 bare POSTs of such events in a row from the same page.
+    // Against 300 bare POSTs of such events in a row from the same page, through the same nginx.
     const login = await fetch(`${server.url}/qorautentica`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -595,7 +710,7 @@ try {
     const token = ((await login.json()) as { token: string }).token;
     const flushes: number[] = [];
     const floors: number[] = [];
-    for (let round = 0; round <= FLUSHES; round++) {
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
       // In the past, one round apart: the server refuses capture times more than 10 minutes ahead.
       const from = base - 1_000_000 * (round + 1);
       await fillApp(FLUSHED, from);
@@ -647,24 +762,26 @@ try {
           }
           return (performance.now() - t0) / n;
         },
-        { url: server.url, token, n: FLUSHED, from: from + 500_000 },
+        { url: origin, token, n: FLUSHED, from: from + 500_000 },
       );
       await app.close();
-      if (round === 0) continue; // warm-up
+      if (round < WARMUP) continue;
       flushes.push((flush.end - flush.start) / FLUSHED);
       floors.push(floor);
     }
     row(
-      `flush per event (${FLUSHED} queued, Chromium, IndexedDB)`,
-      median(flushes),
-      `bare POST (${FLUSHED} in a row)`,
-      median(floors),
+      `flush per queued event (${FLUSHED} queued, IndexedDB)`,
+      flushes,
+      { name: `bare POST (${FLUSHED} in a row)`, samples: floors },
       { ratio: 1.1 },
     );
 
     // The app on the same origin, its own database filled by the store page; the server kept out of
     // reach so that the start does not flush 100,000 punches.
-    await context.route(`${server.url}/**`, (route) => route.abort());
+    await context.route(
+      (url) => api(url.href),
+      (route) => route.abort(),
+    );
     const appStart = async (): Promise<{ frame: number; queue: number }> => {
       const app = await context.newPage();
       await app.addInitScript(markHomeFrame);
@@ -694,39 +811,200 @@ try {
     const starts: Record<number, { frame: number; queue: number }[]> = { 1: [], [QUEUE]: [] };
     for (const n of [1, QUEUE]) {
       await fillApp(n);
-      await appStart();
-      for (let i = 0; i < (QUICK ? 1 : 3); i++) starts[n].push(await appStart());
+      for (let i = 0; i < WARMUP + ROUNDS; i++) {
+        const s = await appStart();
+        if (i >= WARMUP) starts[n].push(s);
+      }
     }
     row(
-      `app start with ${QUEUE.toLocaleString('en')} queued → queue count drawn`,
-      median(starts[QUEUE].map((s) => s.queue)),
-      'one queued',
-      median(starts[1].map((s) => s.queue)),
-      { overFloor: 500 },
+      `app start with ${queued} queued → queue count drawn`,
+      starts[QUEUE].map((s) => s.queue),
+      { name: 'one queued', samples: starts[1].map((s) => s.queue) },
+      { overFloor: 200 },
     );
     row(
-      `app start with ${QUEUE.toLocaleString('en')} queued → first home frame`,
-      median(starts[QUEUE].map((s) => s.frame)),
-      'one queued',
-      median(starts[1].map((s) => s.frame)),
+      `app start with ${queued} queued → first home frame`,
+      starts[QUEUE].map((s) => s.frame),
+      { name: 'one queued', samples: starts[1].map((s) => s.frame) },
       null,
     );
-    rows.push({ figure: fillRow, value: '', floor: '', ratio: '', goal: '' });
     await context.close();
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // The scanner's first open: in a fresh browser context (nothing cached) a terminal bound with the
+  // camera, started again and left idle a moment (the toolkit preloaded, as in the field), then "Entrata"
+  // pressed: the scanner's chunk and the decoder's wasm fetched and compiled, the fake camera's code read.
+  // From the press to the camera's first frame and to the clock event's request.
+  {
+    const camera = writeCameraFile(work, 'code', '00DEADBEEF');
+    const withCamera = await launchChromium({ args: [IGNORE_TEST_CERTIFICATE, ...fakeCameraArgs(camera)] });
+    try {
+      const toFrame: number[] = [];
+      const toPost: number[] = [];
+      for (let i = 0; i < WARMUP + ROUNDS; i++) {
+        const context = await freshContext(withCamera);
+        try {
+          const page = await context.newPage();
+          page.setDefaultTimeout(30_000);
+          await page.goto(`${origin}/?host=sim`);
+          await bindTerminal({ page });
+          await page.addInitScript(() => {
+            const marks = { frame: NaN, post: NaN };
+            (window as unknown as { __marks: typeof marks }).__marks = marks;
+            const fetchOriginal = window.fetch.bind(window);
+            window.fetch = (input, init) => {
+              const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+              if (url.includes('/api/timbra') && Number.isNaN(marks.post)) marks.post = performance.now();
+              return fetchOriginal(input, init);
+            };
+            document.addEventListener(
+              'loadeddata',
+              (event) => {
+                if (event.target instanceof HTMLVideoElement && Number.isNaN(marks.frame))
+                  marks.frame = performance.now();
+              },
+              true,
+            );
+          });
+          await page.reload();
+          await page.getByTestId('button-in').waitFor();
+          await page.waitForTimeout(1_500);
+          const pressed = await page.evaluate(() => {
+            const t0 = performance.now();
+            document.querySelector<HTMLElement>('[data-testid="button-in"]')!.click();
+            return t0;
+          });
+          await page.getByTestId('status-box').filter({ hasText: 'Entrata registrata' }).waitFor();
+          const marks = await page.evaluate(
+            () => (window as unknown as { __marks: { frame: number; post: number } }).__marks,
+          );
+          if (i < WARMUP) continue;
+          toFrame.push(marks.frame - pressed);
+          toPost.push(marks.post - pressed);
+        } finally {
+          await context.close();
+        }
+      }
+      row('scanner first open: press → code read, clock request sent', toPost, null, { atMost: 400 });
+      row('scanner first open: press → camera’s first frame', toFrame, null, null);
+    } finally {
+      await withCamera.close();
+    }
+  }
+
+  await opened.close();
+  opened = undefined;
+
+  // ---------------------------------------------------------------------------------------------------
+  // Lighthouse (its default mobile preset: simulated slow 4G and 4x CPU) on a first visit of the terminal
+  // and of the bare page, in turn, in Debian's Chromium started by chrome-launcher, the other browser closed.
+  {
+    const { default: lighthouse } = await import('lighthouse');
+    const { launch } = await import('chrome-launcher');
+    let running: { kill(): void } | undefined;
+    const audit = async (url: string) => {
+      const chrome = await launch({
+        chromePath: chromiumPath(),
+        chromeFlags: [
+          '--headless=new',
+          ...CHROMIUM_ARGS,
+          IGNORE_TEST_CERTIFICATE,
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ],
+      });
+      running = chrome;
+      try {
+        const result = await lighthouse(url, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+        });
+        const lhr = result?.lhr;
+        if (REPORTS && lhr) {
+          mkdirSync(REPORTS, { recursive: true });
+          const name = `${new URL(url).pathname.replace(/\W+/g, '_')}-${Date.now()}.json`;
+          writeFileSync(join(REPORTS, name), JSON.stringify(lhr));
+        }
+        const performanceScore = lhr?.categories.performance?.score;
+        const tbt = lhr?.audits['total-blocking-time']?.numericValue;
+        if (typeof performanceScore !== 'number' || typeof tbt !== 'number')
+          throw new Error(`Lighthouse senza risultato per ${url}: ${lhr?.runtimeError?.message ?? '?'}`);
+        return { score: performanceScore, tbt };
+      } finally {
+        running = undefined;
+        chrome.kill();
+      }
+    };
+    const runAll = async () => {
+      const app: { score: number; tbt: number }[] = [];
+      const ref: { score: number; tbt: number }[] = [];
+      for (let i = 0; i < LIGHTHOUSE_ROUNDS; i++) {
+        app.push(await audit(`${origin}/`));
+        ref.push(await audit(`${origin}/__bench/index.html`));
+      }
+      return { app, ref };
+    };
+    const t0 = performance.now();
+    let timer: NodeJS.Timeout | undefined;
+    const result = await (QUICK
+      ? Promise.race([
+          runAll(),
+          new Promise<null>((ok) => (timer = setTimeout(() => ok(null), LIGHTHOUSE_QUICK_LIMIT))),
+        ])
+      : runAll());
+    clearTimeout(timer);
+    if (result === null) {
+      running?.kill();
+      notes.push(
+        `Lighthouse skipped in the quick form: its round of the two pages took over ${LIGHTHOUSE_QUICK_LIMIT / 1000} s.`,
+      );
+      lighthouseAbandoned = true;
+    } else {
+      const bareRef = (key: 'score' | 'tbt') => ({
+        name: 'bare page',
+        samples: result.ref.map((r) => r[key]),
+      });
+      row(
+        'Lighthouse performance (mobile)',
+        result.app.map((r) => r.score),
+        bareRef('score'),
+        { atLeast: 0.95 },
+        score,
+      );
+      row(
+        'Lighthouse total blocking time (mobile)',
+        result.app.map((r) => r.tbt),
+        bareRef('tbt'),
+        { atMost: 200 },
+      );
+      notes.push(
+        `Lighthouse: ${LIGHTHOUSE_ROUNDS} round(s) of each page, ${((performance.now() - t0) / 1000).toFixed(0)} s.`,
+      );
+    }
   }
 } finally {
   await opened?.close().catch(() => undefined);
-  await new Promise<void>((done) => (served ? served.httpServer.close(() => done()) : done()));
+  await nginx?.stop();
   await server.stop();
-  rmSync(outDir, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }
 
 // ---------------------------------------------------------------------------------------------------
-console.log(`\nBelmo terminal benchmarks — Chromium ${chromiumVersion}, Node ${process.version}, medians`);
-const columns: (keyof Row)[] = ['figure', 'value', 'floor', 'ratio', 'goal'];
+console.log(
+  `\nBelmo terminal benchmarks — Chromium ${chromiumVersion}, Node ${process.version}, the build served by ` +
+    `nginx (shipped site file, HTTPS); ${ROUNDS} round(s) after ${WARMUP} warm-up; ` +
+    `load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}${QUICK ? '; QUICK: these figures only show that the benchmark runs' : ''}`,
+);
+const columns: (keyof Row)[] = ['figure', 'min', 'median', 'max', 'floor', 'ratio', 'goal', 'result'];
 const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => r[c].length)));
 const line = (cells: string[]) =>
-  cells.map((cell, i) => (i === 1 || i === 3 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ');
+  `| ${cells.map((cell, i) => (i >= 1 && i <= 3 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join(' | ')} |`;
 console.log(line(columns));
 console.log(line(widths.map((w) => '-'.repeat(w))));
 for (const r of rows) console.log(line(columns.map((c) => r[c])));
+for (const note of notes) console.log(note);
+if (lighthouseAbandoned) process.exit(0);
