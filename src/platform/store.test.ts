@@ -266,6 +266,68 @@ describe('lists kept in rows of many elements', () => {
   }, 0);
 });
 
+describe('places of elements in long rows', () => {
+  it('rows longer than a packed place holds (another build’s row size) are read, removed from and appended to exactly', async () => {
+    // Rows of 5,000: slots past 4,095 and rows past the packed range take the other form of place.
+    let storage = await open('test', 5_000);
+    const queue = Array.from({ length: 12_000 }, (_, i) => `e${i}`);
+    await storage.prefs.setStringList('clocks', queue);
+    await storage.whenIdle();
+    storage.close();
+    // The same rows opened by a build with the usual row size.
+    storage = await open();
+    const model = queue.slice();
+    for (const text of ['e4999', 'e4096', 'e4095', 'e0', 'e9500', 'e11999']) {
+      const at = model.indexOf(text);
+      void storage.prefs.removeFromList('clocks', at);
+      model.splice(at, 1);
+    }
+    void storage.prefs.appendToList('clocks', 'late');
+    model.push('late');
+    expect(storage.prefs.getStringList('clocks')).toEqual(model);
+    storage = await reload(storage);
+    expect(storage.prefs.getStringList('clocks')).toEqual(model);
+    const rows = await rawEntries('chunks');
+    expect(rows.map(([key]) => key)).toEqual([
+      ['clocks', 0],
+      ['clocks', 1],
+      ['clocks', 2],
+      ['clocks', 3],
+    ]);
+    expect((rows[0][1] as unknown[])[4096]).toBeNull();
+    expect((rows[0][1] as unknown[])[4095]).toBeNull();
+    expect((rows[1][1] as unknown[])[4500]).toBeNull();
+    expect(rows[3][1]).toEqual(['late']);
+  });
+});
+
+describe('how long a write waits for the disk', () => {
+  // An added punch must survive a power loss once reported stored; a lost removal only brings back a
+  // punch the server has (never a loss), so removals do not wait for the disk.
+  it.each([
+    ['an append', (s: IdbStorage) => s.prefs.appendToList('clocks', 'new'), 'strict'],
+    ['a whole list written', (s: IdbStorage) => s.prefs.setStringList('clocks', ['x', 'y']), 'strict'],
+    [
+      'a list changed by removals and appends',
+      (s: IdbStorage) => s.prefs.setStringList('clocks', ['b', 'z']),
+      'strict',
+    ],
+    ['a removal by position', (s: IdbStorage) => s.prefs.removeFromList('clocks', 0), 'relaxed'],
+    ['a list shortened', (s: IdbStorage) => s.prefs.setStringList('clocks', ['b']), 'relaxed'],
+    ['the list dropped', (s: IdbStorage) => s.prefs.remove('clocks'), 'relaxed'],
+    ['a setting', (s: IdbStorage) => s.prefs.setBool('flag', true), 'relaxed'],
+  ])('%s: %s', async (_, write, durability) => {
+    const storage = await open();
+    await storage.prefs.setStringList('clocks', ['a', 'b']);
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await write(storage);
+    const writes = transactions.mock.calls.filter(([, mode]) => mode === 'readwrite');
+    transactions.mockRestore();
+    expect(writes.map(([, , options]) => options?.durability)).toEqual([durability]);
+    storage.close();
+  });
+});
+
 describe('two windows writing one database', () => {
   it('never replace each other’s elements, appending alternately, from an empty store too', async () => {
     const [a, b] = [await open('test', 2), await open('test', 2)];
