@@ -36,6 +36,10 @@ const prepare = retryingLoad(
  */
 export function preloadDecoder(): void {
   prepare();
+  // One look at an empty picture: the decoder's code is compiled on its first run, not at the first code.
+  if (typeof ImageData === 'function') {
+    new BarcodeDetector().detect(new ImageData(640, 480)).catch(() => undefined);
+  }
 }
 
 /** A decoder for every format; starts loading the wasm at once (unless it is loaded or on its way). */
