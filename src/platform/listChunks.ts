@@ -77,8 +77,10 @@ export async function applyListWrite(
       if (chunk >= 0) wanted.add(chunk);
     }
     const needsTail = edits.some((edit) => edit.kind === 'append');
+    // Removals only: no header read. A key that holds no list any more has no rows left (a scalar write
+    // or the key's removal drops them), so its removals find nothing to clear.
     const [isList, last, ...found] = await Promise.all([
-      rows.isList(),
+      needsTail ? rows.isList() : true,
       needsTail ? rows.last() : undefined,
       ...[...wanted].map((chunk) => rows.get(chunk)),
     ]);

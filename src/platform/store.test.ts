@@ -302,20 +302,14 @@ describe('places of elements in long rows', () => {
 });
 
 describe('how long a write waits for the disk', () => {
-  // An added punch must survive a power loss once reported stored; a lost removal only brings back a
-  // punch the server has (never a loss), so removals do not wait for the disk.
+  // The queue's writes, removals too (a lost removal would send a punch again), are reported done only
+  // once they would survive a power loss.
   it.each([
     ['an append', (s: IdbStorage) => s.prefs.appendToList('clocks', 'new'), 'strict'],
     ['a whole list written', (s: IdbStorage) => s.prefs.setStringList('clocks', ['x', 'y']), 'strict'],
-    [
-      'a list changed by removals and appends',
-      (s: IdbStorage) => s.prefs.setStringList('clocks', ['b', 'z']),
-      'strict',
-    ],
-    ['a removal by position', (s: IdbStorage) => s.prefs.removeFromList('clocks', 0), 'relaxed'],
-    ['a list shortened', (s: IdbStorage) => s.prefs.setStringList('clocks', ['b']), 'relaxed'],
-    ['the list dropped', (s: IdbStorage) => s.prefs.remove('clocks'), 'relaxed'],
-    ['a setting', (s: IdbStorage) => s.prefs.setBool('flag', true), 'relaxed'],
+    ['a removal by position', (s: IdbStorage) => s.prefs.removeFromList('clocks', 0), 'strict'],
+    ['the list dropped', (s: IdbStorage) => s.prefs.remove('clocks'), 'strict'],
+    ['a setting', (s: IdbStorage) => s.prefs.setBool('flag', true), 'default'],
   ])('%s: %s', async (_, write, durability) => {
     const storage = await open();
     await storage.prefs.setStringList('clocks', ['a', 'b']);
@@ -364,6 +358,26 @@ describe('two windows writing one database', () => {
     const again = await reload(a);
     b.close();
     expect(again.prefs.getStringList('clocks')).toEqual(['y', 'z']);
+  });
+
+  it('a removal from a list the other window emptied or replaced by a setting brings nothing back', async () => {
+    for (const drop of [
+      (s: IdbStorage) => s.prefs.remove('clocks'),
+      (s: IdbStorage) => s.prefs.setString('clocks', 'x'),
+    ]) {
+      factory = new IDBFactory();
+      const first = await open();
+      await first.prefs.setStringList('clocks', ['x', 'y']);
+      const [a, b] = [await open(), await open()];
+      await drop(a);
+      await b.prefs.removeFromList('clocks', 0);
+      first.close();
+      b.close();
+      const again = await reload(a);
+      expect(again.prefs.getStringList('clocks')).toBeUndefined();
+      expect(await rawEntries('chunks')).toEqual([]);
+      again.close();
+    }
   });
 });
 

@@ -134,10 +134,8 @@ export async function createIdbStorage(options: IdbStorageOptions): Promise<IdbS
         case 'list':
         case 'remove': {
           const ops = [...earlier, ...batch];
-          // An element added to a list (a queued punch) must survive a power loss once reported done. A
-          // removal may be relaxed: lost, it brings back a punch the server has already (sent again with
-          // its key), never loses one; and the flush's removals do not wait for the disk one by one.
-          const durability = ops.some(addsElements) ? 'strict' : 'relaxed';
+          // List writes are the queue: they must survive a power loss once reported done.
+          const durability = ops.some((o) => o.kind !== 'put') ? 'strict' : 'default';
           const tx = db.transaction([PREFS, CHUNKS], 'readwrite', { durability });
           const done = completion(tx);
           done.catch(() => undefined);
@@ -388,9 +386,6 @@ async function decodeSnapshot(
   );
   return { prefs, secrets };
 }
-
-const addsElements = (op: WriteOp) =>
-  op.kind === 'list' && (op.replace || op.edits.some((edit) => edit.kind === 'append'));
 
 function encodeScalar(entry: Entry & { type: 'bool' | 'string' | 'int' }): PrefRow {
   return entry.type === 'int' ? { type: 'int', value: entry.value.toString() } : entry;
