@@ -73,7 +73,7 @@ export async function createIdbStorage(options: IdbStorageOptions): Promise<IdbS
   const db = await openDatabase(indexedDB, dbName, chunkSize);
   // Another tab upgrading the schema must not be blocked by this connection.
   db.onversionchange = () => db.close();
-  // Everything in one read: the credential key, the settings, the lists and the secrets.
+  // The credential key is read with everything else: a second round trip only on the first start.
   const rows = await readRows(db, keyRange);
   const credentialKey = rows.credentialKey ?? (await createCredentialKey(db, subtle));
   const snapshot = await decodeSnapshot(rows, subtle, credentialKey, log);
@@ -289,7 +289,7 @@ interface StoredRows {
   secretValues: unknown[];
 }
 
-/** List rows are read in this many transactions side by side (the database reads one while the page decodes another). */
+/** List rows are read in this many transactions side by side: the page decodes one while the next is read. */
 const ROW_READS = 4;
 
 /**
