@@ -301,6 +301,23 @@ describe('places of elements in long rows', () => {
   });
 });
 
+describe('reading the rows back at open', () => {
+  it('reads every element of every list whatever the number of rows, the ranges read side by side cutting lists anywhere', async () => {
+    for (const sizes of [[1], [3], [2, 2, 2, 2], [9, 1, 4], [13, 0, 7, 2, 5]]) {
+      factory = new IDBFactory();
+      let storage = await open('test', 2);
+      const lists = sizes.map((n, l) => Array.from({ length: n }, (_, i) => `l${l}e${i}`));
+      lists.forEach((list, l) => void storage.prefs.setStringList(`list${l}`, list));
+      // A hole in a row: the row stays, with its other element.
+      void storage.prefs.removeFromList('list0', 0);
+      lists[0].splice(0, 1);
+      storage = await reload(storage);
+      lists.forEach((list, l) => expect(storage.prefs.getStringList(`list${l}`)).toEqual(list));
+      storage.close();
+    }
+  });
+});
+
 describe('how long a write waits for the disk', () => {
   // The queue's writes, removals too (a lost removal would send a punch again), are reported done only
   // once they would survive a power loss.
