@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { preloadScanner } from '../home/capture/scannerLoader';
 import { HomeScreen } from '../home/screen/HomeScreen';
 import type { HomeController } from '../home/controller/HomeController';
 import { afterNextFrame, whenIdle } from '../platform/window';
@@ -12,6 +13,9 @@ const loadPages = () =>
     pagesModule = undefined; // a failed fetch is tried again at the next page
     throw error;
   }));
+
+const preloadCamera = (home: HomeController) =>
+  preloadScanner().catch((error: unknown) => home.deps.log.log('Pagina fotocamera non precaricata', error));
 
 /** The application: the home screen as its only start screen, the page stack above it once needed. */
 export function App({ home, overlay }: { home: HomeController; overlay?: ReactNode }) {
@@ -29,7 +33,12 @@ export function App({ home, overlay }: { home: HomeController; overlay?: ReactNo
     let cancelIdle: (() => void) | undefined;
     const cancelFrame = afterNextFrame(() => {
       cancelIdle = whenIdle(() => {
-        loadPages().catch((error: unknown) => home.deps.log.log('Pagine non precaricate', error));
+        loadPages().then(
+          // Then, in an idle moment of its own, the scanner and its decoder on a terminal that uses the
+          // camera: its first opening waits only for the camera.
+          () => (cancelIdle = whenIdle(() => home.inputCam && preloadCamera(home))),
+          (error: unknown) => home.deps.log.log('Pagine non precaricate', error),
+        );
       });
     });
     return () => {

@@ -1,16 +1,33 @@
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AccessDialog } from '../home/access/AccessDialog';
 import type { HomeController, HomePageEntry } from '../home/controller/HomeController';
 import { NfcTestDialog } from '../home/capture/NfcTestDialog';
+import type { ScannerEntry } from '../home/capture/capture';
+import { loadedScanner, loadScanner } from '../home/capture/scannerLoader';
 import type { PageEntry } from '../home/controller/pages';
 import { pageHistory } from '../platform/page';
 import { TerminalMessageBar } from '../terminals/MessageBar';
 import { TerminalPage } from '../terminals/TerminalPage';
 
-// The scanner carries the barcode decoder: loaded only when the page first opens, not on the start path.
-const ScannerPage = lazy(() =>
-  import('../home/capture/ScannerPage').then((m) => ({ default: m.ScannerPage })),
-);
+/**
+ * The scanner carries the barcode decoder: not on the start path, loaded ahead when idle or when the page
+ * first opens; once loaded it is drawn at once, with no suspense boundary (whose reveal waits on a timer).
+ */
+function ScannerPage({ home, entry }: { home: HomeController; entry: ScannerEntry }) {
+  const [scanner, setScanner] = useState(loadedScanner);
+  useEffect(() => {
+    if (scanner) return;
+    let live = true;
+    loadScanner().then(
+      (m) => live && setScanner(m),
+      (error: unknown) => home.deps.log.log('Pagina fotocamera non caricata', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [scanner, home]);
+  return scanner ? <scanner.ScannerPage home={home} entry={entry} /> : null;
+}
 
 /**
  * Every page or dialog open above the home screen takes a history entry, so the system back action
@@ -29,11 +46,7 @@ function Page({ home, entry }: { home: HomeController; entry: HomePageEntry }) {
     case 'nfcTest':
       return <NfcTestDialog home={home} entry={entry} />;
     case 'scanner':
-      return (
-        <Suspense fallback={null}>
-          <ScannerPage home={home} entry={entry} />
-        </Suspense>
-      );
+      return <ScannerPage home={home} entry={entry} />;
     case 'terminal':
       return (
         <TerminalPage

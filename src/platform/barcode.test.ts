@@ -26,4 +26,29 @@ describe('the camera decoder', () => {
     createBarcodeDecoder();
     expect(loads.count).toBe(2);
   });
+
+  it('the idle preload loads the wasm once for the first opening; a failed preload is tried again when the scanner opens', async () => {
+    vi.resetModules();
+    vi.spyOn(console, 'warn')
+      .mockImplementation(() => undefined)
+      .mockClear();
+    const { createBarcodeDecoder, preloadDecoder } = await import('./barcode');
+    loads.results = ['ok'];
+    loads.count = 0;
+    preloadDecoder();
+    await flushMicrotasks();
+    createBarcodeDecoder();
+    expect(loads.count).toBe(1);
+
+    vi.resetModules();
+    const again = await import('./barcode');
+    loads.results = ['fail', 'ok'];
+    loads.count = 0;
+    again.preloadDecoder();
+    await flushMicrotasks();
+    again.createBarcodeDecoder();
+    await flushMicrotasks();
+    expect(loads.count).toBe(2);
+    expect(console.warn).toHaveBeenCalledTimes(1);
+  });
 });

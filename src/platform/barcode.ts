@@ -30,7 +30,19 @@ const prepare = retryingLoad(
   (error) => console.warn('Decoder dei codici non caricato: nuovo tentativo alla prossima apertura', error),
 );
 
-/** A decoder for every format; starts loading the wasm at once. */
+/**
+ * Fetches and compiles the wasm ahead of the scanner's first opening (the compile runs off the main
+ * thread); a failure is forgotten and tried again when the scanner opens.
+ */
+export function preloadDecoder(): void {
+  prepare();
+  // One look at an empty picture: the decoder's code is compiled on its first run, not at the first code.
+  if (typeof ImageData === 'function') {
+    new BarcodeDetector().detect(new ImageData(640, 480)).catch(() => undefined);
+  }
+}
+
+/** A decoder for every format; starts loading the wasm at once (unless it is loaded or on its way). */
 export function createBarcodeDecoder(): BarcodeDecoder {
   prepare();
   const detector = new BarcodeDetector();

@@ -17,11 +17,29 @@ export interface Cell {
 }
 export const unplaced = (): Cell => ({ chunk: -1, slot: -1 });
 
+/**
+ * A place as the in-memory list keeps it: an element read from its rows has its place packed in one
+ * number (no object per element: a reload of 100,000 would make as many), an appended one the Cell its
+ * append fills in.
+ */
+export type Place = number | Cell;
+const SLOTS = 4096;
+const MAX_PACKED_CHUNK = 2 ** 18; // chunk * SLOTS stays a small integer
+
+function placeAt(chunk: number, slot: number): Place {
+  return slot < SLOTS && chunk < MAX_PACKED_CHUNK ? chunk * SLOTS + slot : { chunk, slot };
+}
+
+/** The row and slot of `place` (-1, -1 while its append is not applied). */
+export function unpack(place: Place): Cell {
+  return typeof place === 'number' ? { chunk: Math.floor(place / SLOTS), slot: place % SLOTS } : place;
+}
+
 export type ListEdit =
   /** Stores `text` after the last element and records its place in `cell`. */
   | { kind: 'append'; text: string; cell: Cell }
   /** Clears the slot of `cell` if it still holds `text` (else another writer removed it: nothing to do). */
-  | { kind: 'delete'; text: string; cell: Cell };
+  | { kind: 'delete'; text: string; cell: Place };
 
 /** The rows of one key inside one transaction: reads are awaited, writes take effect in call order. */
 export interface ChunkRows {
@@ -53,10 +71,16 @@ export async function applyListWrite(
   let cleared = replace;
   if (!replace) {
     const wanted = new Set<number>();
-    for (const edit of edits) if (edit.kind === 'delete' && edit.cell.chunk >= 0) wanted.add(edit.cell.chunk);
+    for (const edit of edits) {
+      if (edit.kind !== 'delete') continue;
+      const { chunk } = unpack(edit.cell);
+      if (chunk >= 0) wanted.add(chunk);
+    }
     const needsTail = edits.some((edit) => edit.kind === 'append');
+    // Removals only: no header read. A key that holds no list any more has no rows left (a scalar write
+    // or the key's removal drops them), so its removals find nothing to clear.
     const [isList, last, ...found] = await Promise.all([
-      rows.isList(),
+      needsTail ? rows.isList() : true,
       needsTail ? rows.last() : undefined,
       ...[...wanted].map((chunk) => rows.get(chunk)),
     ]);
@@ -88,10 +112,11 @@ export async function applyListWrite(
       changed.add(tail);
     } else {
       // Gone already (another writer removed it, or it was never stored): nothing to do.
-      const row = edit.cell.chunk >= 0 ? loaded.get(edit.cell.chunk) : undefined;
-      if (row?.[edit.cell.slot] !== edit.text) continue;
-      row[edit.cell.slot] = null;
-      changed.add(edit.cell.chunk);
+      const { chunk, slot } = unpack(edit.cell);
+      const row = chunk >= 0 ? loaded.get(chunk) : undefined;
+      if (row?.[slot] !== edit.text) continue;
+      row[slot] = null;
+      changed.add(chunk);
     }
   }
   for (const chunk of changed) {
@@ -102,16 +127,19 @@ export async function applyListWrite(
 }
 
 /** A list's elements and their places, read from its rows in row order. */
-export function readChunks(chunks: Iterable<readonly [number, unknown]>): { value: string[]; cells: Cell[] } {
+export function readChunks(chunks: Iterable<readonly [number, unknown]>): {
+  value: string[];
+  cells: Place[];
+} {
   const value: string[] = [];
-  const cells: Cell[] = [];
+  const cells: Place[] = [];
   for (const [chunk, row] of chunks) {
     if (!Array.isArray(row)) continue;
     for (let slot = 0; slot < row.length; slot++) {
       const text: unknown = row[slot];
       if (typeof text !== 'string') continue;
       value.push(text);
-      cells.push({ chunk, slot });
+      cells.push(placeAt(chunk, slot));
     }
   }
   return { value, cells };

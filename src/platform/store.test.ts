@@ -266,6 +266,79 @@ describe('lists kept in rows of many elements', () => {
   }, 0);
 });
 
+describe('places of elements in long rows', () => {
+  it('rows longer than a packed place holds (another build’s row size) are read, removed from and appended to exactly', async () => {
+    // Rows of 5,000: slots past 4,095 and rows past the packed range take the other form of place.
+    let storage = await open('test', 5_000);
+    const queue = Array.from({ length: 12_000 }, (_, i) => `e${i}`);
+    await storage.prefs.setStringList('clocks', queue);
+    await storage.whenIdle();
+    storage.close();
+    // The same rows opened by a build with the usual row size.
+    storage = await open();
+    const model = queue.slice();
+    for (const text of ['e4999', 'e4096', 'e4095', 'e0', 'e9500', 'e11999']) {
+      const at = model.indexOf(text);
+      void storage.prefs.removeFromList('clocks', at);
+      model.splice(at, 1);
+    }
+    void storage.prefs.appendToList('clocks', 'late');
+    model.push('late');
+    expect(storage.prefs.getStringList('clocks')).toEqual(model);
+    storage = await reload(storage);
+    expect(storage.prefs.getStringList('clocks')).toEqual(model);
+    const rows = await rawEntries('chunks');
+    expect(rows.map(([key]) => key)).toEqual([
+      ['clocks', 0],
+      ['clocks', 1],
+      ['clocks', 2],
+      ['clocks', 3],
+    ]);
+    expect((rows[0][1] as unknown[])[4096]).toBeNull();
+    expect((rows[0][1] as unknown[])[4095]).toBeNull();
+    expect((rows[1][1] as unknown[])[4500]).toBeNull();
+    expect(rows[3][1]).toEqual(['late']);
+  });
+});
+
+describe('reading the rows back at open', () => {
+  it('reads every element of every list whatever the number of rows, the ranges read side by side cutting lists anywhere', async () => {
+    for (const sizes of [[1], [3], [2, 2, 2, 2], [9, 1, 4], [13, 0, 7, 2, 5]]) {
+      factory = new IDBFactory();
+      let storage = await open('test', 2);
+      const lists = sizes.map((n, l) => Array.from({ length: n }, (_, i) => `l${l}e${i}`));
+      lists.forEach((list, l) => void storage.prefs.setStringList(`list${l}`, list));
+      // A hole in a row: the row stays, with its other element.
+      void storage.prefs.removeFromList('list0', 0);
+      lists[0].splice(0, 1);
+      storage = await reload(storage);
+      lists.forEach((list, l) => expect(storage.prefs.getStringList(`list${l}`)).toEqual(list));
+      storage.close();
+    }
+  });
+});
+
+describe('how long a write waits for the disk', () => {
+  // The queue's writes, removals too (a lost removal would send a punch again), are reported done only
+  // once they would survive a power loss.
+  it.each([
+    ['an append', (s: IdbStorage) => s.prefs.appendToList('clocks', 'new'), 'strict'],
+    ['a whole list written', (s: IdbStorage) => s.prefs.setStringList('clocks', ['x', 'y']), 'strict'],
+    ['a removal by position', (s: IdbStorage) => s.prefs.removeFromList('clocks', 0), 'strict'],
+    ['the list dropped', (s: IdbStorage) => s.prefs.remove('clocks'), 'strict'],
+    ['a setting', (s: IdbStorage) => s.prefs.setBool('flag', true), 'default'],
+  ])('%s: %s', async (_, write, durability) => {
+    const storage = await open();
+    await storage.prefs.setStringList('clocks', ['a', 'b']);
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await write(storage);
+    const writes = transactions.mock.calls.filter(([, mode]) => mode === 'readwrite');
+    transactions.mockRestore();
+    expect(writes.map(([, , options]) => options?.durability)).toEqual([durability]);
+    storage.close();
+  });
+});
+
 describe('two windows writing one database', () => {
   it('never replace each other’s elements, appending alternately, from an empty store too', async () => {
     const [a, b] = [await open('test', 2), await open('test', 2)];
@@ -302,6 +375,26 @@ describe('two windows writing one database', () => {
     const again = await reload(a);
     b.close();
     expect(again.prefs.getStringList('clocks')).toEqual(['y', 'z']);
+  });
+
+  it('a removal from a list the other window emptied or replaced by a setting brings nothing back', async () => {
+    for (const drop of [
+      (s: IdbStorage) => s.prefs.remove('clocks'),
+      (s: IdbStorage) => s.prefs.setString('clocks', 'x'),
+    ]) {
+      factory = new IDBFactory();
+      const first = await open();
+      await first.prefs.setStringList('clocks', ['x', 'y']);
+      const [a, b] = [await open(), await open()];
+      await drop(a);
+      await b.prefs.removeFromList('clocks', 0);
+      first.close();
+      b.close();
+      const again = await reload(a);
+      expect(again.prefs.getStringList('clocks')).toBeUndefined();
+      expect(await rawEntries('chunks')).toEqual([]);
+      again.close();
+    }
   });
 });
 

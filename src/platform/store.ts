@@ -73,8 +73,10 @@ export async function createIdbStorage(options: IdbStorageOptions): Promise<IdbS
   const db = await openDatabase(indexedDB, dbName, chunkSize);
   // Another tab upgrading the schema must not be blocked by this connection.
   db.onversionchange = () => db.close();
-  const credentialKey = await loadCredentialKey(db, subtle);
-  const snapshot = await readSnapshot(db, subtle, credentialKey, log);
+  // The credential key is read with everything else: a second round trip only on the first start.
+  const rows = await readRows(db, keyRange);
+  const credentialKey = rows.credentialKey ?? (await createCredentialKey(db, subtle));
+  const snapshot = await decodeSnapshot(rows, subtle, credentialKey, log);
 
   const rowsOf = (key: string) => keyRange.bound([key], [key, []]);
 
@@ -249,9 +251,8 @@ function moveItemsToChunks(db: IDBDatabase, tx: IDBTransaction, chunkSize: numbe
   };
 }
 
-async function loadCredentialKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const existing = await getMeta(db);
-  if (existing) return existing;
+/** Made on the first start (none stored yet). */
+async function createCredentialKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
   const created = await generateCredentialKey(subtle);
   try {
     const tx = db.transaction([META], 'readwrite', { durability: 'strict' });
@@ -278,25 +279,78 @@ function isCryptoKey(value: unknown): value is CryptoKey {
   return Object.prototype.toString.call(value) === '[object CryptoKey]';
 }
 
-async function readSnapshot(
-  db: IDBDatabase,
-  subtle: SubtleCrypto,
-  key: CryptoKey,
-  log: LogPort,
-): Promise<Snapshot> {
-  const tx = db.transaction([PREFS, CHUNKS, SECRETS], 'readonly');
+interface StoredRows {
+  credentialKey: CryptoKey | undefined;
+  prefKeys: IDBValidKey[];
+  prefValues: unknown[];
+  chunkKeys: IDBValidKey[];
+  chunkValues: unknown[];
+  secretKeys: IDBValidKey[];
+  secretValues: unknown[];
+}
+
+/** List rows are read in this many transactions side by side: the page decodes one while the next is read. */
+const ROW_READS = 4;
+
+/**
+ * Every row this build reads at open: the small stores and the list rows' keys in one transaction, then
+ * the list rows in a few transactions side by side, by ranges of keys that cover every key (a row
+ * another window adds meanwhile is read too). Elements never move between rows, so a write of another
+ * window between the two steps can only show an element added or removed a moment early or late.
+ */
+async function readRows(db: IDBDatabase, keyRange: typeof IDBKeyRange): Promise<StoredRows> {
+  const tx = db.transaction([PREFS, CHUNKS, SECRETS, META], 'readonly');
+  const meta = tx.objectStore(META).get(CREDENTIAL_KEY);
   const prefKeys = tx.objectStore(PREFS).getAllKeys();
   const prefValues = tx.objectStore(PREFS).getAll();
-  const chunkKeys = tx.objectStore(CHUNKS).getAllKeys();
-  const chunkValues = tx.objectStore(CHUNKS).getAll();
+  const rowKeys = tx.objectStore(CHUNKS).getAllKeys();
   const secretKeys = tx.objectStore(SECRETS).getAllKeys();
   const secretValues = tx.objectStore(SECRETS).getAll();
   await completion(tx);
 
+  const keys = rowKeys.result;
+  const per = Math.max(1, Math.ceil(keys.length / ROW_READS));
+  const starts: IDBValidKey[] = [];
+  for (let i = per; i < keys.length; i += per) starts.push(keys[i]);
+  const reads = [undefined, ...starts].map(async (lower, i) => {
+    const upper = starts[i];
+    const range =
+      lower === undefined
+        ? upper === undefined
+          ? undefined
+          : keyRange.upperBound(upper, true)
+        : upper === undefined
+          ? keyRange.lowerBound(lower)
+          : keyRange.bound(lower, upper, false, true);
+    const rows = db.transaction([CHUNKS], 'readonly');
+    const k = rows.objectStore(CHUNKS).getAllKeys(range);
+    const v = rows.objectStore(CHUNKS).getAll(range);
+    await completion(rows);
+    return [k.result, v.result as unknown[]] as const;
+  });
+  const parts = keys.length === 0 ? [] : await Promise.all(reads);
+  const key: unknown = meta.result;
+  return {
+    credentialKey: isCryptoKey(key) ? key : undefined,
+    prefKeys: prefKeys.result,
+    prefValues: prefValues.result as unknown[],
+    chunkKeys: parts.flatMap(([k]) => k),
+    chunkValues: parts.flatMap(([, v]) => v),
+    secretKeys: secretKeys.result,
+    secretValues: secretValues.result as unknown[],
+  };
+}
+
+async function decodeSnapshot(
+  rows: StoredRows,
+  subtle: SubtleCrypto,
+  key: CryptoKey,
+  log: LogPort,
+): Promise<Snapshot> {
   const prefs = new Map<string, Entry>();
   const lists = new Map<string, [number, unknown][]>();
-  prefKeys.result.forEach((k, i) => {
-    const row = prefValues.result[i] as unknown;
+  rows.prefKeys.forEach((k, i) => {
+    const row = rows.prefValues[i];
     if (typeof k !== 'string') return;
     if (isListHeader(row)) {
       lists.set(k, []);
@@ -307,28 +361,29 @@ async function readSnapshot(
     else log.log(READ_ERROR_LOG + k);
   });
   // Rows come in key order: by list key, then by chunk number.
-  const rowKeys = chunkKeys.result;
-  const rowValues = chunkValues.result as unknown[];
-  for (let i = 0; i < rowKeys.length; i++) {
-    const rowKey = rowKeys[i];
+  const { chunkKeys, chunkValues } = rows;
+  for (let i = 0; i < chunkKeys.length; i++) {
+    const rowKey = chunkKeys[i];
     if (!Array.isArray(rowKey) || typeof rowKey[0] !== 'string' || typeof rowKey[1] !== 'number') continue;
-    lists.get(rowKey[0])?.push([rowKey[1], rowValues[i]]);
+    lists.get(rowKey[0])?.push([rowKey[1], chunkValues[i]]);
   }
-  for (const [k, rows] of lists) prefs.set(k, { type: 'list', ...readChunks(rows) });
+  for (const [k, listRows] of lists) prefs.set(k, { type: 'list', ...readChunks(listRows) });
 
   const secrets = new Map<SecretKey, string>();
-  for (let i = 0; i < secretKeys.result.length; i++) {
-    const name = secretKeys.result[i];
-    const sealed = secretValues.result[i] as unknown;
-    if (typeof name !== 'string' || !isSecretKey(name)) continue;
-    try {
-      if (!isSealedValue(sealed)) throw new Error('Formato non riconosciuto');
-      secrets.set(name, await unseal(subtle, key, name, sealed as SealedValue));
-    } catch (error) {
-      // Unreadable (key lost, data damaged): treated as absent; never log the value.
-      log.log(READ_ERROR_LOG + name, error);
-    }
-  }
+  // Unsealed side by side: each is a round trip to WebCrypto.
+  await Promise.all(
+    rows.secretKeys.map(async (name, i) => {
+      const sealed = rows.secretValues[i];
+      if (typeof name !== 'string' || !isSecretKey(name)) return;
+      try {
+        if (!isSealedValue(sealed)) throw new Error('Formato non riconosciuto');
+        secrets.set(name, await unseal(subtle, key, name, sealed as SealedValue));
+      } catch (error) {
+        // Unreadable (key lost, data damaged): treated as absent; never log the value.
+        log.log(READ_ERROR_LOG + name, error);
+      }
+    }),
+  );
   return { prefs, secrets };
 }
 

@@ -1,7 +1,7 @@
 // The part of the settings and credential stores that does not depend on where values are kept: the
 // in-memory copy that serves every read, the type rules, the list diff and the single ordered queue of
 // background writes. IndexedDB (store.ts) and the in-memory fake (fakes.ts) supply the persistence.
-import { unplaced, type Cell, type ListEdit } from './listChunks';
+import { unplaced, type ListEdit, type Place } from './listChunks';
 import {
   isSecretKey,
   type CredentialStore,
@@ -20,7 +20,7 @@ export type ScalarEntry =
 export interface ListEntry {
   type: 'list';
   value: string[];
-  cells: Cell[];
+  cells: Place[];
 }
 export type Entry = ScalarEntry | ListEntry;
 
@@ -189,7 +189,7 @@ export function createStorageCore(snapshot: Snapshot, persistence: Persistence, 
       refuseSecret(key);
       const next = value.slice();
       const previous = prefs.get(key);
-      const cells: Cell[] = new Array<Cell>(next.length);
+      const cells: Place[] = new Array<Place>(next.length);
       const edits: ListEdit[] = [];
       let j = 0;
       if (previous?.type === 'list') {

@@ -2,11 +2,17 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import SwitchCameraIcon from '@mui/icons-material/SwitchCamera';
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { createBarcodeDecoder } from '../../platform/barcode';
+import { createBarcodeDecoder, preloadDecoder } from '../../platform/barcode';
 import { browserCamera } from '../../platform/camera';
 import { closeScanner, onScannerDetection, printScannerError, type ScannerEntry } from './capture';
 import type { HomeController } from '../controller/HomeController';
 import { CameraScanner, type ScannerDeps, type VideoSink } from './scanner';
+
+/**
+ * Called once this module is loaded ahead (when the terminal is idle, before any scanner opened): the
+ * decoder's wasm is fetched and compiled then, so the first opening waits only for the camera.
+ */
+export const preloadScanner = preloadDecoder;
 
 /** Real camera and decoder; tests hand in fakes. */
 export const scannerDeps = (home: HomeController): ScannerDeps => ({

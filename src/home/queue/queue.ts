@@ -92,6 +92,8 @@ export class ClockQueue {
   /** Sends in a row that got no verdict, and the time before which no pass starts. */
   private failures = 0;
   private notBefore = 0;
+  /** The last removal written (the store applies writes in order: once it is done, all earlier ones are). */
+  private lastRemoval: Promise<void> | undefined;
 
   constructor(private readonly deps: QueueDeps) {}
 
@@ -313,9 +315,10 @@ export class ClockQueue {
 
     const rest = this.read();
     if (rest.length > 0) {
+      // Every accepted removal is written already: nothing more to store (a whole-list write would walk
+      // and copy every queued element for nothing). The flush ends once the last one is on disk.
       log.log('set clocks length: ' + rest.length);
-      // Every accepted removal is stored already; this write only confirms the list as it stands.
-      await this.store().setStringList(KEY, rest.slice());
+      await this.lastRemoval;
     } else {
       log.log('remove clocks');
       await this.store().remove(KEY);
@@ -368,6 +371,7 @@ export class ClockQueue {
   private removeAt(at: number): void {
     const write = this.store().removeFromList(KEY, at);
     write.catch((error: unknown) => this.deps.log.log('Errore rimozione timbratura inviata', error));
+    this.lastRemoval = write;
   }
 
   private get random(): () => number {
