@@ -164,8 +164,38 @@ function precompress(): Plugin {
   };
 }
 
+/** What the home screen's modules get in place of React. */
+const PREACT: Record<string, string> = {
+  react: 'preact/compat',
+  'react-dom': 'preact/compat',
+  'react-dom/client': 'preact/compat/client',
+  'react/jsx-runtime': 'preact/compat/jsx-runtime',
+  'react/jsx-dev-runtime': 'preact/compat/jsx-dev-runtime',
+};
+/** The start and the home screen; everything else (the toolkit's pages) keeps React. */
+const HOME_SIDE = /\/src\/(app\/(main|App|TerminalOpenElsewhere)\.tsx|home\/screen\/[^/]+\.tsx?)$/;
+
+/**
+ * The home screen renders with Preact's React layer: the start script carries a 10 KB renderer instead of
+ * React DOM's 60 KB. The toolkit's pages run on React itself, loaded with the toolkit after the first
+ * frame into a root of their own (ToolkitPages.tsx). The dev server and the unit tests keep React
+ * everywhere; the browser tests run the build.
+ */
+function preactForTheHomeScreen(): Plugin {
+  return {
+    name: 'belmo-preact-home-screen',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer, options) {
+      const target = PREACT[source];
+      if (!target || !importer || !HOME_SIDE.test(importer.split('?')[0])) return null;
+      return this.resolve(target, importer, { ...options, skipSelf: true });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), buildIdentity(), pwa, precompress()],
+  plugins: [preactForTheHomeScreen(), react(), buildIdentity(), pwa, precompress()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2022', sourcemap: false },
   test: {

@@ -2,7 +2,8 @@
 // browser knows about the device, Web NFC for the reader, and the web installer (webInstaller.ts).
 import { createEmitter } from './emitter';
 import { callHandler, Host, type HostHandlers, type HostTransport } from './host';
-import { browserInstaller, type WebInstaller } from './webInstaller';
+import type { WebInstaller } from './webInstaller';
+import { firstFrameShown } from './window';
 
 /** The part of Web NFC used here (Chrome on Android). */
 export interface NdefReaderLike extends EventTarget {
@@ -18,6 +19,11 @@ export interface BrowserHostEnv {
   randomUUID?: () => string;
   /** Answers "stato" and "installa"; none: the page cannot install anything. */
   installer?: WebInstaller;
+  /**
+   * Resolves when the first frame is on screen: the device information waits for it (the page's first
+   * time-zone lookup costs up to a tenth of a second). None: no wait.
+   */
+  firstFrame?: () => Promise<void>;
 }
 
 export const DEVICE_ID_KEY = 'belmo.deviceId';
@@ -87,7 +93,10 @@ export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHo
   const handlers: HostHandlers = {
     'it.zazododudado.getdID': {
       getDeviceId: () => deviceId(env),
-      getDeviceInfo: () => deviceInfo(win),
+      getDeviceInfo: async () => {
+        await env.firstFrame?.();
+        return deviceInfo(win);
+      },
     },
     'nfc/reader_mode': { isAvailable: nfcPresent, start: startScan, stop: stopScan },
     'qor/update': {
@@ -127,7 +136,37 @@ function defaultEnv(): BrowserHostEnv {
     window,
     localStorage: storage,
     randomUUID: () => crypto.randomUUID(),
-    installer: browserInstaller(),
+    installer: lazyInstaller(() => import('./webInstaller').then((m) => m.browserInstaller())),
+    firstFrame: () => firstFrameShown(),
+  };
+}
+
+/**
+ * The installer with its code loaded on first use (the package reader and the signature check are not
+ * needed to draw). Until it is there, it answers as an installer whose service worker is not registered
+ * yet: the worker registers through that same code.
+ */
+export function lazyInstaller(load: () => Promise<WebInstaller>): WebInstaller {
+  let loaded: WebInstaller | undefined;
+  let loading: Promise<WebInstaller> | undefined;
+  const get = () =>
+    (loading ??= load().then(
+      (installer) => (loaded = installer),
+      (error: unknown) => {
+        loading = undefined; // a chunk that failed to arrive is asked for again next time
+        throw error;
+      },
+    ));
+  return {
+    stato: () => {
+      if (loaded) return loaded.stato();
+      get().catch(() => undefined);
+      return { canInstall: false };
+    },
+    installa: async (request) => (await get()).installa(request),
+    confermaAvvio: async (request) => (await get()).confermaAvvio(request),
+    avvioInAttesa: async (request) => (await get()).avvioInAttesa(request),
+    avvioFallito: async (request) => (await get()).avvioFallito(request),
   };
 }
 

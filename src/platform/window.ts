@@ -133,6 +133,33 @@ export function afterNextFrame(run: () => void): () => void {
   };
 }
 
+/** Runs `run` in a task of its own, soon: a message to itself, neither a timer nor a frame. */
+export function nextTask(run: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+}
+
+/**
+ * Resolves once the page's first frame is on screen (a frame, then a task), or after `latestMs` in a page
+ * that draws no frames (hidden at start).
+ */
+export function firstFrameShown(latestMs = 1_000): Promise<void> {
+  return new Promise((resolve) => {
+    const late = setTimeout(() => {
+      cancel();
+      resolve();
+    }, latestMs);
+    const cancel = afterNextFrame(() => {
+      clearTimeout(late);
+      resolve();
+    });
+  });
+}
+
 /**
  * Runs `run` when the page has nothing else to do (at the latest after `latestMs`); the result cancels
  * it. Where the browser cannot tell idle time, after `latestMs`.

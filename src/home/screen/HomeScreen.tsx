@@ -116,6 +116,8 @@ export function HomeScreen({ home }: { home: HomeController }) {
             data-testid="logo"
             src={LOGO}
             alt=""
+            width={600}
+            height={160}
             style={m.logoHeight ? { height: m.logoHeight } : undefined}
           />
           <Spacer height={m.logoSpace} />
@@ -201,6 +203,7 @@ function ChoiceBlock({ home, width }: { home: HomeController; width: string | un
       <div className={width === undefined ? 'choice-field' : 'choice-field full'}>
         <select
           data-testid="choice-select"
+          aria-label={jobs ? 'Commessa' : 'Giustificativo'}
           className={index === -1 ? 'hint' : undefined}
           value={index === -1 ? '' : String(index)}
           disabled={items.length === 0}
