@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRig, type Rig } from './harness';
+import { bindWith, deliverTag, nfcReady } from './terminal';
 
 const PORTRAIT = { width: 800, height: 1280 };
 const LANDSCAPE = { width: 1280, height: 800 };
@@ -127,5 +128,38 @@ describe('the start frame', () => {
       [],
     );
     expect(before.some((f) => f.startsWith('index-'))).toBe(true);
+  });
+
+  it('clocks right after start when no script but the start script arrives', async () => {
+    rig = await startRig();
+    // Without the service worker, which would serve the chunks from its cache.
+    const context = await rig.browser.newContext({ viewport: PORTRAIT, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(`${rig.appUrl}?host=sim`);
+    await page.waitForFunction(() => Boolean(window.belmoHost));
+    await bindWith({ page }, { camera: false, badge: true });
+    await nfcReady(page);
+
+    // From the restart on, every chunk fails but the start script and the simulated host the test drives.
+    const refused: string[] = [];
+    await page.route('**/assets/*.js', (route) => {
+      const file = new URL(route.request().url()).pathname.split('/').pop()!;
+      if (/^(index|simulatedHost)-/.test(file)) return route.continue();
+      refused.push(file);
+      return route.abort();
+    });
+    await page.reload();
+    await page.getByTestId('home').waitFor();
+    // The installer and the whole toolkit were asked for and did not come.
+    await expect
+      .poll(() => ['webInstaller-', 'ToolkitPages-'].every((f) => refused.some((x) => x.startsWith(f))))
+      .toBe(true);
+
+    await nfcReady(page);
+    await page.getByTestId('button-in').click();
+    await page.getByTestId('status-box').filter({ hasText: 'Avvicinare il badge' }).waitFor();
+    await deliverTag(page, '04a1b2c3d4');
+    await page.getByTestId('status-box').filter({ hasText: 'Entrata registrata: Mario Rossi' }).waitFor();
+    await context.close();
   });
 });

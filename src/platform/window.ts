@@ -144,19 +144,24 @@ export function nextTask(run: () => void): void {
 }
 
 /**
- * Resolves once the page's first frame is on screen (a frame, then a task), or after `latestMs` in a page
- * that draws no frames (hidden at start).
+ * Resolves once the page's next frame is on screen, or after `latestMs` in a page that draws no frames
+ * (hidden). The frame's own rendering steps report the page's size to an observer; the task after them
+ * runs once the frame is drawn. Neither a timer nor requestAnimationFrame marks the frame: both stand still
+ * under a stopped page clock.
  */
 export function firstFrameShown(latestMs = 1_000): Promise<void> {
   return new Promise((resolve) => {
-    const late = setTimeout(() => {
-      cancel();
-      resolve();
-    }, latestMs);
-    const cancel = afterNextFrame(() => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      observer.disconnect();
       clearTimeout(late);
       resolve();
-    });
+    };
+    const observer = new ResizeObserver(() => nextTask(finish));
+    observer.observe(document.documentElement);
+    const late = setTimeout(finish, latestMs);
   });
 }
 
