@@ -194,8 +194,29 @@ function preactForTheHomeScreen(): Plugin {
   };
 }
 
+/**
+ * The start's stylesheet written into index.html: the frame drawn there paints without waiting for a
+ * second file (at a restart, a second answer from the service worker). Its URLs are absolute already.
+ */
+function inlineStartCss(): Plugin {
+  return {
+    name: 'belmo-inline-start-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const assets = Object.values(ctx.bundle ?? {}).filter((o) => o.type === 'asset');
+        return html.replace(/<link rel="stylesheet"[^>]* href="([^"]+\.css)">/g, (tag, href: string) => {
+          const css = assets.find((a) => href.endsWith('/' + a.fileName))?.source;
+          return typeof css === 'string' && !css.includes('</') ? `<style>${css.trim()}</style>` : tag;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preactForTheHomeScreen(), react(), buildIdentity(), pwa, precompress()],
+  plugins: [preactForTheHomeScreen(), react(), buildIdentity(), inlineStartCss(), pwa, precompress()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2022', sourcemap: false },
   test: {
