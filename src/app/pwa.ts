@@ -41,5 +41,11 @@ export async function startPwa(
     scope: env.BASE_URL,
     isIdle: () => terminalIdle(home),
     runningBuild: () => home.deps.globals.APP_VERSION_CODE,
-  }).catch((error: unknown) => log.log('service worker non registrato', error));
+  }).then(
+    // The installer can apply versions from now on: the banner and a version that did not start show
+    // now, not at the next heartbeat's check.
+    (registered) =>
+      registered && home.detach('verifica permesso aggiornamento', home._verificaPermessoAggiornamento()),
+    (error: unknown) => log.log('service worker non registrato', error),
+  );
 }

@@ -186,28 +186,36 @@ describe('what the browser host leaves until after the first frame', () => {
     };
   }
 
-  it('loads the installer on first use; until it is there no shell is registered', async () => {
+  it('loads the installer once, on first use, and answers once its code is there', async () => {
     let loads = 0;
     let arrive!: () => void;
     const installer = lazyInstaller(() => {
       loads++;
       return new Promise((resolve) => (arrive = () => resolve(fakeInstaller(true))));
     });
-    expect(installer.stato()).toEqual({ canInstall: false });
-    expect(installer.stato()).toEqual({ canInstall: false });
+    let state: unknown;
+    const asked = Promise.resolve(installer.stato()).then((s) => (state = s));
     const installed = installer.installa({ url: 'u' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(state).toBeUndefined();
     arrive();
+    await asked;
+    expect(state).toEqual({ canInstall: true });
     expect(await installed).toBe('installato');
-    expect(installer.stato()).toEqual({ canInstall: true });
     expect(await installer.avvioInAttesa({ versionCode: 2 })).toBe(true);
     expect(loads).toBe(1);
   });
 
-  it('asks again for an installer whose code failed to arrive', async () => {
-    const answers = [Promise.reject(new Error('chunk non caricato')), Promise.resolve(fakeInstaller(true))];
+  it('without its code nothing can be installed, and the next call asks for the code again', async () => {
+    const answers = [
+      Promise.reject(new Error('chunk non caricato')),
+      Promise.reject(new Error('chunk non caricato')),
+      Promise.resolve(fakeInstaller(true)),
+    ];
     const installer = lazyInstaller(() => answers.shift()!);
+    expect(await installer.stato()).toEqual({ canInstall: false });
     await expect(installer.installa({ url: 'u' })).rejects.toThrow('chunk non caricato');
     expect(await installer.installa({ url: 'u' })).toBe('installato');
-    expect(installer.stato()).toEqual({ canInstall: true });
+    expect(await installer.stato()).toEqual({ canInstall: true });
   });
 });

@@ -18,12 +18,17 @@ export interface BrowserHostEnv {
   localStorage?: Pick<Storage, 'getItem' | 'setItem'>;
   randomUUID?: () => string;
   /** Answers "stato" and "installa"; none: the page cannot install anything. */
-  installer?: WebInstaller;
+  installer?: HostInstaller;
   /**
    * Resolves when the first frame is on screen: the device information waits for it (the page's first
    * time-zone lookup costs up to a tenth of a second). None: no wait.
    */
   firstFrame?: () => Promise<void>;
+}
+
+/** The installer as the host's update channel uses it: its state may wait for the installer's code. */
+export interface HostInstaller extends Omit<WebInstaller, 'stato'> {
+  stato(): ReturnType<WebInstaller['stato']> | Promise<ReturnType<WebInstaller['stato']>>;
 }
 
 export const DEVICE_ID_KEY = 'belmo.deviceId';
@@ -143,26 +148,22 @@ function defaultEnv(): BrowserHostEnv {
 
 /**
  * The installer with its code loaded on first use (the package reader and the signature check are not
- * needed to draw). Until it is there, it answers as an installer whose service worker is not registered
- * yet: the worker registers through that same code.
+ * needed to draw). Code that cannot be loaded answers as an installer without a service worker: nothing
+ * can be installed; the next call asks for the code again.
  */
-export function lazyInstaller(load: () => Promise<WebInstaller>): WebInstaller {
-  let loaded: WebInstaller | undefined;
+export function lazyInstaller(load: () => Promise<WebInstaller>): HostInstaller {
   let loading: Promise<WebInstaller> | undefined;
   const get = () =>
-    (loading ??= load().then(
-      (installer) => (loaded = installer),
-      (error: unknown) => {
-        loading = undefined; // a chunk that failed to arrive is asked for again next time
-        throw error;
-      },
-    ));
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
   return {
-    stato: () => {
-      if (loaded) return loaded.stato();
-      get().catch(() => undefined);
-      return { canInstall: false };
-    },
+    stato: () =>
+      get().then(
+        (installer) => installer.stato(),
+        () => ({ canInstall: false }),
+      ),
     installa: async (request) => (await get()).installa(request),
     confermaAvvio: async (request) => (await get()).confermaAvvio(request),
     avvioInAttesa: async (request) => (await get()).avvioInAttesa(request),
