@@ -164,8 +164,59 @@ function precompress(): Plugin {
   };
 }
 
+/** What the home screen's modules get in place of React. */
+const PREACT: Record<string, string> = {
+  react: 'preact/compat',
+  'react-dom': 'preact/compat',
+  'react-dom/client': 'preact/compat/client',
+  'react/jsx-runtime': 'preact/compat/jsx-runtime',
+  'react/jsx-dev-runtime': 'preact/compat/jsx-dev-runtime',
+};
+/** The start and the home screen; everything else (the toolkit's pages) keeps React. */
+const HOME_SIDE = /\/src\/(app\/(main|App|TerminalOpenElsewhere)\.tsx|home\/screen\/[^/]+\.tsx?)$/;
+
+/**
+ * The home screen renders with Preact's React layer: the start script carries a 10 KB renderer instead of
+ * React DOM's 60 KB. The toolkit's pages run on React itself, loaded with the toolkit after the first
+ * frame into a root of their own (ToolkitPages.tsx). The dev server and the unit tests keep React
+ * everywhere; the browser tests run the build.
+ */
+function preactForTheHomeScreen(): Plugin {
+  return {
+    name: 'belmo-preact-home-screen',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer, options) {
+      const target = PREACT[source];
+      if (!target || !importer || !HOME_SIDE.test(importer.split('?')[0])) return null;
+      return this.resolve(target, importer, { ...options, skipSelf: true });
+    },
+  };
+}
+
+/**
+ * The start's stylesheet written into index.html: the frame drawn there paints without waiting for a
+ * second file (at a restart, a second answer from the service worker). Its URLs are absolute already.
+ */
+function inlineStartCss(): Plugin {
+  return {
+    name: 'belmo-inline-start-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const assets = Object.values(ctx.bundle ?? {}).filter((o) => o.type === 'asset');
+        return html.replace(/<link rel="stylesheet"[^>]* href="([^"]+\.css)">/g, (tag, href: string) => {
+          const css = assets.find((a) => href.endsWith('/' + a.fileName))?.source;
+          return typeof css === 'string' && !css.includes('</') ? `<style>${css.trim()}</style>` : tag;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), buildIdentity(), pwa, precompress()],
+  plugins: [preactForTheHomeScreen(), react(), buildIdentity(), inlineStartCss(), pwa, precompress()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2022', sourcemap: false },
   test: {

@@ -13,7 +13,14 @@ const shellReady = (page: Page) =>
   page.evaluate(async () => {
     const late = new Promise<undefined>((resolve) => setTimeout(resolve, 15_000));
     const registration = await Promise.race([navigator.serviceWorker.ready, late]);
-    return registration?.active?.state ?? 'no service worker';
+    const worker = registration?.active;
+    // "ready" comes with the worker still activating: its activation is the answer waited for.
+    if (worker?.state === 'activating')
+      await Promise.race([
+        new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true })),
+        late,
+      ]);
+    return worker?.state ?? 'no service worker';
   });
 
 describe('offline start', () => {

@@ -421,9 +421,12 @@ function guard(build) {
     };
     worker.postMessage(message, [channel.port2]);
   }
+  // The frame index.html draws before any script runs (class "boot") is not the app's first screen.
   function blank() {
     var root = document.getElementById('root');
-    return !root || root.childElementCount === 0;
+    if (!root || root.childElementCount === 0) return true;
+    var first = root.firstElementChild;
+    return root.childElementCount === 1 && first.classList.contains('boot');
   }
   function failed(what) {
     if (asked || !blank()) return;

@@ -1,12 +1,12 @@
-import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { preloadScanner } from '../home/capture/scannerLoader';
 import { HomeScreen } from '../home/screen/HomeScreen';
 import type { HomeController } from '../home/controller/HomeController';
+import { newPageLayer } from '../platform/page';
 import { afterNextFrame, whenIdle } from '../platform/window';
+import { preloadInSlices, TOOLKIT_SLICES } from './toolkitPreload';
 
-type PagesLayer = ComponentType<{ home: HomeController }>;
-
-let pagesModule: Promise<{ default: PagesLayer }> | undefined;
+let pagesModule: Promise<typeof import('./ToolkitPages')> | undefined;
 /** The toolkit and the pages: fetched and evaluated once, by the first of the preload and a page opening. */
 const loadPages = () =>
   (pagesModule ??= import('./ToolkitPages').catch((error: unknown) => {
@@ -18,50 +18,61 @@ const preloadCamera = (home: HomeController) =>
   preloadScanner().catch((error: unknown) => home.deps.log.log('Pagina fotocamera non precaricata', error));
 
 /** The application: the home screen as its only start screen, the page stack above it once needed. */
-export function App({ home, overlay }: { home: HomeController; overlay?: ReactNode }) {
+export function App({ home }: { home: HomeController }) {
   const anyOpen = useSyncExternalStore(
     home.pages.subscribe.bind(home.pages),
     () => home.pages.entries.length > 0,
   );
-  // The pages and dialogs above the home screen use the UI toolkit: loaded when the first one opens, and
-  // kept (the settings page's message bar stays on screen after its page closed). Shown as soon as the
-  // module is there: no suspense boundary, whose reveal waits on a timer.
-  const [Layer, setLayer] = useState<PagesLayer | null>(null);
-  // Loaded ahead, after the first frame once the terminal is idle: the settings page then opens without
-  // waiting for the toolkit to arrive and run.
+  // Loaded ahead, after the first frame, in slices while the terminal is idle: the settings page then
+  // opens without waiting for the toolkit to arrive and run.
   useEffect(() => {
-    let cancelIdle: (() => void) | undefined;
+    let stop: (() => void) | undefined;
     const cancelFrame = afterNextFrame(() => {
-      cancelIdle = whenIdle(() => {
-        loadPages().then(
-          // Then, in an idle moment of its own, the scanner and its decoder on a terminal that uses the
-          // camera: its first opening waits only for the camera.
-          () => (cancelIdle = whenIdle(() => home.inputCam && preloadCamera(home))),
-          (error: unknown) => home.deps.log.log('Pagine non precaricate', error),
-        );
+      // Last, in an idle moment of its own, the scanner and its decoder on a terminal that uses the camera:
+      // its first opening then waits only for the camera.
+      const camera = () => (home.inputCam ? preloadCamera(home) : Promise.resolve());
+      stop = preloadInSlices([...TOOLKIT_SLICES, loadPages], camera, {
+        whenIdle: (run) => whenIdle(run),
+        log: (message, error) => home.deps.log.log(message, error),
       });
     });
     return () => {
       cancelFrame();
-      cancelIdle?.();
+      stop?.();
     };
   }, [home]);
+  // The pages and dialogs above the home screen use the UI toolkit and its own renderer, in a layer of
+  // their own: drawn from when the first one opens (as soon as the module is there), and kept (the
+  // settings page's message bar stays on screen after its page closed).
+  // A module that failed to arrive is asked for again when the next page opens.
+  const [layer, setLayer] = useState<'none' | 'wanted' | 'failed'>('none');
+  if (anyOpen && layer === 'none') setLayer('wanted');
+  if (!anyOpen && layer === 'failed') setLayer('none');
+  const layerWanted = layer === 'wanted';
   useEffect(() => {
-    if (!anyOpen || Layer) return;
+    if (!layerWanted) return;
     let live = true;
+    let remove: (() => void) | undefined;
     loadPages().then(
-      (m) => live && setLayer(() => m.default),
-      (error: unknown) => home.deps.log.log('Pagine non caricate', error),
+      (m) => {
+        if (!live) return;
+        const layer = newPageLayer('pages');
+        const unmount = m.mountPages(layer.element, home);
+        remove = () => {
+          unmount();
+          layer.remove();
+        };
+      },
+      (error: unknown) => {
+        home.deps.log.log('Pagine non caricate', error);
+        if (live) setLayer('failed');
+      },
     );
     return () => {
       live = false;
+      // Not while this renderer is committing: the other root goes a moment later.
+      if (remove) home.deps.timers.oneShot(0, remove);
     };
-  }, [anyOpen, Layer, home]);
-  return (
-    <>
-      <HomeScreen home={home} />
-      {Layer && <Layer home={home} />}
-      {overlay}
-    </>
-  );
+  }, [layerWanted, home]);
+  return <HomeScreen home={home} />;
 }

@@ -1,7 +1,8 @@
 import '@fontsource/fira-mono/400.css';
 import '@fontsource/fira-mono/700.css';
 import './base.css';
-import { lazy, StrictMode, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { options } from 'preact';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../general/api';
 import { globals } from '../general/globals';
@@ -16,42 +17,33 @@ import { browserFiles } from '../platform/download';
 import { browserKeyboard } from '../platform/keyboard';
 import { browserConsole, browserLog } from '../platform/log';
 import { packageInfo } from '../platform/packageInfo';
-import { pageOrigin, pageQuery, pageRoot, throwLater } from '../platform/page';
+import { newPageLayer, pageOrigin, pageQuery, pageRoot, throwLater } from '../platform/page';
 import { LearnedKeyPolicy } from '../general/keyPolicy';
 import { openStorage } from '../platform/store';
 import { acquireTerminalLock } from '../platform/terminalLock';
 import { browserTimers } from '../platform/timers';
 import { browserWakeLock } from '../platform/wakeLock';
-import { afterNextFrame, browserWindow } from '../platform/window';
+import { browserWindow, firstFrameShown, nextTask } from '../platform/window';
 import { App } from './App';
 import { startPwa } from './pwa';
 import { TerminalOpenElsewhere } from './TerminalOpenElsewhere';
+
+// The home screen renders with Preact in a build (vite.config.ts). Its effects run in the task after the
+// render, as React runs them, rather than at the next frame: a page that draws no frames (hidden, or a
+// stopped page clock) still starts its screen.
+options.requestAnimationFrame = nextTask;
 
 // A constant once built, as in pickHost: a field build has no simulated host and no panel to load.
 const SIMULATED_HOST =
   import.meta.env.VITE_SIMULATED_HOST === '1' || import.meta.env.VITE_DEFAULT_HOST === 'sim';
 
-// The simulated host's panel carries the UI toolkit: loaded after the home screen's first frame.
-const ToolkitHostPanel = SIMULATED_HOST ? lazy(() => import('./ToolkitHostPanel')) : undefined;
-
-/** Shows its content from the frame after the first one on. */
-function AfterFirstFrame({ children }: { children: ReactNode }) {
-  const [shown, setShown] = useState(false);
-  useEffect(() => afterNextFrame(() => setShown(true)), []);
-  return shown ? children : null;
-}
-
-/** The entry point: one terminal per profile, then toolkit, immersive mode, orientations, the app. */
+/** The entry point: one terminal per profile, the home screen drawn, then immersive mode, orientations, the shell. */
 export async function main(): Promise<void> {
   const root = createRoot(pageRoot());
   // Another window of this profile runs the terminal: wait (saying so) until it closes, before the
   // controller starts or the store opens.
   await acquireTerminalLock(() => root.render(<TerminalOpenElsewhere />));
   const window = browserWindow();
-  window
-    .requestImmersive()
-    .catch((error: unknown) => browserLog.log('Schermo intero non disponibile', error));
-
   const picked = await pickHost(pageQuery());
   const log = browserLog;
   const console = browserConsole;
@@ -86,23 +78,27 @@ export async function main(): Promise<void> {
     reportError: throwLater,
   });
 
-  startPwa(home);
+  // Replaces the frame index.html drew with the same frame, now live.
+  root.render(
+    <StrictMode>
+      <App home={home} />
+    </StrictMode>,
+  );
 
-  const overlay =
-    ToolkitHostPanel && picked.control ? (
-      <AfterFirstFrame>
-        <Suspense fallback={null}>
-          <ToolkitHostPanel control={picked.control} />
-        </Suspense>
-      </AfterFirstFrame>
-    ) : undefined;
-  const run = () =>
-    root.render(
-      <StrictMode>
-        <App home={home} overlay={overlay} />
-      </StrictMode>,
+  // Nothing of this is needed to draw: it waits for the first frame.
+  await firstFrameShown();
+  window
+    .requestImmersive()
+    .catch((error: unknown) => browserLog.log('Schermo intero non disponibile', error));
+  window.allowOrientations().catch((error: unknown) => browserLog.log('Orientamenti non impostati', error));
+  void startPwa(home);
+  // The simulated host's panel carries the UI toolkit and its renderer, in a layer of its own.
+  const control = picked.control;
+  if (SIMULATED_HOST && control)
+    import('./ToolkitHostPanel').then(
+      (m) => m.mountHostPanel(newPageLayer('host-panel').element, control),
+      (error: unknown) => log.log('Pannello dell’host simulato non caricato', error),
     );
-  window.allowOrientations().then(run, run);
 }
 
 void main();

@@ -27,7 +27,7 @@ describe('offline app shell start', () => {
     ['the dev server and the unit tests do not', false, []],
   ])('%s; both ask for persistent storage', async (_name, prod, calls) => {
     const { home, settle } = await homeRig();
-    startPwa(home, { PROD: prod, BASE_URL: '/app/' });
+    await startPwa(home, { PROD: prod, BASE_URL: '/app/' });
     await settle();
     expect(register.mock.calls).toEqual(calls);
     expect(persist).toHaveBeenCalled();

@@ -1,7 +1,6 @@
 // The installable, offline app: persistent storage for the queue, and in a production build the service
 // worker that keeps the app shell (the dev server and the unit tests run without one).
 import type { HomeController } from '../home/controller/HomeController';
-import { persistStorage, registerAppShell } from '../platform/webInstaller';
 
 /**
  * Nobody is using the terminal: no page or dialog open, no prompt or message showing, no badge awaited,
@@ -17,11 +16,21 @@ export function terminalIdle(home: HomeController): boolean {
   );
 }
 
-export function startPwa(
+/** Called after the first frame: the installer's code is not on the start path, it loads here. */
+export async function startPwa(
   home: HomeController,
   env: Pick<ImportMetaEnv, 'PROD' | 'BASE_URL'> = import.meta.env,
-): void {
+): Promise<void> {
   const { log } = home.deps;
+  let installer: typeof import('../platform/webInstaller');
+  try {
+    installer = await import('../platform/webInstaller');
+  } catch (error) {
+    // The next start tries again; the punches never needed it.
+    log.log('service worker non registrato', error);
+    return;
+  }
+  const { persistStorage, registerAppShell } = installer;
   persistStorage().then(
     (granted) => log.log('archivio persistente: ' + (granted ? 'concesso' : 'non concesso')),
     (error: unknown) => log.log('archivio persistente non richiesto', error),
@@ -32,5 +41,11 @@ export function startPwa(
     scope: env.BASE_URL,
     isIdle: () => terminalIdle(home),
     runningBuild: () => home.deps.globals.APP_VERSION_CODE,
-  }).catch((error: unknown) => log.log('service worker non registrato', error));
+  }).then(
+    // The installer can apply versions from now on: the banner and a version that did not start show
+    // now, not at the next heartbeat's check.
+    (registered) =>
+      registered && home.detach('verifica permesso aggiornamento', home._verificaPermessoAggiornamento()),
+    (error: unknown) => log.log('service worker non registrato', error),
+  );
 }

@@ -1,4 +1,5 @@
-import { createBrowserHost, INSTALL_UNAVAILABLE, type BrowserHostEnv } from './browserHost';
+import { createBrowserHost, INSTALL_UNAVAILABLE, lazyInstaller, type BrowserHostEnv } from './browserHost';
+import type { WebInstaller } from './webInstaller';
 
 /** Web NFC as Chrome behaves: scanning again while a scan is active throws. */
 class FakeNdefReader extends EventTarget {
@@ -32,7 +33,9 @@ function setVisibility(state: DocumentVisibilityState) {
 
 type TestWindow = BrowserHostEnv['window'];
 
-function makeHost(options: { nfc?: boolean; stored?: Record<string, string> } = {}) {
+function makeHost(
+  options: { nfc?: boolean; stored?: Record<string, string> } & Pick<BrowserHostEnv, 'firstFrame'> = {},
+) {
   const win = window as TestWindow;
   if (options.nfc) win.NDEFReader = FakeNdefReader;
   const items = new Map(Object.entries(options.stored ?? {}));
@@ -41,6 +44,7 @@ function makeHost(options: { nfc?: boolean; stored?: Record<string, string> } = 
     window: win,
     localStorage: { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v) },
     randomUUID: () => `uuid-${++uuids}`,
+    firstFrame: options.firstFrame,
   });
   const tags: unknown[] = [];
   browser.host.onTag((e) => tags.push(e));
@@ -152,5 +156,66 @@ describe('browser host device and update channels', () => {
     );
     expect(await h.host.call('qor/update', 'apriImpostazioni')).toBeUndefined();
     await expect(h.transport.invoke('qor/update', 'altro')).rejects.toThrow();
+  });
+});
+
+describe('what the browser host leaves until after the first frame', () => {
+  it('answers the device information only once the first frame is on screen', async () => {
+    let shown!: () => void;
+    const frame = new Promise<void>((resolve) => (shown = resolve));
+    const h = makeHost({ firstFrame: () => frame });
+    dispose = h.dispose;
+    let info: Map<string, unknown> | undefined;
+    const asked = h.host.call('it.zazododudado.getdID', 'getDeviceInfo').then((i) => (info = i));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(info).toBeUndefined();
+    shown();
+    await asked;
+    // The same answer as ever, the time zone included.
+    expect(info!.get('timeZone')).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(info!.get('userAgent')).toBe(navigator.userAgent);
+  });
+
+  function fakeInstaller(canInstall: boolean): WebInstaller {
+    return {
+      stato: () => ({ canInstall }),
+      installa: async () => 'installato',
+      confermaAvvio: async () => undefined,
+      avvioInAttesa: async () => true,
+      avvioFallito: async () => undefined,
+    };
+  }
+
+  it('loads the installer once, on first use, and answers once its code is there', async () => {
+    let loads = 0;
+    let arrive!: () => void;
+    const installer = lazyInstaller(() => {
+      loads++;
+      return new Promise((resolve) => (arrive = () => resolve(fakeInstaller(true))));
+    });
+    let state: unknown;
+    const asked = Promise.resolve(installer.stato()).then((s) => (state = s));
+    const installed = installer.installa({ url: 'u' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(state).toBeUndefined();
+    arrive();
+    await asked;
+    expect(state).toEqual({ canInstall: true });
+    expect(await installed).toBe('installato');
+    expect(await installer.avvioInAttesa({ versionCode: 2 })).toBe(true);
+    expect(loads).toBe(1);
+  });
+
+  it('without its code nothing can be installed, and the next call asks for the code again', async () => {
+    const answers = [
+      Promise.reject(new Error('chunk non caricato')),
+      Promise.reject(new Error('chunk non caricato')),
+      Promise.resolve(fakeInstaller(true)),
+    ];
+    const installer = lazyInstaller(() => answers.shift()!);
+    expect(await installer.stato()).toEqual({ canInstall: false });
+    await expect(installer.installa({ url: 'u' })).rejects.toThrow('chunk non caricato');
+    expect(await installer.installa({ url: 'u' })).toBe('installato');
+    expect(await installer.stato()).toEqual({ canInstall: true });
   });
 });

@@ -2,7 +2,8 @@
 // browser knows about the device, Web NFC for the reader, and the web installer (webInstaller.ts).
 import { createEmitter } from './emitter';
 import { callHandler, Host, type HostHandlers, type HostTransport } from './host';
-import { browserInstaller, type WebInstaller } from './webInstaller';
+import type { WebInstaller } from './webInstaller';
+import { firstFrameShown } from './window';
 
 /** The part of Web NFC used here (Chrome on Android). */
 export interface NdefReaderLike extends EventTarget {
@@ -17,7 +18,17 @@ export interface BrowserHostEnv {
   localStorage?: Pick<Storage, 'getItem' | 'setItem'>;
   randomUUID?: () => string;
   /** Answers "stato" and "installa"; none: the page cannot install anything. */
-  installer?: WebInstaller;
+  installer?: HostInstaller;
+  /**
+   * Resolves when the first frame is on screen: the device information waits for it (the page's first
+   * time-zone lookup costs up to a tenth of a second). None: no wait.
+   */
+  firstFrame?: () => Promise<void>;
+}
+
+/** The installer as the host's update channel uses it: its state may wait for the installer's code. */
+export interface HostInstaller extends Omit<WebInstaller, 'stato'> {
+  stato(): ReturnType<WebInstaller['stato']> | Promise<ReturnType<WebInstaller['stato']>>;
 }
 
 export const DEVICE_ID_KEY = 'belmo.deviceId';
@@ -87,7 +98,10 @@ export function createBrowserHost(env: BrowserHostEnv = defaultEnv()): BrowserHo
   const handlers: HostHandlers = {
     'it.zazododudado.getdID': {
       getDeviceId: () => deviceId(env),
-      getDeviceInfo: () => deviceInfo(win),
+      getDeviceInfo: async () => {
+        await env.firstFrame?.();
+        return deviceInfo(win);
+      },
     },
     'nfc/reader_mode': { isAvailable: nfcPresent, start: startScan, stop: stopScan },
     'qor/update': {
@@ -127,7 +141,33 @@ function defaultEnv(): BrowserHostEnv {
     window,
     localStorage: storage,
     randomUUID: () => crypto.randomUUID(),
-    installer: browserInstaller(),
+    installer: lazyInstaller(() => import('./webInstaller').then((m) => m.browserInstaller())),
+    firstFrame: () => firstFrameShown(),
+  };
+}
+
+/**
+ * The installer with its code loaded on first use (the package reader and the signature check are not
+ * needed to draw). Code that cannot be loaded answers as an installer without a service worker: nothing
+ * can be installed; the next call asks for the code again.
+ */
+export function lazyInstaller(load: () => Promise<WebInstaller>): HostInstaller {
+  let loading: Promise<WebInstaller> | undefined;
+  const get = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+  return {
+    stato: () =>
+      get().then(
+        (installer) => installer.stato(),
+        () => ({ canInstall: false }),
+      ),
+    installa: async (request) => (await get()).installa(request),
+    confermaAvvio: async (request) => (await get()).confermaAvvio(request),
+    avvioInAttesa: async (request) => (await get()).avvioInAttesa(request),
+    avvioFallito: async (request) => (await get()).avvioFallito(request),
   };
 }
 

@@ -9,6 +9,14 @@ export function pageRoot(): HTMLElement {
   return root;
 }
 
+/** A layer above the home screen, after #root: an element of its own, taken away by `remove`. */
+export function newPageLayer(name: string): { element: HTMLElement; remove(): void } {
+  const element = document.createElement('div');
+  element.dataset.layer = name;
+  document.body.append(element);
+  return { element, remove: () => element.remove() };
+}
+
 /** The query of the page's address, "?host=sim" or "". */
 export const pageQuery = (): string => location.search;
 

@@ -133,6 +133,38 @@ export function afterNextFrame(run: () => void): () => void {
   };
 }
 
+/** Runs `run` in a task of its own, soon: a message to itself, neither a timer nor a frame. */
+export function nextTask(run: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+}
+
+/**
+ * Resolves once the page's next frame is on screen, or after `latestMs` in a page that draws no frames
+ * (hidden). The frame's own rendering steps report the page's size to an observer; the task after them
+ * runs once the frame is drawn. Neither a timer nor requestAnimationFrame marks the frame: both stand still
+ * under a stopped page clock.
+ */
+export function firstFrameShown(latestMs = 1_000): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      observer.disconnect();
+      clearTimeout(late);
+      resolve();
+    };
+    const observer = new ResizeObserver(() => nextTask(finish));
+    observer.observe(document.documentElement);
+    const late = setTimeout(finish, latestMs);
+  });
+}
+
 /**
  * Runs `run` when the page has nothing else to do (at the latest after `latestMs`); the result cancels
  * it. Where the browser cannot tell idle time, after `latestMs`.

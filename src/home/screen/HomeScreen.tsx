@@ -128,6 +128,8 @@ const Logo = memo(function Logo({ height }: Readonly<{ height: number | undefine
       data-testid="logo"
       src={LOGO}
       alt=""
+      width={600}
+      height={160}
       style={height ? { height } : undefined}
     />
   );
@@ -289,6 +291,7 @@ const ChoiceBlock = memo(function ChoiceBlock({
       <div className={width === undefined ? 'choice-field' : 'choice-field full'}>
         <select
           data-testid="choice-select"
+          aria-label={jobs ? 'Commessa' : 'Giustificativo'}
           className={index === -1 ? 'hint' : undefined}
           value={index === -1 ? '' : String(index)}
           disabled={items.length === 0}
