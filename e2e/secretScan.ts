@@ -1,5 +1,5 @@
 // Looking for secrets in texts: each secret raw and JSON-escaped; short numeric codes only as a number
-// of their own (not inside a timestamp or a port).
+// of their own (not inside a timestamp, a port or a random punch key).
 
 export interface Secret {
   /** What it is, for the failure message (never the value). */
@@ -28,12 +28,16 @@ function patterns({ value, word }: Secret): RegExp[] {
   });
 }
 
+/** A random UUID (a punch key): one of its groups can read as a four-digit code by chance. */
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+
 /** Every place where one of the secrets shows up in one of the texts. */
 export function findSecrets(
   secrets: readonly Secret[],
-  texts: readonly { where: string; text: string }[],
+  given: readonly { where: string; text: string }[],
 ): Finding[] {
   for (const secret of secrets) if (secret.value === '') throw new Error(`segreto vuoto: ${secret.label}`);
+  const texts = given.map(({ where, text }) => ({ where, text: text.replace(UUID, '<uuid>') }));
   // Longest first, so a token is masked whole before its parts are looked for.
   const ordered = [...secrets].sort((a, b) => b.value.length - a.value.length);
   const compiled = ordered.map((secret) => ({ secret, res: patterns(secret) }));

@@ -117,6 +117,9 @@ describe('secrets stay secret', () => {
     expect(found(JSON.stringify({ password: PASSWORD }))).toEqual(['password']);
     expect(found('pin: 7391.')).toEqual(['pin']);
     expect(found('"timestamp":1767225607391, port 57391')).toEqual([]);
+    // A punch key is random: a group of it can be the code by chance, with no code leaked.
+    expect(found('key 5f0c7391-7391-4a2e-9b7d-73910c2e7391')).toEqual([]);
+    expect(found('key 5f0c7391-7391-4a2e-9b7d-73910c2e7391 pin 7391')).toEqual(['pin']);
   });
 
   describe('through a working day in the built app', () => {
