@@ -55,6 +55,10 @@ const LIGHTHOUSE_ROUNDS = QUICK ? 1 : 3;
 const LIGHTHOUSE_QUICK_LIMIT = 60_000;
 /** Where Lighthouse's reports are kept (JSON, one per audit), when set: to see where its time goes. */
 const REPORTS = process.env.BELMO_BENCH_LIGHTHOUSE_DIR;
+/** Some sections only, to compare one figure back to back: BELMO_BENCH_ONLY=dispatch,queue (default all). */
+const ONLY = process.env.BELMO_BENCH_ONLY?.split(',').map((s) => s.trim());
+const wanted = (section: 'start' | 'dispatch' | 'queue' | 'scanner' | 'lighthouse') =>
+  !ONLY || ONLY.includes(section);
 const VIEWPORT = { width: 800, height: 1280 };
 const TAG = '04a1b2c3d4'; // Mario Rossi of the seed
 const IGNORE_TEST_CERTIFICATE = '--ignore-certificate-errors'; // the run's own self-signed certificate
@@ -349,7 +353,7 @@ try {
   // The start to the first home frame and to the first contentful paint, first visit and restart from the
   // service worker, at 1x and 4x CPU, against the bare React page, the two taken in turn in every round;
   // and the JS fetched before the first frame, as nginx sends it.
-  {
+  if (wanted('start')) {
     const appUrl = `${origin}/`;
     const bareUrl = `${origin}/__bench/index.html`;
     type Samples = Record<number, { app: Start[]; bare: Start[] }>;
@@ -450,7 +454,7 @@ try {
   // a bare POST of the same event through the same nginx, its answer's text drawn and the same sound
   // started (loaded beforehand); at 1x then 4x CPU. The simulated host's panel stays collapsed, and
   // collapsed it follows nothing.
-  {
+  if (wanted('dispatch')) {
     const context = await freshContext();
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
@@ -629,7 +633,7 @@ try {
   // ---------------------------------------------------------------------------------------------------
   // The queue at 100,000 punches against an empty one, through the terminal's own store code (real
   // IndexedDB): one append, and the reload; then the app itself started on a full queue.
-  {
+  if (wanted('queue')) {
     const context: BrowserContext = await freshContext();
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
@@ -836,7 +840,7 @@ try {
   // camera, started again and left idle a moment (the toolkit preloaded, as in the field), then "Entrata"
   // pressed: the scanner's chunk and the decoder's wasm fetched and compiled, the fake camera's code read.
   // From the press to the camera's first frame and to the clock event's request.
-  {
+  if (wanted('scanner')) {
     const camera = writeCameraFile(work, 'code', '00DEADBEEF');
     const withCamera = await launchChromium({ args: [IGNORE_TEST_CERTIFICATE, ...fakeCameraArgs(camera)] });
     try {
@@ -899,7 +903,7 @@ try {
   // ---------------------------------------------------------------------------------------------------
   // Lighthouse (its default mobile preset: simulated slow 4G and 4x CPU) on a first visit of the terminal
   // and of the bare page, in turn, in Debian's Chromium started by chrome-launcher, the other browser closed.
-  {
+  if (wanted('lighthouse')) {
     const { default: lighthouse } = await import('lighthouse');
     const { launch } = await import('chrome-launcher');
     let running: { kill(): void } | undefined;
