@@ -383,7 +383,7 @@ try {
     }
     const of = (xs: Start[], key: 'frame' | 'fcp') => xs.map((s) => s[key]);
     for (const cpu of CPU_RATES) {
-      // The goal is the for 1x; the 4x figures stand beside them.
+      // The goal holds at 1x; the 4x figures stand beside it.
       const goal = cpu === 1 ? { ratio: 1.0 } : null;
       for (const [name, set] of [
         ['first visit', fresh[cpu]],
