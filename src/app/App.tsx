@@ -32,7 +32,7 @@ export function App({ home }: { home: HomeController }) {
       // its first opening then waits only for the camera.
       const camera = () => (home.inputCam ? preloadCamera(home) : Promise.resolve());
       stop = preloadInSlices([...TOOLKIT_SLICES, loadPages], camera, {
-        whenIdle: (run) => whenIdle(run),
+        whenIdle,
         log: (message, error) => home.deps.log.log(message, error),
       });
     });

@@ -34,7 +34,7 @@ export interface PreloadEnv {
 export function preloadInSlices(
   slices: readonly Slice[],
   last: Slice,
-  env: PreloadEnv = { whenIdle: (run) => whenIdle(run), log: () => undefined },
+  env: PreloadEnv = { whenIdle, log: () => undefined },
 ): () => void {
   const all = [...slices, last];
   let cancel: (() => void) | undefined;

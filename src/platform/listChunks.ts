@@ -31,7 +31,7 @@ function placeAt(chunk: number, slot: number): Place {
 }
 
 /** The row and slot of `place` (-1, -1 while its append is not applied). */
-export function unpack(place: Place): Cell {
+function unpack(place: Place): Cell {
   return typeof place === 'number' ? { chunk: Math.floor(place / SLOTS), slot: place % SLOTS } : place;
 }
 
