@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, write
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { makeUpdateKeys } from '../scripts/updateKeys';
 import { buildIdentityOf, collectBuild, packBuild } from '../scripts/webPackage';
@@ -250,16 +250,27 @@ function filesOf(dir: string, under = ''): string[] {
 
 const traffics = new WeakMap<Page, Traffic>();
 
+const isAck = (url: string) => url.endsWith('/api/ack');
+
 /**
- * One heartbeat period of virtual time, once nothing the page asked the server for is on its way (a
- * minute's jump across a download would run out its time limit), then until the heartbeat was answered.
+ * Virtual time up to the next heartbeat (at most one period), once nothing the page asked the server for
+ * is on its way, then until that heartbeat was answered. Time moves a second at a time and stops once the
+ * heartbeat has left: a jump past it would run out its 30 s limit before the server could answer (the
+ * page clock also flows with real time, so where the heartbeat falls in a period varies from run to run).
  */
 async function answeredHeartbeat(page: Page): Promise<void> {
   let traffic = traffics.get(page);
   if (!traffic) traffics.set(page, (traffic = new Traffic(page, `http://127.0.0.1:${inject('serverPort')}`)));
   await traffic.quiet(page);
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/ack'), { timeout: 30_000 });
-  await page.clock.runFor(60_000);
+  const answer = page.waitForResponse((r) => isAck(r.url()), { timeout: 30_000 });
+  let sent = false;
+  const onRequest = (request: Request) => (sent ||= isAck(request.url()));
+  page.on('request', onRequest);
+  try {
+    for (let s = 0; s < 61 && !sent; s++) await page.clock.runFor(1_000);
+  } finally {
+    page.off('request', onRequest);
+  }
   await (await answer).finished();
 }
 
