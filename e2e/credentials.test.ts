@@ -83,20 +83,16 @@ describe('the session token and the server it came from', () => {
   const toOther = () => requests.filter((r) => r.url.startsWith(other.url));
   /**
    * Points "URL Base" at `url` and runs heartbeats until one went there and was answered: the one the
-   * settings left running may still go to the address before, or fail on a busy machine.
+   * settings left running may still go to the address before, or fail on a busy machine. Counted in
+   * heartbeats, not in seconds: on a loaded machine each one takes longer in real time.
    */
   async function pointAndBeat(page: Page, url: string): Promise<void> {
     await pointTo(page, url);
     const from = requests.length;
-    await expect
-      .poll(
-        async () => {
-          await nextHeartbeat(page);
-          return requests.slice(from).some((r) => r.url.startsWith(url) && r.url.endsWith('/api/ack'));
-        },
-        { timeout: 60_000 },
-      )
-      .toBe(true);
+    const wentThere = () =>
+      requests.slice(from).some((r) => r.url.startsWith(url) && r.url.endsWith('/api/ack'));
+    for (let beat = 0; beat < 5 && !wentThere(); beat++) await nextHeartbeat(page);
+    expect(wentThere()).toBe(true);
   }
   const tokensTo = (server: { url: string }) =>
     requests.filter((r) => r.url.startsWith(server.url) && r.token !== undefined).map((r) => r.token!);

@@ -274,6 +274,21 @@ describe('settings page: opening', () => {
     expect(rig.redraws).toBeGreaterThan(0);
   });
 
+  it('an address typed before the stored customer is read again stays typed', async () => {
+    const api = new FakeServer();
+    let deliver!: (c: Customer) => void;
+    api.cliente = () => new Promise((r) => (deliver = r));
+    const rig = await openPage({
+      api,
+      store: { prefs: { currentCustomer: text(C1) }, secrets: { token: ADMIN_TOKEN } },
+    });
+    rig.page.setUrl('http://nuovo.example:8080');
+    deliver(C1);
+    await flushMicrotasks();
+    expect(rig.page.optionsLoaded).toBe(true);
+    expect(rig.page.urlField).toBe('http://nuovo.example:8080');
+  });
+
   it('answers that arrive after the page closed change nothing', async () => {
     const api = new FakeServer();
     let deliver!: (c: Customer) => void;

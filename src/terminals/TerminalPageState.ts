@@ -71,6 +71,8 @@ export class _TerminalPage {
   jobsAvailable = false;
   optionsLoaded = false;
   urlField = '';
+  /** The administrator typed in "URL Base": the stored address read late must not replace it. */
+  private urlTyped = false;
   queuedClocks: string[] = [];
   /** The first punches of the queue as listed on the page (at most `QUEUE_LIST_MAX`). */
   queueList: QueuedPunch[] = [];
@@ -159,7 +161,7 @@ export class _TerminalPage {
 
     this.jobsAvailable = customer.gestioneCommesse;
     this.optionsLoaded = true;
-    this.urlField = prefs.getString(URL_BASE_KEY) ?? deps.globals.URL_BASE;
+    if (!this.urlTyped) this.urlField = prefs.getString(URL_BASE_KEY) ?? deps.globals.URL_BASE;
     this.readQueue();
     try {
       this.currentUser = await User.current(storage);
@@ -290,6 +292,7 @@ export class _TerminalPage {
     this.setState(() => (this.modeCommesse = !this.modeCommesse));
   }
   setUrl(text: string): void {
+    this.urlTyped = true;
     this.setState(() => (this.urlField = text));
   }
 
